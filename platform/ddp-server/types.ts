@@ -1,0 +1,93 @@
+// Public surface of the DDP server. Knows nothing of Aeromi's records.
+import type { Doc, FindOptions, Selector, Store } from '../store/types.js';
+
+import { DdpError } from '../ddp-common/error.js';
+export { DdpError };
+
+/** A live query a publication returns; the server observes it through the store's change feed. */
+export interface Cursor {
+  readonly kind: string; // collection name, also the DDP collection the records are published to
+  readonly selector: Selector;
+  readonly options: FindOptions;
+}
+
+export interface SessionInfo {
+  readonly id: string; // DDP session id
+  readonly clientAddress: string;
+  readonly userId: string | null;
+  /** free per-session storage for layers above (the accounts service keeps its token hash here) */
+  readonly data: Map<string, unknown>;
+  /** closes the socket */
+  close(): void;
+}
+
+export interface MethodContext {
+  readonly userId: string | null;
+  readonly connection: SessionInfo;
+  /** the `randomSeed` the client sent, if any */
+  readonly randomSeed: string | undefined;
+  /** sets the session's user; every publication of the session reruns */
+  setUserId(userId: string | null): Promise<void>;
+  /** lets the session's next message start before this method finishes */
+  unblock(): void;
+}
+
+export interface PublicationContext {
+  readonly userId: string | null;
+  readonly connection: SessionInfo;
+  /** low-level API for joins and computed records */
+  added(collection: string, id: string, fields: Record<string, unknown>): void;
+  changed(collection: string, id: string, fields: Record<string, unknown>): void; // undefined value = cleared
+  removed(collection: string, id: string): void;
+  ready(): void;
+  onStop(fn: () => void): void;
+  error(err: unknown): void;
+  /** observes a cursor with the publication's lifetime (used by joins); callbacks get full documents */
+  observe(
+    cursor: Cursor,
+    callbacks: { added?(doc: Doc): void; changed?(doc: Doc, old: Doc): void; removed?(old: Doc): void },
+  ): Promise<void>;
+}
+
+export type PublicationResult = Cursor | Cursor[] | void | undefined | SharedRecordSet;
+export type PublishHandler = (ctx: PublicationContext, ...args: unknown[]) => PublicationResult | Promise<PublicationResult>;
+export type MethodHandler = (ctx: MethodContext, ...params: unknown[]) => unknown;
+
+/**
+ * A static record set published to many sessions (a directory). Its values are kept once
+ * and shared by every session's merge box instead of copied per session.
+ */
+export interface SharedRecordSet {
+  readonly shared: true;
+  readonly collection: string;
+  readonly records: ReadonlyMap<string, Readonly<Record<string, unknown>>>;
+}
+
+export interface DdpServerOptions {
+  store: Store;
+  /** log sink for unexpected failures; default console.error */
+  log?: (...args: unknown[]) => void;
+  /** maps an unexpected exception to what the client sees; default 500 "Internal server error" */
+  internalError?: (err: unknown) => DdpError;
+  maxPayload?: number; // bytes, default 1 MiB
+  heartbeatInterval?: number; // ms, default 15000
+  heartbeatTimeout?: number; // ms, default 15000
+  connectTimeout?: number; // ms, default 45000
+}
+
+export interface DdpServer {
+  method(name: string, handler: MethodHandler): void;
+  methods(map: Record<string, MethodHandler>): void;
+  /** `name` null: published to every session automatically */
+  publish(name: string | null, handler: PublishHandler): void;
+  cursor(kind: string, selector?: Selector, options?: FindOptions): Cursor;
+  shareRecords(collection: string, records: Iterable<Doc>): SharedRecordSet;
+  /** call hooks: run before each method (rate limits); throw DdpError to refuse */
+  beforeMethod(hook: (name: string, ctx: MethodContext, params: unknown[]) => void | Promise<void>): void;
+  onConnection(fn: (session: SessionInfo) => void | (() => void)): void;
+  sessions(): Iterable<SessionInfo>;
+  /** attaches to an http server: upgrades on `/websocket` and `/websocket/` (query ignored) */
+  attach(httpServer: import('node:http').Server, path?: string): void;
+  /** stops accepting, waits for running methods, closes sockets */
+  close(): Promise<void>;
+}
