@@ -1,0 +1,167 @@
+// The record base: every record kind is a Collection. On the backend it writes through the
+// document store; on the client it reads the reactive record cache (and writes only in simulations).
+import { Query, update as applyModifier } from 'mingo';
+import type { z } from 'zod';
+import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform/cache/types.js';
+import type { Cursor } from '../../../platform/ddp-server/types.js';
+import type { Doc, FindOptions, IndexSpec, Modifier, Selector, Store, StoreCollection, UpdateOptions } from '../../../platform/store/types.js';
+import { DdpError } from '../../../platform/ddp-common/error.js';
+import { randomId } from './random.js';
+
+let boundStore: Store | undefined;
+let boundCache: Cache | undefined;
+
+/** backend start-up binds the document store */
+export function setStore(store: Store | undefined): void {
+  boundStore = store;
+}
+export function getStore(): Store {
+  if (!boundStore) throw new Error('record base: no store bound');
+  return boundStore;
+}
+/** client start-up binds the record cache */
+export function setCache(cache: Cache | undefined): void {
+  boundCache = cache;
+}
+
+export type RemoveCallback = (...args: unknown[]) => void;
+
+export interface CollectionOptions {
+  /** validated on every insert and update */
+  schema?: z.ZodObject;
+  /** known but not enforced */
+  declaredSchema?: z.ZodObject;
+  /** the fields publications hand to clients */
+  publicFields?: Record<string, 1>;
+}
+
+/** a write that breaks an attached schema */
+export function schemaFailure(kind: string, issues: z.core.$ZodIssue[]): DdpError {
+  return new DdpError(
+    'validation-error',
+    'Validation failed',
+    issues.map((i) => ({ name: i.path.join('.'), type: i.code, message: i.message, kind })),
+  );
+}
+
+export class Collection<T extends Doc = Doc> {
+  readonly name: string;
+  schema: z.ZodObject | undefined;
+  declaredSchema: z.ZodObject | undefined;
+  publicFields: Record<string, 1> | undefined;
+
+  constructor(name: string, options: CollectionOptions = {}) {
+    this.name = name;
+    this.schema = options.schema;
+    this.declaredSchema = options.declaredSchema ?? options.schema;
+    this.publicFields = options.publicFields;
+  }
+
+  attachSchema(schema: z.ZodObject): this {
+    this.schema = schema;
+    this.declaredSchema = schema;
+    return this;
+  }
+
+  private get raw(): StoreCollection {
+    return getStore().collection(this.name);
+  }
+
+  /** the client's cached records of this kind (reactive) */
+  local(): CacheCollection {
+    if (!boundCache) throw new Error('record base: no cache bound');
+    return boundCache.collection(this.name);
+  }
+
+  private validate(doc: Record<string, unknown>): Record<string, unknown> {
+    if (!this.schema) return doc;
+    const parsed = this.schema.safeParse(doc);
+    if (!parsed.success) throw schemaFailure(this.name, parsed.error.issues);
+    // keep fields the schema does not name only if the schema passes them through
+    return { ...(parsed.data as Record<string, unknown>), _id: doc._id };
+  }
+
+  async insert(record: Partial<T> & Record<string, unknown>): Promise<string> {
+    const now = new Date();
+    const doc: Record<string, unknown> = { ...record };
+    if (doc._id === undefined) doc._id = randomId();
+    if (doc.createdAt === undefined) doc.createdAt = now;
+    if (doc.updatedAt === undefined) doc.updatedAt = now;
+    if (doc.isDeleted === undefined) doc.isDeleted = false;
+    const stored = this.validate(doc) as Doc;
+    return this.raw.insert(stored);
+  }
+
+  async update(selector: Selector | string, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    const sel = normalize(selector);
+    const mod = stampUpdatedAt(modifier);
+    if (!this.schema) return this.raw.update(sel, mod, options);
+    return getStore().transaction(async () => {
+      const targets = options.multi ? await this.raw.find(sel) : await this.raw.find(sel, { limit: 1 });
+      if (targets.length === 0) {
+        if (options.upsert) return this.raw.update(sel, mod, options);
+        return 0;
+      }
+      for (const target of targets) {
+        const next = structuredClone(target);
+        applyModifier(next, mod as never);
+        this.validate(next);
+      }
+      return this.raw.update({ _id: { $in: targets.map((t) => t._id) } }, mod, { multi: true });
+    });
+  }
+
+  /**
+   * Soft delete unless `hard` is true: every match gets `isDeleted` true. A completion callback in
+   * the second place counts as a soft delete.
+   */
+  async remove(selector: Selector | string, hard?: boolean | RemoveCallback): Promise<number> {
+    const sel = normalize(selector);
+    if (hard === true) return this.raw.remove(sel);
+    return this.raw.update(sel, { $set: { isDeleted: true, updatedAt: new Date() } }, { multi: true });
+  }
+
+  find(selector: Selector | string = {}, options: FindOptions = {}): Promise<T[]> {
+    return this.raw.find(normalize(selector), options) as Promise<T[]>;
+  }
+
+  findOne(selector: Selector | string = {}, options: FindOptions = {}): Promise<T | undefined> {
+    return this.raw.findOne(normalize(selector), options) as Promise<T | undefined>;
+  }
+
+  count(selector: Selector | string = {}): Promise<number> {
+    return this.raw.count(normalize(selector));
+  }
+
+  ensureIndex(spec: IndexSpec): Promise<void> {
+    return this.raw.ensureIndex(spec);
+  }
+
+  /** a live query for publications, restricted to `publicFields` unless other fields are asked for */
+  cursor(selector: Selector | string = {}, options: FindOptions = {}): Cursor {
+    const fields = options.fields ?? this.publicFields;
+    return { kind: this.name, selector: normalize(selector), options: fields ? { ...options, fields } : options };
+  }
+
+  /** client-side read of the cache with the same selector language */
+  findLocal(selector: Selector = {}, options: CacheFindOptions = {}): T[] {
+    return this.local().find(selector, options) as T[];
+  }
+}
+
+function normalize(selector: Selector | string): Selector {
+  return typeof selector === 'string' ? { _id: selector } : selector;
+}
+
+/** every update stamps `updatedAt`, also one made only of a list removal */
+export function stampUpdatedAt(modifier: Modifier): Modifier {
+  const isOperatorForm = Object.keys(modifier).some((k) => k.startsWith('$'));
+  if (!isOperatorForm) return { ...modifier, updatedAt: new Date() };
+  const set = (modifier.$set ?? {}) as Record<string, unknown>;
+  return { ...modifier, $set: { ...set, updatedAt: new Date() } };
+}
+
+/** mingo matching for the few places that test a record in memory */
+export function matches(selector: Selector, doc: Doc): boolean {
+  return new Query(selector).test(doc);
+}
