@@ -1,8 +1,12 @@
 // The accounts service over the DDP server and the store. Knows nothing of Aeromi.
 // Account records live in the store collection `users`:
-//   {_id, username, createdAt, services: {password: {scrypt}, resume: {loginTokens: [{hashedToken, when}]}}, profile?}
+//   {_id, username, createdAt, services: {password?: {scrypt}, resume: {loginTokens: [{hashedToken, when: Date}]}}, profile}
+// `scrypt` is "scrypt$N$r$p$salt$hash" over the SHA-256 hex digest; `hashedToken` is base64 SHA-256 of the token.
 // Only `username` and `profile` of the signed-in user are ever published (collection `users`).
 import type { Ref } from 'vue';
+import type { MethodContext, SessionInfo } from '../ddp-server/types.js';
+
+export type PasswordInput = string | { digest: string; algorithm: string };
 
 export interface LoginResult {
   id: string;
@@ -12,24 +16,43 @@ export interface LoginResult {
 }
 
 export interface AccountsServer {
-  /** throws DdpError 403 "Username already exists." when taken (unique index: concurrent calls give one account) */
-  createUser(input: { username: string; password?: string }): Promise<string>;
+  /** settles once the `users` indexes exist; every operation waits for it by itself */
+  readonly ready: Promise<void>;
+  /**
+   * Throws DdpError 403 "Username already exists." when taken (unique index: concurrent calls give
+   * one account), 400 for an empty username or a malformed password.
+   */
+  createUser(input: { username: string; password?: PasswordInput; profile?: Record<string, unknown> }): Promise<string>;
   findUserByUsername(username: string): Promise<{ _id: string; username: string } | undefined>;
-  /** `password` is plain text or `{digest, algorithm: 'sha-256'}` */
-  checkPassword(userId: string, password: string | { digest: string; algorithm: string }): Promise<boolean>;
+  /** `password` is plain text or `{digest, algorithm: 'sha-256'}`; false for an unknown account */
+  checkPassword(userId: string, password: PasswordInput): Promise<boolean>;
   hasPassword(userId: string): Promise<boolean>;
-  /** removes every login token of the account and closes every live session signed in with one */
-  setPassword(userId: string, password: string | { digest: string; algorithm: string }): Promise<void>;
+  /**
+   * Removes every login token of the account and closes every live session signed in as it.
+   * `except`: a session (the caller's own, when it changes its password) that keeps its token and stays open.
+   * Throws DdpError 403 for an unknown account.
+   */
+  setPassword(userId: string, password: PasswordInput, options?: { except?: SessionInfo }): Promise<void>;
   /** a fresh login token (stored hashed) for the account */
   issueToken(userId: string): Promise<{ token: string; tokenExpires: Date }>;
   /** signs the method's session in with a freshly issued token; the result a `login` call would return */
-  loginSession(ctx: import('../ddp-server/types.js').MethodContext, userId: string): Promise<LoginResult>;
+  loginSession(ctx: MethodContext, userId: string): Promise<LoginResult>;
+}
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
 }
 
 export interface AccountsServerOptions {
   tokenLifetimeDays?: number; // 90
   /** login attempts per connection per window */
   loginRateLimit?: { count: number; windowMs: number }; // 5 per 10000
+  /** scrypt cost for new password hashes; stored hashes carry their own (default N 16384, r 8, p 1) */
+  scrypt?: ScryptParams;
+  /** clock (ms epoch) for token ages and the login rate limit; default Date.now */
+  now?: () => number;
 }
 
 export interface TokenStorage {
@@ -38,15 +61,23 @@ export interface TokenStorage {
   removeItem(key: string): void;
 }
 
+export interface AccountsClientOptions {
+  /** where the sign-in `{token, userId, tokenExpires}` is kept in the storage; default "accounts.login" */
+  storageKey?: string;
+}
+
 export interface AccountsClient {
   /** reactive */
   userId(): string | null;
+  readonly userIdRef: Readonly<Ref<string | null>>;
   /** reactive: the signed-in user's account record has arrived in the cache */
   userLoaded(): boolean;
   /** reactive: a login call is in flight */
   loggingIn(): boolean;
-  readonly loggingInRef: Ref<boolean>;
+  readonly loggingInRef: Readonly<Ref<boolean>>;
+  /** rejects with the server's DdpError (403 for a wrong username or password); the sign-in is then unchanged */
   loginWithPassword(username: string, password: string): Promise<LoginResult>;
   loginWithToken(token: string): Promise<LoginResult>;
+  /** signs out on the server and forgets the stored sign-in */
   logout(): Promise<void>;
 }

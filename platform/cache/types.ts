@@ -1,6 +1,7 @@
 // The client's reactive record cache. Every read inside a Vue effect (watchEffect, computed,
 // a component's render) reruns that effect when the records it read change.
 import type { Doc, Selector, Sort } from '../store/types.js';
+import type { DdpErrorShape, SubscriptionHandle } from '../ddp-client/types.js';
 
 export interface CacheFindOptions {
   sort?: Sort;
@@ -12,15 +13,33 @@ export interface CacheCollection {
   readonly name: string;
   /** reactive; returns plain copies */
   find(selector?: Selector, options?: CacheFindOptions): Doc[];
+  /** reactive; by id (tracks that record only) or by selector */
   findOne(selector?: Selector | string, options?: CacheFindOptions): Doc | undefined;
-  /** writes for method simulations only; undone when the method's `updated` arrives */
+  /**
+   * Writes for method simulations only (they throw elsewhere); undone when the method's `updated`
+   * arrives, when the server's records take their place. A string selector means `{_id}`.
+   */
   simulate: {
-    insert(doc: Doc): void;
-    update(selector: Selector, modifier: Record<string, unknown>): void;
-    remove(selector: Selector): void;
+    /** `_id` must be set; returns it */
+    insert(doc: Doc): string;
+    /** every matching record; returns how many matched */
+    update(selector: Selector | string, modifier: Record<string, unknown>): number;
+    /** returns how many were removed */
+    remove(selector: Selector | string): number;
   };
 }
 
 export interface Cache {
   collection(name: string): CacheCollection;
+  /** detaches the cache from its client */
+  stop(): void;
+}
+
+export interface SubscriptionState {
+  /** reactive: the current subscription is ready (false while there is none) */
+  ready(): boolean;
+  /** reactive: the current subscription failed */
+  error(): DdpErrorShape | undefined;
+  /** reactive: the current subscription, if any */
+  handle(): SubscriptionHandle | null;
 }

@@ -10,6 +10,8 @@ export interface ConnectionState {
   retryCount: number;
   /** ms epoch of the next reconnect attempt while `waiting` */
   retryTime?: number;
+  /** why the client went `offline` on its own (the server speaks no DDP version we know) */
+  reason?: string;
 }
 
 /** what a failed method or subscription carries */
@@ -33,7 +35,7 @@ export interface SubscriptionHandle {
   readonly id: string;
   /** reactive */
   ready(): boolean;
-  /** resolves on `ready`, rejects on `nosub` with error */
+  /** resolves on `ready`, rejects on `nosub` with error; stays pending when stopped before either */
   readonly whenReady: Promise<void>;
   /** reactive: the error of a failed subscription */
   error(): DdpErrorShape | undefined;
@@ -44,11 +46,32 @@ export interface DdpClientOptions {
   url: string; // ws://host:port/websocket
   WebSocket?: typeof globalThis.WebSocket | (new (url: string) => any);
   /** backoff: min/max delay between reconnects, ms */
-  retryMin?: number;
-  retryMax?: number;
+  retryMin?: number; // default 1000
+  retryMax?: number; // default 300000
   heartbeatInterval?: number; // default 17500
   heartbeatTimeout?: number; // default 15000
   autoConnect?: boolean; // default true
+}
+
+/**
+ * What a record cache plugs into the client (one at a time). Data messages themselves arrive
+ * through `onMessage`; these hooks bracket what the message stream alone cannot tell.
+ */
+export interface DdpStoreHooks {
+  /** runs a method's simulation; writes made inside `fn` belong to `methodId` */
+  runSimulation<T>(methodId: string, fn: () => T): T;
+  /**
+   * A reconnect started a fresh session: records arriving from now on rebuild the record set,
+   * while the old records stay visible until `endResync`.
+   */
+  beginResync(): void;
+  /**
+   * Every resubscribed subscription is ready and every re-sent method updated: the records
+   * that were not delivered again are gone. `ready`/`updated` messages held back during the
+   * resync are delivered right after this, followed by an `updated` for methods whose
+   * `updated` was lost with the old session.
+   */
+  endResync(): void;
 }
 
 export interface DdpClient {
@@ -65,9 +88,11 @@ export interface DdpClient {
   subscribe(name: string, ...params: unknown[]): SubscriptionHandle;
   /**
    * Runs before every (re)connect's other messages: the accounts client resumes its login here.
-   * The hook's calls must use `wait: true`.
+   * The hook's calls must use `wait: true`. Returns a function that removes the hook.
    */
-  onReconnect(hook: () => void): void;
-  /** raw data messages (added/changed/removed/ready/nosub/updated); the cache listens here */
+  onReconnect(hook: () => void): () => void;
+  /** raw data messages (added/changed/removed/ready/nosub/updated), EJSON-decoded; the cache listens here */
   onMessage(listener: (msg: Record<string, unknown>) => void): () => void;
+  /** attaches the record cache; returns a function that detaches it */
+  attachStore(hooks: DdpStoreHooks): () => void;
 }

@@ -1,0 +1,62 @@
+// Small helpers for benchmarks: timing, percentiles, and a raw WebSocket echo baseline.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+export function summarize(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95), n: sorted.length };
+}
+
+export function fmtMs(ms: number): string {
+  return ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`;
+}
+
+export function report(label: string, value: string, goal?: string): void {
+  console.log(`${label.padEnd(64)} ${value}${goal ? `   (goal: ${goal})` : ''}`);
+}
+
+/** a raw WebSocket echo server on loopback: the baseline for round trips */
+export async function startEchoServer() {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
+  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url,
+    wss,
+    close: () => new Promise<void>((r) => { wss.close(); http.close(() => r()); }),
+  };
+}
+
+export async function openSocket(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** round trips of `payload` through a raw echo, in ms */
+export async function echoRoundTrips(url: string, payload: string, count: number): Promise<number[]> {
+  const ws = await openSocket(url);
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(payload);
+    });
+    samples.push(performance.now() - t0);
+  }
+  ws.close();
+  return samples;
+}

@@ -1,0 +1,63 @@
+// The benchmarks. Each prints its measurement, the baseline taken in the same run, and the ratio.
+import WebSocket from 'ws';
+import { createDdpClient } from '../platform/ddp-client/index.js';
+import { echoRoundTrips, fmtMs, report, summarize } from './lib.js';
+import { rawCall, rawPeer } from './ddp-raw.js';
+import type { ChildInfo } from './run.js';
+
+export interface Benchmark {
+  name: string;
+  run(info: ChildInfo): Promise<void>;
+}
+
+const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
+
+const methodRoundTrip: Benchmark = {
+  name: 'method round trip',
+  async run(info) {
+    const rounds = 2000;
+    const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket as never });
+    await client.apply('login', [{ resume: info.token }], { wait: true });
+    for (let i = 0; i < 200; i++) await client.call('bench.echo', { n: i }); // warm up
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      await client.call('bench.echo', { n: i });
+      samples.push(performance.now() - t0);
+    }
+    client.disconnect();
+    const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
+    await echoRoundTrips(info.echoUrl, payload, 200);
+    const echo = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
+    const call = summarize(samples);
+    report('signed-in method call, median (p95)', `${fmtMs(call.median)} (${fmtMs(call.p95)})`);
+    report('raw WebSocket echo, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
+    report('ratio method / echo (median)', `${(call.median / echo.median).toFixed(2)}×`, 'at most 2.0×');
+  },
+};
+
+const idleSessionMemory: Benchmark = {
+  name: 'memory per idle signed-in session',
+  async run(info) {
+    const sessions = 1000;
+    const before = await info.heap();
+    const peers = [];
+    for (let i = 0; i < sessions; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(50, sessions - i) }, async () => {
+          const peer = await rawPeer(wsUrl(info.url));
+          await rawCall(peer, 'login', [{ resume: info.token }]);
+          return peer;
+        }),
+      );
+      peers.push(...batch);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const after = await info.heap();
+    for (const p of peers) p.close();
+    report('sessions open', String(after.sessions - before.sessions));
+    report('heap per idle signed-in session', `${((after.heap - before.heap) / sessions / 1024).toFixed(1)} KiB`);
+  },
+};
+
+export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory];

@@ -1,0 +1,1 @@
+import '../imports/startup/client/index.js';

@@ -1,0 +1,113 @@
+// The appliance's live state as the backend last heard it, one record per network identity.
+import { z } from 'zod';
+import { Collection } from '../base/collection.js';
+import { CollectionSchema, idField, text } from '../base/schemas.js';
+
+/** fault flags with the texts the message centre shows */
+export const alarmTexts = Object.freeze({
+  power: '电源故障',
+  network: '网络故障',
+  newTrend: '新风/净化电机故障',
+  exhaust: '排风电机故障',
+  purify: '净化电机故障',
+  outdoorNewTrend: '室外新风门减速电机故障',
+  indoorCircle: '室内循环门减速电机故障',
+  airOutlet: '出风口步进电机故障',
+  CH2O: '甲醛传感器故障',
+  humiture: '温/湿度传感器故障',
+  pressure: '气压传感器故障',
+  pm25: 'PM2.5传感器故障',
+  CO2: '二氧化碳传感器故障',
+  TVOC: 'TVOC传感器故障',
+  display: '显示屏故障',
+  lamp: '紫外灯故障',
+  anion: '负离子故障',
+} as const);
+export type AlarmFlag = keyof typeof alarmTexts;
+export const ALARM_FLAGS = Object.freeze(Object.keys(alarmTexts) as AlarmFlag[]);
+
+export const alarmSchema = z.object(
+  Object.fromEntries(ALARM_FLAGS.map((f) => [f, z.boolean().optional()])) as Record<AlarmFlag, z.ZodOptional<z.ZodBoolean>>,
+);
+
+export const WORK_MODES = ['intelligence', 'manual', 'sleep'] as const;
+export const WINDS = ['low', 'middle', 'high'] as const;
+export const AIR_QUALITIES = ['good', 'mediocre', 'awful'] as const;
+
+const reading = z.number().finite();
+
+/** the fields an appliance reports and a command may set (no bookkeeping, no defaults) */
+export const deviceStateShape = {
+  switch: z.boolean().optional(),
+  workMode: z.enum(WORK_MODES).optional(),
+  wind: z.enum(WINDS).optional(),
+  NIAPStatus: z.boolean().optional(),
+  UVStatus: z.boolean().optional(),
+  FIRStatus: z.boolean().optional(),
+  ExhaustSwitch: z.boolean().optional(),
+  childrenLock: z.boolean().optional(),
+  isNewTrend: z.boolean().optional(),
+  pm25: reading.optional(),
+  TVOC: reading.optional(),
+  CH2O: reading.optional(),
+  filterRunTime: reading.optional(),
+  totalRunTime: reading.optional(),
+  highRunStatus: z.boolean().optional(),
+  lowStopStatus: z.boolean().optional(),
+  panelLamp: z.union([z.literal(0), z.literal(1), z.literal(2)]).optional(),
+  speakerStatus: z.boolean().optional(),
+  airQuality: z.enum(AIR_QUALITIES).optional(),
+  recovery: z.boolean().optional(),
+  reset: z.boolean().optional(),
+  alarm: alarmSchema.optional(),
+};
+
+export const deviceInstanceSchema = CollectionSchema({
+  _id: idField.optional(),
+  uniqueId: text(64).min(1),
+  ...deviceStateShape,
+  online: z.boolean().optional().default(false),
+  isDeleted: z.boolean(),
+  createdAt: z.date(),
+  updatedAt: z.date(),
+});
+export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema> & { _id: string };
+
+export const deviceInstancePublicFields = Object.freeze({
+  _id: 1,
+  switch: 1,
+  workMode: 1,
+  wind: 1,
+  NIAPStatus: 1,
+  UVStatus: 1,
+  FIRStatus: 1,
+  ExhaustSwitch: 1,
+  online: 1,
+  childrenLock: 1,
+  isNewTrend: 1,
+  pm25: 1,
+  TVOC: 1,
+  CH2O: 1,
+  filterRunTime: 1,
+  highRunStatus: 1,
+  lowStopStatus: 1,
+  isDeleted: 1,
+  panelLamp: 1,
+  speakerStatus: 1,
+  airQuality: 1,
+  alarm: 1,
+} as const) as Record<string, 1>;
+
+/** what the device publications hand over: the public fields and the key screens look records up by */
+export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({ ...deviceInstancePublicFields, uniqueId: 1 });
+
+/** one live record per `uniqueId` (unique index) */
+export const DeviceInstance = new Collection<DeviceInstanceRecord>('deviceInstance', {
+  schema: deviceInstanceSchema,
+  publicFields: deviceInstancePublicFields,
+});
+
+/** a record without `online` reads as offline */
+export function isOnline(instance: { online?: boolean } | undefined | null): boolean {
+  return instance?.online === true;
+}

@@ -1,0 +1,28 @@
+// User feedback.
+import { z } from 'zod';
+import { Collection } from '../base/collection.js';
+import { CollectionSchema, LONG_TEXT_MAX, idField, text } from '../base/schemas.js';
+
+export const feedbackListSchema = CollectionSchema({
+  _id: idField.optional(),
+  content: text(LONG_TEXT_MAX).min(1),
+  createUid: text(64),
+  isDeleted: z.boolean(),
+  updatedAt: z.date(),
+  createdAt: z.date(),
+});
+export type FeedbackRecord = z.infer<typeof feedbackListSchema> & { _id: string };
+
+export const feedbackListPublicFields: Record<string, 1> = Object.freeze({
+  _id: 1,
+  content: 1,
+  createUid: 1,
+  isDeleted: 1,
+  updatedAt: 1,
+  createdAt: 1,
+});
+
+export const FeedbackList = new Collection<FeedbackRecord>('feedbackList', {
+  schema: feedbackListSchema,
+  publicFields: feedbackListPublicFields,
+});

@@ -1,0 +1,51 @@
+// Scheduled and delayed switching of an appliance; the backend's schedule runner carries them out.
+import { z } from 'zod';
+import { Collection } from '../base/collection.js';
+import { CollectionSchema, idField } from '../base/schemas.js';
+
+export const INTERVALS = ['once', 'workday', 'everyday', 'tswk', 'delay'] as const;
+export const ACTIONS = ['shutdown', 'startup'] as const;
+export type TimerInterval = (typeof INTERVALS)[number];
+export type TimerAction = (typeof ACTIONS)[number];
+
+/** hour 0-23 and minute 0-59 without leading zeros, joined by "-" */
+export const TIME_PATTERN = /^(?:1?\d|2[0-3])-(?:[1-5]?\d)$/;
+
+export const timerListSchema = CollectionSchema({
+  _id: idField.optional(),
+  deviceId: idField,
+  interval: z.enum(INTERVALS),
+  time: z.string().regex(TIME_PATTERN, 'time must be "H-M"'),
+  action: z.enum(ACTIONS),
+  switch: z.boolean().optional().default(true),
+  isDeleted: z.boolean(),
+  updatedAt: z.date(),
+  createdAt: z.date(),
+});
+export type TimerRecord = z.infer<typeof timerListSchema> & { _id: string };
+
+export const timerListPublicFields: Record<string, 1> = Object.freeze({
+  _id: 1,
+  deviceId: 1,
+  interval: 1,
+  time: 1,
+  action: 1,
+  switch: 1,
+  createdAt: 1,
+});
+
+export const TimerList = new Collection<TimerRecord>('timerList', {
+  schema: timerListSchema,
+  publicFields: timerListPublicFields,
+});
+
+/** "H-M" from hour and minute */
+export function timeText(hour: number, minute: number): string {
+  return `${hour}-${minute}`;
+}
+/** hour and minute of a stored `time` */
+export function parseTime(time: string): { hour: number; minute: number } | undefined {
+  if (!TIME_PATTERN.test(time)) return undefined;
+  const [hour, minute] = time.split('-').map(Number);
+  return { hour, minute };
+}

@@ -1,0 +1,70 @@
+// Client start-up, step by step in the order the app depends on.
+import 'vant/lib/index.css';
+import Vant from 'vant';
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
+import { accounts, ddp, openConnection } from './connection.js';
+import { holdLaunchScreen } from './launchScreen.js';
+import { setAppRouter } from './navigation.js';
+import { ROUTE_VIEW_KEY } from './routeView.js';
+import { openPhone } from './phone.js';
+import { findVersionCheck, loadLanguageRestore, loadMethodDeclarations, loadPackages, loadPushHook } from './pieces.js';
+import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
+import { Session } from './session.js';
+import { runStartup } from './startup.js';
+
+async function start(): Promise<void> {
+  // 1. configuration (with the emulator's address on Android), then the connection; a stored
+  //    sign-in is resumed as the accounts client is made
+  const raw = await readRuntimeConfig();
+  const phone = openPhone(raw.PUBLIC_SETTINGS);
+  // only an emulator inside the native shell reaches its host as 10.0.2.2
+  const config = androidRewrite(raw, phone.kind === 'capacitor' && phone.platform() === 'android');
+  openConnection(config);
+
+  // 2. shared components register their start-up callbacks
+  await loadMethodDeclarations();
+  const packages = await loadPackages();
+  const versionCheck = findVersionCheck(packages);
+
+  // 3. the route module loads every screen (the layout names the first transition)
+  const [{ createAppRouter }, { screens }, { default: Layout }, { default: NotFound }] = await Promise.all([
+    import('./routes.js'),
+    import('../../ui/pages/index.js'),
+    import('../../ui/pages/layout/layout.vue'),
+    import('../../ui/pages/app-not-found/notFound.vue'),
+  ]);
+
+  // 4. launch-screen hold, layout and not-found screen, launch hook, guard, routes
+  const launch = holdLaunchScreen(phone);
+  const app = createApp(Layout);
+  const { router, view } = createAppRouter({
+    history: createWebHistory('/'),
+    screens,
+    notFound: NotFound,
+    userId: () => accounts.userId(),
+    launch,
+    versionCheck: () => versionCheck,
+    subscribe: (name, ...args) => ddp.subscribe(name, ...args),
+  });
+  setAppRouter(router);
+  app.provide(ROUTE_VIEW_KEY, view);
+  app.use(Vant);
+
+  // 5. template functions, the push switch-over and the language restore
+  registerTemplateHelpers(app, { screenTransition: () => Session.get('screenTransition') });
+  await loadPushHook();
+  await loadLanguageRestore();
+
+  // 6. the start-up callbacks, once the page and the phone are ready
+  await runStartup(phone.ready());
+
+  // 7. the first dispatch; the guard may turn it into "/login"
+  app.use(router);
+  app.mount('#app');
+}
+
+start().catch((e: unknown) => {
+  console.log(`start-up failed: ${(e as Error)?.stack ?? String(e)}`);
+});

@@ -1,0 +1,8 @@
+import type { InjectionKey } from 'vue';
+
+/** what the layout reads: whether the current route's screen may be shown yet */
+export interface RouteView {
+  ready: boolean;
+}
+
+export const ROUTE_VIEW_KEY: InjectionKey<RouteView> = Symbol('routeView');

@@ -1,0 +1,60 @@
+import { describe, it, expect } from 'vitest';
+import { androidRewrite, normaliseConfig, websocketUrl } from './runtimeConfig.js';
+
+const config = (root: unknown, extra: Record<string, unknown> = {}) =>
+  normaliseConfig({ ROOT_URL: root, DDP_DEFAULT_CONNECTION_URL: root, PUBLIC_SETTINGS: {}, ...extra });
+
+describe('android rewrite', () => {
+  it.each([
+    // [ROOT_URL, on android, httpProxyPort, expected]
+    ['http://localhost:3000/', true, undefined, 'http://10.0.2.2:3000/'],
+    ['http://LocalHost:3000/', true, undefined, 'http://10.0.2.2:3000/'],
+    ['http://LOCALHOST/', true, undefined, 'http://10.0.2.2/'],
+    ['http://localhost:3000/localhost/', true, undefined, 'http://10.0.2.2:3000/localhost/'],
+    ['http://localhost:3000/', true, 8080, 'http://localhost:3000/'],
+    ['http://localhost:3000/', true, '0', 'http://localhost:3000/'],
+    ['http://localhost:3000/', false, undefined, 'http://localhost:3000/'],
+    ['https://air.example.com/', true, undefined, 'https://air.example.com/'],
+    ['http://mylocalhostbox:3000/', true, undefined, 'http://my10.0.2.2box:3000/'],
+    [undefined, true, undefined, ''],
+    [42, true, undefined, ''],
+  ])('%s (android %s, proxy %s) → %s', (root, android, proxy, expected) => {
+    const out = androidRewrite(config(root, proxy === undefined ? {} : { httpProxyPort: proxy }), android as boolean);
+    expect(out.ROOT_URL).toBe(expected);
+    expect(out.DDP_DEFAULT_CONNECTION_URL).toBe(expected);
+  });
+
+  it('rewrites the two URLs independently and keeps the rest', () => {
+    const out = androidRewrite(
+      normaliseConfig({
+        ROOT_URL: 'http://localhost:3000/',
+        DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:3000/',
+        PUBLIC_SETTINGS: { phone: 'capacitor' },
+      }),
+      true,
+    );
+    expect(out).toEqual({
+      ROOT_URL: 'http://10.0.2.2:3000/',
+      DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:3000/',
+      PUBLIC_SETTINGS: { phone: 'capacitor' },
+    });
+  });
+});
+
+describe('runtime configuration', () => {
+  it('takes a missing or malformed configuration as empty texts and no push', () => {
+    expect(normaliseConfig(null)).toEqual({ ROOT_URL: '', DDP_DEFAULT_CONNECTION_URL: '', PUBLIC_SETTINGS: {} });
+    expect(normaliseConfig({ ROOT_URL: {}, PUBLIC_SETTINGS: 'x' }).PUBLIC_SETTINGS.push).toBeUndefined();
+  });
+
+  it.each([
+    ['http://localhost:3000/', undefined, 'ws://localhost:3000/websocket'],
+    ['https://air.example.com/', undefined, 'wss://air.example.com/websocket'],
+    ['http://10.0.2.2:3000', undefined, 'ws://10.0.2.2:3000/websocket'],
+    ['ws://h:1/websocket', undefined, 'ws://h:1/websocket'],
+    ['', 'http://127.0.0.1:4567', 'ws://127.0.0.1:4567/websocket'],
+    ['not a url', 'https://a.example', 'wss://a.example/websocket'],
+  ])('websocket URL of %s', (url, origin, expected) => {
+    expect(websocketUrl(url, origin)).toBe(expected);
+  });
+});

@@ -1,0 +1,80 @@
+// Backend settings: one JSON file (config.json, or the path in AEROMI_CONFIG), every key optional,
+// with PORT, ROOT_URL and AEROMI_STORE from the environment taking precedence.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+const settingsSchema = z.object({
+  port: z.number().int().min(0).max(65535).optional(),
+  rootUrl: z.string().optional(),
+  store: z.string().optional(),
+  projectName: z.string().optional(),
+  public: z.record(z.string(), z.unknown()).optional(),
+  sms: z
+    .object({ kind: z.string().optional(), outbox: z.string().optional() })
+    .catchall(z.unknown())
+    .optional(),
+  download: z.object({ ios: z.string().optional(), android: z.string().optional() }).optional(),
+  simulator: z.union([z.boolean(), z.object({ enabled: z.boolean().optional() }).catchall(z.unknown())]).optional(),
+  phone: z.enum(['capacitor', 'browser', 'simulated']).optional(),
+  maxPayload: z.number().int().positive().optional(),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+export interface Config extends Settings {
+  port: number;
+  store: string;
+  phone: 'capacitor' | 'browser' | 'simulated';
+  /** where the settings came from, for the start-up log */
+  source: string;
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const path = resolve(cwd, env.AEROMI_CONFIG ?? 'config.json');
+  let settings: Settings = {};
+  let source = 'defaults';
+  if (existsSync(path)) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(path, 'utf8'));
+    } catch (err) {
+      throw new ConfigError(`${path}: not valid JSON (${(err as Error).message})`);
+    }
+    const parsed = settingsSchema.safeParse(raw);
+    if (!parsed.success) {
+      const where = parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`).join('; ');
+      throw new ConfigError(`${path}: ${where}`);
+    }
+    settings = parsed.data;
+    source = path;
+  } else if (env.AEROMI_CONFIG) {
+    throw new ConfigError(`${path}: settings file not found`);
+  }
+
+  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : (settings.port ?? 3000);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT: not a port number: ${env.PORT}`);
+
+  return {
+    ...settings,
+    port,
+    rootUrl: env.ROOT_URL || settings.rootUrl,
+    store: env.AEROMI_STORE || settings.store || 'sqlite:./data/aeromi.db',
+    phone: settings.phone ?? 'simulated',
+    source,
+  };
+}
+
+export function simulatorEnabled(config: Settings): boolean {
+  if (config.simulator === undefined) return true;
+  if (typeof config.simulator === 'boolean') return config.simulator;
+  return config.simulator.enabled !== false;
+}
+
+/** the base address with its closing "/" */
+export function rootUrlFor(config: Pick<Config, 'rootUrl'>, port: number): string {
+  const base = config.rootUrl || `http://localhost:${port}/`;
+  return base.endsWith('/') ? base : `${base}/`;
+}

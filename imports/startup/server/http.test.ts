@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUNTIME_CONFIG_PLACEHOLDER, createHttpHandler } from './http.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'aeromi-http-'));
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  mkdirSync(join(dir, 'dist/assets'), { recursive: true });
+  mkdirSync(join(dir, 'app/download'), { recursive: true });
+  writeFileSync(join(dir, 'dist/index.html'), `<html><head>${RUNTIME_CONFIG_PLACEHOLDER}</head><body></body></html>`);
+  writeFileSync(join(dir, 'dist/assets/app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'app/download/install.html'), '<p>download</p>');
+  writeFileSync(join(dir, 'app/secret.txt'), 'inside');
+  writeFileSync(join(dir, 'outside.txt'), 'outside');
+  const handler = createHttpHandler({
+    distDir: join(dir, 'dist'),
+    appDir: join(dir, 'app'),
+    runtimeConfig: () => ({ ROOT_URL: 'http://x/', PUBLIC_SETTINGS: { note: '</script><script>alert(1)</script>' } }),
+  });
+  server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('http handler', () => {
+  it.each(['/', '/login', '/bindStepOne/ABCDEFGH01234567?routeName=deviceHome', '/no/such/route'])(
+    'answers the route path %s with the app and its runtime configuration',
+    async (path) => {
+      const res = await fetch(base + path);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      expect(html).toContain('window.__AEROMI_RUNTIME_CONFIG__ = {"ROOT_URL":"http://x/"');
+      // a setting cannot close the script element
+      expect(html).not.toContain('</script><script>alert');
+    },
+  );
+
+  it('serves built assets, the files under app/ and the configuration as JSON', async () => {
+    expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${base}/download/install.html`)).text()).toBe('<p>download</p>');
+    expect(await (await fetch(`${base}/runtime-config.json`)).json()).toMatchObject({ ROOT_URL: 'http://x/' });
+  });
+
+  it('gives 404 for a missing file and never leaves the served folders', async () => {
+    expect((await fetch(`${base}/missing.png`)).status).toBe(404);
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/download/..%2f..%2foutside.txt']) {
+      const body = await (await fetch(base + path)).text();
+      expect(body).not.toContain('outside');
+    }
+  });
+
+  it('refuses other methods', async () => {
+    expect((await fetch(`${base}/`, { method: 'POST' })).status).toBe(405);
+  });
+});

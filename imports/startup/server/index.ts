@@ -1,0 +1,95 @@
+// Backend start-up: settings, store, DDP server, accounts, the method layer and publications,
+// the stand-ins, and the HTTP server that carries it all.
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { openStore } from '../../../platform/store/index.js';
+import type { Store } from '../../../platform/store/types.js';
+import { createDdpServer } from '../../../platform/ddp-server/index.js';
+import type { DdpServer } from '../../../platform/ddp-server/types.js';
+import { createAccountsServer } from '../../../platform/accounts/server.js';
+import type { AccountsServer } from '../../../platform/accounts/types.js';
+import { setStore } from '../../api/base/collection.js';
+import { registerMethods } from '../../api/base/server/method.js';
+import { ErrorMap } from '../../utils/error.js';
+import { loadConfig, rootUrlFor, type Config } from './config.js';
+import { createHttpHandler } from './http.js';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: Config;
+  store: Store;
+  ddp: DdpServer;
+  accounts: AccountsServer;
+  http: Server;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config?: Config;
+  log?: (line: string) => void;
+  /** folders served over HTTP; default the repository's dist/ and app/ */
+  distDir?: string;
+  appDir?: string;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config = options.config ?? loadConfig();
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const store = await openStore(config.store);
+  setStore(store);
+
+  const ddp = createDdpServer({
+    store,
+    maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+    log: (...args) => console.error(...args),
+    internalError: () => ErrorMap.failure(500),
+  });
+  const accounts = createAccountsServer(ddp, store);
+  registerMethods(ddp, { log });
+
+  let runtimeConfig: Record<string, unknown> = {};
+  const http = createServer(
+    createHttpHandler({
+      distDir: options.distDir ?? `${ROOT}dist`,
+      appDir: options.appDir ?? `${ROOT}app`,
+      runtimeConfig: () => runtimeConfig,
+    }),
+  );
+  ddp.attach(http);
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = rootUrlFor(config, port);
+  runtimeConfig = {
+    ROOT_URL: url,
+    DDP_DEFAULT_CONNECTION_URL: url,
+    PUBLIC_SETTINGS: { ...(config.public ?? {}), phone: config.phone },
+  };
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+      await ddp.close();
+      http.closeAllConnections();
+      await stopped;
+      await store.close();
+      setStore(undefined);
+    })());
+
+  log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${config.store})`);
+  return { url, port, config, store, ddp, accounts, http, close };
+}
+

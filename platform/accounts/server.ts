@@ -1,0 +1,274 @@
+// The accounts service on the backend: the `login`/`logout` methods, account records in the
+// store collection `users`, and the universal publication of the signed-in user's own record.
+import { DdpError } from '../ddp-common/error.js';
+import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
+import { DuplicateKeyError, type Doc, type Selector, type Store } from '../store/types.js';
+import {
+  DEFAULT_SCRYPT,
+  hashLoginToken,
+  hashPassword,
+  newLoginToken,
+  newUserId,
+  passwordDigest,
+  verifyPassword,
+} from './secrets.js';
+import type { AccountsServer, AccountsServerOptions, LoginResult, PasswordInput } from './types.js';
+
+const COLLECTION = 'users';
+const TOKENS = 'services.resume.loginTokens';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// one text for every password failure, so a caller cannot tell which half was wrong
+const LOGIN_FAILED = 'Login failed';
+const TOKEN_REFUSED = 'Login token unknown or expired';
+const BAD_REQUEST = 'Unrecognized options for login request';
+
+/** what a signed-in session keeps in its `data` */
+const SIGNED_IN = 'accounts.signedIn';
+const ATTEMPTS = 'accounts.loginAttempts';
+
+interface SignedIn {
+  userId: string;
+  hashedToken: string;
+}
+
+interface StoredToken {
+  hashedToken: string;
+  when: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function timeOf(when: unknown): number {
+  if (when instanceof Date) return when.getTime();
+  if (typeof when === 'number') return when;
+  if (typeof when === 'string') return Date.parse(when);
+  return NaN;
+}
+
+function tokensOf(doc: Doc | undefined): StoredToken[] {
+  const list = (doc?.services as { resume?: { loginTokens?: unknown } } | undefined)?.resume?.loginTokens;
+  return Array.isArray(list) ? list.filter((t): t is StoredToken => isObject(t) && typeof t.hashedToken === 'string') : [];
+}
+
+function scryptOf(doc: Doc | undefined): string | undefined {
+  const hash = (doc?.services as { password?: { scrypt?: unknown } } | undefined)?.password?.scrypt;
+  return typeof hash === 'string' ? hash : undefined;
+}
+
+function signedInOf(session: SessionInfo): SignedIn | undefined {
+  return session.data.get(SIGNED_IN) as SignedIn | undefined;
+}
+
+export function createAccountsServer(
+  server: DdpServer,
+  store: Store,
+  options: AccountsServerOptions = {},
+): AccountsServer {
+  const users = store.collection(COLLECTION);
+  const lifetimeMs = (options.tokenLifetimeDays ?? 90) * DAY_MS;
+  const limit = options.loginRateLimit ?? { count: 5, windowMs: 10_000 };
+  const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
+  const now = options.now ?? Date.now;
+
+  const ready = users.ensureIndex({ fields: ['username'], unique: true, name: 'users_username' });
+  // callers see the failure on their first operation; this only keeps it from being unhandled
+  ready.catch(() => {});
+
+  // spent on an unknown account so that its refusal takes as long as a wrong password's
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => (dummyHash ??= hashPassword('0'.repeat(64), scryptParams));
+
+  const expired = (t: StoredToken) => !(timeOf(t.when) + lifetimeMs > now());
+
+  function refuse(reason: string): DdpError {
+    return new DdpError(403, reason);
+  }
+
+  /** a fixed window per connection, counting every attempt */
+  function countAttempt(session: SessionInfo): void {
+    const t = now();
+    let w = session.data.get(ATTEMPTS) as { start: number; count: number } | undefined;
+    if (!w || t - w.start >= limit.windowMs) {
+      w = { start: t, count: 0 };
+      session.data.set(ATTEMPTS, w);
+    }
+    w.count++;
+    if (w.count > limit.count) {
+      throw new DdpError('too-many-requests', 'Too many login attempts, please slow down', {
+        timeToReset: w.start + limit.windowMs - t,
+      });
+    }
+  }
+
+  async function purgeExpired(doc: Doc): Promise<void> {
+    const old = tokensOf(doc).filter(expired).map((t) => t.hashedToken);
+    if (old.length > 0) await users.update({ _id: doc._id }, { $pull: { [TOKENS]: { hashedToken: { $in: old } } } });
+  }
+
+  async function issueToken(userId: string): Promise<{ token: string; hashedToken: string; tokenExpires: Date }> {
+    await ready;
+    const token = newLoginToken();
+    const hashedToken = hashLoginToken(token);
+    const when = new Date(now());
+    const n = await users.update({ _id: userId }, { $push: { [TOKENS]: { hashedToken, when } } });
+    if (n === 0) throw refuse('User not found');
+    return { token, hashedToken, tokenExpires: new Date(when.getTime() + lifetimeMs) };
+  }
+
+  async function signIn(
+    ctx: MethodContext,
+    userId: string,
+    login: { token: string; hashedToken: string; tokenExpires: Date },
+    type: LoginResult['type'],
+  ): Promise<LoginResult> {
+    const mine: SignedIn = { userId, hashedToken: login.hashedToken };
+    ctx.connection.data.set(SIGNED_IN, mine);
+    await ctx.setUserId(userId);
+    // a password set meanwhile may have removed the token before this session showed as signed in
+    const still = await users.findOne({ _id: userId, [`${TOKENS}.hashedToken`]: login.hashedToken }, { fields: { _id: 1 } });
+    if (!still) {
+      if (signedInOf(ctx.connection) === mine) {
+        ctx.connection.data.delete(SIGNED_IN);
+        await ctx.setUserId(null);
+      }
+      throw refuse(TOKEN_REFUSED);
+    }
+    return { id: userId, token: login.token, tokenExpires: login.tokenExpires, type };
+  }
+
+  function userSelector(user: unknown): Selector | undefined {
+    if (!isObject(user)) return undefined;
+    if (typeof user.username === 'string') return { username: user.username };
+    if (typeof user.id === 'string') return { _id: user.id };
+    if (typeof user.email === 'string') return { 'emails.address': user.email };
+    return undefined;
+  }
+
+  async function passwordLogin(ctx: MethodContext, user: unknown, password: unknown): Promise<LoginResult> {
+    const selector = userSelector(user);
+    const digest = passwordDigest(password);
+    if (!selector || !digest) throw new DdpError(400, BAD_REQUEST);
+    const doc = await users.findOne(selector);
+    const stored = scryptOf(doc);
+    const ok = await verifyPassword(digest, stored ?? (await dummy()));
+    if (!doc || !stored || !ok) throw refuse(LOGIN_FAILED);
+    await purgeExpired(doc);
+    return signIn(ctx, doc._id, await issueToken(doc._id), 'password');
+  }
+
+  async function resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {
+    if (typeof token !== 'string' || token === '') throw refuse(TOKEN_REFUSED);
+    const hashedToken = hashLoginToken(token);
+    const doc = await users.findOne({ [`${TOKENS}.hashedToken`]: hashedToken });
+    const entry = tokensOf(doc).find((t) => t.hashedToken === hashedToken);
+    if (!doc || !entry) throw refuse(TOKEN_REFUSED);
+    if (expired(entry)) {
+      await purgeExpired(doc);
+      throw refuse(TOKEN_REFUSED);
+    }
+    const tokenExpires = new Date(timeOf(entry.when) + lifetimeMs);
+    return signIn(ctx, doc._id, { token, hashedToken, tokenExpires }, 'resume');
+  }
+
+  server.method('login', async (ctx, request) => {
+    await ready;
+    countAttempt(ctx.connection);
+    if (!isObject(request)) throw new DdpError(400, BAD_REQUEST);
+    if ('resume' in request) return resumeLogin(ctx, request.resume);
+    if ('user' in request && 'password' in request) return passwordLogin(ctx, request.user, request.password);
+    throw new DdpError(400, BAD_REQUEST);
+  });
+
+  server.method('logout', async (ctx) => {
+    const signedIn = signedInOf(ctx.connection);
+    ctx.connection.data.delete(SIGNED_IN);
+    if (signedIn) {
+      await users.update({ _id: signedIn.userId }, { $pull: { [TOKENS]: { hashedToken: signedIn.hashedToken } } });
+    }
+    await ctx.setUserId(null);
+  });
+
+  server.publish(null, (ctx) => {
+    if (!ctx.userId) return [];
+    return server.cursor(COLLECTION, { _id: ctx.userId }, { fields: { username: 1, profile: 1 } });
+  });
+
+  function validDigest(password: PasswordInput): string {
+    const digest = passwordDigest(password);
+    if (!digest) throw new DdpError(400, 'Malformed password');
+    return digest;
+  }
+
+  return {
+    ready,
+
+    async createUser({ username, password, profile }) {
+      await ready;
+      if (typeof username !== 'string' || username.trim() === '') throw new DdpError(400, 'Username is required');
+      const taken = () => new DdpError(403, 'Username already exists.');
+      // spares a slow hash in the common case; the unique index settles real races
+      if (await users.findOne({ username }, { fields: { _id: 1 } })) throw taken();
+      const services: Record<string, unknown> = { resume: { loginTokens: [] } };
+      if (password !== undefined) services.password = { scrypt: await hashPassword(validDigest(password), scryptParams) };
+      const doc: Doc = { _id: newUserId(), username, createdAt: new Date(now()), services, profile: profile ?? {} };
+      try {
+        return await users.insert(doc);
+      } catch (err) {
+        if (err instanceof DuplicateKeyError || (err as { code?: unknown })?.code === 'duplicate-key') throw taken();
+        throw err;
+      }
+    },
+
+    async findUserByUsername(username) {
+      await ready;
+      const doc = await users.findOne({ username }, { fields: { _id: 1, username: 1 } });
+      return doc ? { _id: doc._id, username: doc.username as string } : undefined;
+    },
+
+    async checkPassword(userId, password) {
+      await ready;
+      const digest = passwordDigest(password);
+      const stored = scryptOf(await users.findOne({ _id: userId }));
+      if (!digest || !stored) return false;
+      return verifyPassword(digest, stored);
+    },
+
+    async hasPassword(userId) {
+      await ready;
+      return scryptOf(await users.findOne({ _id: userId })) !== undefined;
+    },
+
+    async setPassword(userId, password, setOptions = {}) {
+      await ready;
+      const scrypt = await hashPassword(validDigest(password), scryptParams);
+      const except = setOptions.except;
+      const kept = except && signedInOf(except)?.userId === userId ? signedInOf(except)!.hashedToken : undefined;
+      const n = await users.update(
+        { _id: userId },
+        kept === undefined
+          ? { $set: { 'services.password.scrypt': scrypt, [TOKENS]: [] } }
+          : { $set: { 'services.password.scrypt': scrypt }, $pull: { [TOKENS]: { hashedToken: { $ne: kept } } } },
+      );
+      if (n === 0) throw refuse('User not found');
+      for (const session of [...server.sessions()]) {
+        if (except && session.id === except.id) continue;
+        if (session.userId === userId || signedInOf(session)?.userId === userId) {
+          session.data.delete(SIGNED_IN);
+          session.close();
+        }
+      }
+    },
+
+    async issueToken(userId) {
+      const { token, tokenExpires } = await issueToken(userId);
+      return { token, tokenExpires };
+    },
+
+    async loginSession(ctx, userId) {
+      return signIn(ctx, userId, await issueToken(userId), 'password');
+    },
+  };
+}

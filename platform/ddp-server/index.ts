@@ -1,0 +1,14 @@
+export { createDdpServer } from './server.js';
+export type {
+  Cursor,
+  DdpServer,
+  DdpServerOptions,
+  MethodContext,
+  MethodHandler,
+  PublicationContext,
+  PublicationResult,
+  PublishHandler,
+  SessionInfo,
+  SharedRecordSet,
+} from './types.js';
+export { DdpError, isDdpError } from '../ddp-common/error.js';

@@ -1,0 +1,475 @@
+// Live cursors over the store's change feed. One feed listener for the whole server; each distinct cursor
+// shape (collection + selector + options) is observed once, however many subscriptions use it, so a
+// change is matched once per shape and its `changed` message is built once for all of them.
+import { Query } from 'mingo';
+import type { ChangeEvent, Doc, FindOptions, Store } from '../store/types.js';
+import { equals } from '../ejson/index.js';
+import type { Cursor } from './types.js';
+import { makeProjector, shapeKey, type Projector } from './projection.js';
+import { addedMsg, changedMsg, once, removedMsg, type Fields, type LazyWire } from './wire.js';
+
+/** One record's change as seen through one projection; shared by every observer of that projection. */
+export class Change {
+  readonly wire: LazyWire;
+  constructor(
+    readonly kind: string,
+    readonly id: string,
+    /** new values; `undefined` for fields that went away */
+    readonly changes: Record<string, unknown>,
+    readonly next: Fields,
+    readonly old: Fields,
+  ) {
+    this.wire = once(() => changedMsg(kind, id, changes));
+  }
+}
+
+/** Called with the cursor's collection first, so one object can serve every cursor of a subscription. */
+export interface ObserveCallbacks {
+  /** `wire`, when given, is the `added` message for these fields, built once for every observer */
+  added(kind: string, id: string, fields: Fields, wire?: LazyWire): void;
+  changed(kind: string, change: Change): void;
+  removed(kind: string, id: string, old: Fields, wire: LazyWire): void;
+}
+
+export interface ObserveHandle {
+  readonly kind: string;
+  /** settles once the initial records have been delivered */
+  readonly ready: Promise<void>;
+  /** the records this handle has been told about */
+  ids(): string[];
+  stop(): void;
+}
+
+function diff(kind: string, id: string, old: Fields, next: Fields): Change | null {
+  const changes: Record<string, unknown> = {};
+  let any = false;
+  for (const k in next) {
+    if (!(k in old) || !equals(old[k], next[k])) {
+      changes[k] = next[k];
+      any = true;
+    }
+  }
+  for (const k in old) {
+    if (!(k in next)) {
+      changes[k] = undefined;
+      any = true;
+    }
+  }
+  return any ? new Change(kind, id, changes, next, old) : null;
+}
+
+/** What one change event looks like through each projection, computed once per event. */
+class EventMemo {
+  private projected = new Map<string, Fields>();
+  private changes = new Map<string, { old: Fields; change: Change | null }>();
+  private added = new Map<string, LazyWire>();
+  private removedWire?: LazyWire;
+
+  constructor(readonly event: ChangeEvent) {}
+
+  project(key: string, projector: Projector, doc: Doc): Fields {
+    let f = this.projected.get(key);
+    if (!f) this.projected.set(key, (f = projector(doc)));
+    return f;
+  }
+
+  change(key: string, old: Fields, next: Fields): Change | null {
+    const hit = this.changes.get(key);
+    if (hit && hit.old === old) return hit.change;
+    const change = diff(this.event.kind, this.event.id, old, next);
+    this.changes.set(key, { old, change });
+    return change;
+  }
+
+  addedWire(key: string, fields: Fields): LazyWire {
+    let w = this.added.get(key);
+    if (!w) this.added.set(key, (w = once(() => addedMsg(this.event.kind, this.event.id, fields))));
+    return w;
+  }
+
+  removed(): LazyWire {
+    return (this.removedWire ??= once(() => removedMsg(this.event.kind, this.event.id)));
+  }
+}
+
+const RESOLVED = Promise.resolve();
+
+class Handle implements ObserveHandle {
+  initialized = false;
+  stopped = false;
+  private failed = false;
+  private failure: unknown;
+  private waiting?: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void };
+
+  constructor(
+    private readonly mux: Mux,
+    readonly cb: ObserveCallbacks,
+  ) {}
+
+  // a promise only while someone waits: most handles are ready before anyone asks
+  get ready(): Promise<void> {
+    if (this.failed) return Promise.reject(this.failure);
+    if (this.initialized || this.stopped) return RESOLVED;
+    if (!this.waiting) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.waiting = { promise, resolve, reject };
+    }
+    return this.waiting.promise;
+  }
+
+  settle(err?: unknown, failed = false): void {
+    if (failed) {
+      this.failed = true;
+      this.failure = err;
+    }
+    const w = this.waiting;
+    this.waiting = undefined;
+    if (w && failed) w.reject(err);
+    else w?.resolve();
+  }
+
+  get kind(): string {
+    return this.mux.cursor.kind;
+  }
+
+  ids(): string[] {
+    return this.initialized && !this.stopped ? [...this.mux.docs.keys()] : [];
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.settle();
+    this.mux.removeHandle(this);
+  }
+}
+
+/** A top-level plain equality (`{owner: 'x'}`) lets most documents be skipped without running the matcher. */
+function equalityPairs(selector: Record<string, unknown>): { pairs: [string, unknown][]; complete: boolean } {
+  const pairs: [string, unknown][] = [];
+  let complete = true;
+  for (const [k, v] of Object.entries(selector)) {
+    if (!k.startsWith('$') && !k.includes('.') && (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')) {
+      pairs.push([k, v]);
+    } else complete = false;
+  }
+  return { pairs, complete };
+}
+
+type Matcher = (doc: Doc) => boolean;
+
+/**
+ * Selectors made only of plain equalities (the common `{owner: id}`) are matched here; anything else goes to
+ * mingo, compiled on first use (a compiled query costs a few KiB, and many cursors never see a change).
+ */
+function makeMatcher(selector: Record<string, unknown>, pairs: [string, unknown][], complete: boolean): Matcher {
+  if (complete) {
+    return (doc) => {
+      for (const [k, v] of pairs) {
+        const dv = doc[k];
+        if (dv !== v && !(Array.isArray(dv) && dv.includes(v))) return false;
+      }
+      return true;
+    };
+  }
+  let query: Query | undefined;
+  return (doc) => (query ??= new Query(selector)).test(doc);
+}
+
+class Mux {
+  readonly docs = new Map<string, Fields>();
+  readonly handles = new Set<Handle>();
+  readonly projKey: string;
+  private readonly projector: Projector;
+  private readonly test: Matcher;
+  private readonly pairs: [string, unknown][];
+  /** windowed cursors (limit/skip) are re-queried on a relevant change */
+  private readonly windowed: boolean;
+  private loading = true;
+  private buffered?: ChangeEvent[];
+  private requerying = false;
+  private dirty = false;
+  stopped = false;
+
+  constructor(
+    private readonly hub: ObserverHub,
+    readonly cursor: Cursor,
+    readonly key: string,
+  ) {
+    const { pairs, complete } = equalityPairs(cursor.selector);
+    if (!complete) new Query(cursor.selector); // a bad selector fails here, at subscription time
+    this.test = makeMatcher(cursor.selector, pairs, complete);
+    this.projector = makeProjector(cursor.options.fields);
+    this.projKey = shapeKey(cursor.options.fields ?? null);
+    this.pairs = pairs;
+    this.windowed = cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0;
+  }
+
+  private findOptions(): FindOptions {
+    const { sort, limit, skip } = this.cursor.options;
+    return this.windowed ? { sort, limit, skip } : {};
+  }
+
+  private fetch(): Promise<Doc[]> {
+    return this.hub.store.collection(this.cursor.kind).find(this.cursor.selector, this.findOptions());
+  }
+
+  async load(): Promise<void> {
+    try {
+      let docs = await this.fetch();
+      // a windowed cursor that saw writes during its query simply asks again
+      while (this.windowed && this.buffered && !this.stopped) {
+        this.buffered = undefined;
+        docs = await this.fetch();
+      }
+      if (this.stopped) return;
+      for (const d of docs) this.docs.set(d._id, this.projector(d));
+      this.loading = false;
+      const events = this.buffered ?? [];
+      this.buffered = undefined;
+      for (const e of events) this.onEvent(e, new EventMemo(e));
+      for (const h of this.handles) this.replay(h);
+    } catch (err) {
+      this.stopped = true;
+      this.hub.forget(this);
+      for (const h of this.handles) h.settle(err, true);
+    }
+  }
+
+  addHandle(cb: ObserveCallbacks): Handle {
+    const h = new Handle(this, cb);
+    this.handles.add(h);
+    if (!this.loading) this.replay(h);
+    return h;
+  }
+
+  removeHandle(h: Handle): void {
+    this.handles.delete(h);
+    if (this.handles.size === 0 && !this.stopped) {
+      this.stopped = true;
+      this.hub.forget(this);
+    }
+  }
+
+  private replay(h: Handle): void {
+    h.initialized = true;
+    const kind = this.cursor.kind;
+    for (const [id, fields] of this.docs) {
+      if (h.stopped) return;
+      try {
+        h.cb.added(kind, id, fields);
+      } catch (err) {
+        this.hub.callbackFailed(err);
+      }
+    }
+    h.settle();
+  }
+
+  // a subscriber's failure must not disturb the others watching the same cursor
+  private emitAdded(id: string, fields: Fields, wire: LazyWire): void {
+    const kind = this.cursor.kind;
+    for (const h of this.handles) {
+      if (!h.initialized || h.stopped) continue;
+      try {
+        h.cb.added(kind, id, fields, wire);
+      } catch (err) {
+        this.hub.callbackFailed(err);
+      }
+    }
+  }
+
+  private emitRemoved(id: string, old: Fields, wire: LazyWire): void {
+    const kind = this.cursor.kind;
+    for (const h of this.handles) {
+      if (!h.initialized || h.stopped) continue;
+      try {
+        h.cb.removed(kind, id, old, wire);
+      } catch (err) {
+        this.hub.callbackFailed(err);
+      }
+    }
+  }
+
+  private emitChanged(change: Change): void {
+    this.docs.set(change.id, change.next);
+    const kind = this.cursor.kind;
+    for (const h of this.handles) {
+      if (!h.initialized || h.stopped) continue;
+      try {
+        h.cb.changed(kind, change);
+      } catch (err) {
+        this.hub.callbackFailed(err);
+      }
+    }
+  }
+
+  private mayMatch(doc: Doc): boolean {
+    for (const [k, v] of this.pairs) {
+      const dv = doc[k];
+      if (dv !== v && !Array.isArray(dv)) return false;
+    }
+    return true;
+  }
+
+  private matches(doc: Doc | undefined): boolean {
+    return doc !== undefined && this.mayMatch(doc) && this.test(doc);
+  }
+
+  onEvent(e: ChangeEvent, memo: EventMemo): void {
+    if (this.stopped) return;
+    if (this.loading) {
+      (this.buffered ??= []).push(e);
+      return;
+    }
+    const doc = e.op === 'remove' ? undefined : e.doc;
+    if (this.windowed) {
+      const relevant =
+        this.docs.has(e.id) || this.matches(doc) || (e.before ? this.matches(e.before) : (this.cursor.options.skip ?? 0) > 0);
+      if (relevant) this.requery();
+      return;
+    }
+    const had = this.docs.get(e.id);
+    if (had === undefined && (doc === undefined || !this.mayMatch(doc))) return;
+    if (this.matches(doc)) {
+      const next = memo.project(this.projKey, this.projector, doc!);
+      if (had) {
+        const change = memo.change(this.projKey, had, next);
+        if (change) this.emitChanged(change);
+      } else {
+        this.docs.set(e.id, next);
+        const wire = memo.addedWire(this.projKey, next);
+        this.emitAdded(e.id, next, wire);
+      }
+    } else if (had) {
+      this.docs.delete(e.id);
+      const wire = memo.removed();
+      this.emitRemoved(e.id, had, wire);
+    }
+  }
+
+  private requery(): void {
+    if (this.requerying) {
+      this.dirty = true;
+      return;
+    }
+    this.requerying = true;
+    this.hub.track(this.runRequery());
+  }
+
+  private async runRequery(): Promise<void> {
+    try {
+      do {
+        this.dirty = false;
+        const docs = await this.fetch();
+        if (this.stopped) return;
+        this.applyWindow(docs);
+      } while (this.dirty && !this.stopped);
+    } catch (err) {
+      this.hub.log('Exception while re-running a query on', this.cursor.kind, err instanceof Error ? err.stack : err);
+    } finally {
+      this.requerying = false;
+    }
+  }
+
+  private applyWindow(docs: Doc[]): void {
+    const kind = this.cursor.kind;
+    const fresh = new Map<string, Fields>();
+    for (const d of docs) fresh.set(d._id, this.projector(d));
+    // removals first, so a client never holds more than the window
+    for (const [id, old] of this.docs) {
+      if (fresh.has(id)) continue;
+      this.docs.delete(id);
+      const wire = once(() => removedMsg(kind, id));
+      this.emitRemoved(id, old, wire);
+    }
+    for (const [id, next] of fresh) {
+      const had = this.docs.get(id);
+      if (had) {
+        const change = diff(kind, id, had, next);
+        if (change) this.emitChanged(change);
+      } else {
+        this.docs.set(id, next);
+        const wire = once(() => addedMsg(kind, id, next));
+        this.emitAdded(id, next, wire);
+      }
+    }
+  }
+}
+
+export class ObserverHub {
+  private readonly byKey = new Map<string, Mux>();
+  private readonly byKind = new Map<string, Set<Mux>>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private unwatch?: () => void;
+
+  constructor(
+    readonly store: Store,
+    readonly log: (...args: unknown[]) => void,
+  ) {}
+
+  observe(cursor: Cursor, cb: ObserveCallbacks): ObserveHandle {
+    this.unwatch ??= this.store.watch((e) => this.dispatch(e));
+    const key = `${cursor.kind}\u0000${shapeKey(cursor.selector)}\u0000${shapeKey(cursor.options)}`;
+    let mux = this.byKey.get(key);
+    if (!mux) {
+      mux = new Mux(this, cursor, key);
+      this.byKey.set(key, mux);
+      let set = this.byKind.get(cursor.kind);
+      if (!set) this.byKind.set(cursor.kind, (set = new Set()));
+      set.add(mux);
+      this.track(mux.load());
+    }
+    return mux.addHandle(cb);
+  }
+
+  forget(mux: Mux): void {
+    if (this.byKey.get(mux.key) === mux) this.byKey.delete(mux.key);
+    const set = this.byKind.get(mux.cursor.kind);
+    set?.delete(mux);
+    if (set?.size === 0) this.byKind.delete(mux.cursor.kind);
+  }
+
+  private dispatch(e: ChangeEvent): void {
+    const muxes = this.byKind.get(e.kind);
+    if (!muxes) return;
+    const memo = new EventMemo(e);
+    for (const m of muxes) m.onEvent(e, memo);
+  }
+
+  callbackFailed(err: unknown): void {
+    this.log('Exception in a cursor observer:', err instanceof Error ? err.stack : err);
+  }
+
+  track(p: Promise<unknown>): void {
+    this.pending.add(p);
+    p.catch(() => {}).finally(() => this.pending.delete(p));
+  }
+
+  /**
+   * Resolves once the change events delivered so far have been worked into every observer,
+   * including queries they started because of them.
+   */
+  async settled(): Promise<void> {
+    await new Promise<void>((r) => setImmediate(r));
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** number of distinct cursor shapes being observed */
+  size(): number {
+    return this.byKey.size;
+  }
+
+  close(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    for (const m of [...this.byKey.values()]) {
+      m.stopped = true;
+      this.forget(m);
+    }
+  }
+}

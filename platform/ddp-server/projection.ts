@@ -1,0 +1,72 @@
+// Field projection of published records, and stable keys for cursor shapes.
+import type { Doc } from '../store/types.js';
+import type { Fields } from './wire.js';
+
+export type Projector = (doc: Doc) => Fields;
+
+/** The published fields of a document (never `_id`). Values are shared with `doc`, not copied. */
+export function makeProjector(spec: Record<string, 0 | 1> | undefined): Projector {
+  const paths = Object.entries(spec ?? {}).filter(([k]) => k !== '_id');
+  if (paths.length === 0) {
+    return (doc) => {
+      const { _id: _ignored, ...rest } = doc;
+      return rest;
+    };
+  }
+  const include = paths[0][1] === 1;
+  if (paths.some(([, v]) => (v === 1) !== include)) throw new Error('A projection must either include or exclude fields, not both');
+  const split = paths.map(([k]) => k.split('.'));
+  if (include) {
+    return (doc) => {
+      const out: Record<string, unknown> = {};
+      for (const path of split) copyPath(doc, out, path);
+      return out;
+    };
+  }
+  return (doc) => {
+    const { _id: _ignored, ...out } = doc as Record<string, unknown>;
+    for (const path of split) dropPath(out, path);
+    return out;
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
+}
+
+function copyPath(from: Record<string, unknown>, to: Record<string, unknown>, path: string[]): void {
+  const [head, ...rest] = path;
+  if (!(head in from)) return;
+  const v = from[head];
+  if (rest.length === 0) {
+    to[head] = v;
+    return;
+  }
+  if (!isObject(v)) return;
+  const target = isObject(to[head]) ? (to[head] as Record<string, unknown>) : (to[head] = {});
+  copyPath(v, target, rest);
+}
+
+function dropPath(obj: Record<string, unknown>, path: string[]): void {
+  const [head, ...rest] = path;
+  if (rest.length === 0) {
+    delete obj[head];
+    return;
+  }
+  const v = obj[head];
+  if (!isObject(v)) return;
+  const copy = { ...v }; // copy on the way down: the source document is shared
+  obj[head] = copy;
+  dropPath(copy, rest);
+}
+
+/** Text that is equal for equal selectors and options (key order kept: it matters for sort). */
+export function shapeKey(value: unknown): string {
+  return JSON.stringify(value ?? null, function (this: Record<string, unknown>, key, v) {
+    const raw = this[key];
+    if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags, $re: 1 };
+    if (raw instanceof Date) return { $date: raw.getTime(), $d: 1 };
+    if (v === undefined) return { $undefined: 1 };
+    return v;
+  });
+}

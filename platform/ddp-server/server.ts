@@ -1,0 +1,149 @@
+// createDdpServer: the registry of methods and publications, the WebSocket endpoint and the sessions.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { DdpError } from '../ddp-common/error.js';
+import type { Doc, FindOptions, Selector } from '../store/types.js';
+import { ObserverHub } from './observer.js';
+import { Session, type SessionHost } from './session.js';
+import { SharedSet } from './shared.js';
+import type {
+  Cursor,
+  DdpServer,
+  DdpServerOptions,
+  MethodContext,
+  MethodHandler,
+  PublishHandler,
+  SessionInfo,
+  SharedRecordSet,
+} from './types.js';
+
+type BeforeMethod = (name: string, ctx: MethodContext, params: unknown[]) => void | Promise<void>;
+type OnConnection = (session: SessionInfo) => void | (() => void);
+
+export function createDdpServer(options: DdpServerOptions): DdpServer {
+  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const internalError = options.internalError ?? (() => new DdpError(500, 'Internal server error'));
+  const hub = new ObserverHub(options.store, log);
+  const methods = new Map<string, MethodHandler>();
+  const publications = new Map<string, PublishHandler>();
+  const universal: PublishHandler[] = [];
+  const beforeHooks: BeforeMethod[] = [];
+  const connectionHooks: OnConnection[] = [];
+  const sessions = new Set<Session>();
+  const sockets = new Set<WebSocket>();
+  const detachers: (() => void)[] = [];
+  let closing = false;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload ?? 1024 * 1024,
+    perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+  });
+
+  const host: SessionHost = {
+    hub,
+    heartbeatInterval: options.heartbeatInterval ?? 15_000,
+    heartbeatTimeout: options.heartbeatTimeout ?? 15_000,
+    connectTimeout: options.connectTimeout ?? 45_000,
+    log,
+    internalError,
+    findMethod: (name) => methods.get(name),
+    findPublication: (name) => publications.get(name),
+    universalPublications: () => universal,
+    async beforeMethod(name, ctx, params) {
+      for (const hook of beforeHooks) await hook(name, ctx, params);
+    },
+    connected(session) {
+      sessions.add(session);
+      for (const hook of connectionHooks) {
+        try {
+          const cleanup = hook(session.info);
+          if (typeof cleanup === 'function') session.onClose(cleanup);
+        } catch (err) {
+          log('Exception in a connection callback:', err instanceof Error ? err.stack : err);
+        }
+      }
+    },
+    disconnected(session) {
+      sessions.delete(session);
+    },
+  };
+
+  function accept(ws: WebSocket, req: IncomingMessage): void {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    new Session(host, ws, req.socket.remoteAddress ?? '');
+  }
+
+  function attach(httpServer: Server, path = '/websocket'): void {
+    const base = path.endsWith('/') ? path.slice(0, -1) : path;
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname !== base && pathname !== `${base}/`) {
+        // another upgrade handler may want this one
+        if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
+        return;
+      }
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    };
+    httpServer.on('upgrade', onUpgrade);
+    detachers.push(() => httpServer.off('upgrade', onUpgrade));
+  }
+
+  const server: DdpServer = {
+    method(name, handler) {
+      if (methods.has(name)) throw new Error(`A method named '${name}' is already defined`);
+      methods.set(name, handler);
+    },
+    methods(map) {
+      for (const [name, handler] of Object.entries(map)) server.method(name, handler);
+    },
+    publish(name, handler) {
+      if (name === null) {
+        universal.push(handler);
+        for (const s of sessions) s.startUniversal(handler);
+        return;
+      }
+      if (publications.has(name)) throw new Error(`A publication named '${name}' is already defined`);
+      publications.set(name, handler);
+    },
+    cursor(kind: string, selector: Selector = {}, findOptions: FindOptions = {}): Cursor {
+      return Object.freeze({ kind, selector, options: findOptions });
+    },
+    shareRecords(collection: string, records: Iterable<Doc>): SharedRecordSet {
+      return new SharedSet(collection, records);
+    },
+    beforeMethod(hook) {
+      beforeHooks.push(hook);
+    },
+    onConnection(fn) {
+      connectionHooks.push(fn);
+    },
+    *sessions() {
+      for (const s of sessions) yield s.info;
+    },
+    attach,
+    async close() {
+      closing = true;
+      for (const detach of detachers.splice(0)) detach();
+      const running = [...sessions].flatMap((s) => [...(s.running ?? [])]);
+      await Promise.allSettled(running);
+      const closed = [...sockets].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+      for (const s of [...sessions]) s.close();
+      for (const ws of sockets) ws.close(1001);
+      const grace = setTimeout(() => {
+        for (const ws of sockets) ws.terminate();
+      }, 2_000);
+      await Promise.all(closed);
+      clearTimeout(grace);
+      hub.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+  return server;
+}

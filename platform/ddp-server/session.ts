@@ -1,0 +1,429 @@
+// One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
+import { WebSocket } from 'ws';
+import { fromJSONValue, stringify } from '../ejson/index.js';
+import { isDdpError, DdpError } from '../ddp-common/error.js';
+import { randomId } from './random.js';
+import { MergeBox } from './mergebox.js';
+import type { ObserverHub } from './observer.js';
+import { Subscription, type SubscriptionHost } from './subscription.js';
+import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
+import type { Wire } from './wire.js';
+
+export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
+
+/** What a session needs of its server. */
+export interface SessionHost {
+  readonly hub: ObserverHub;
+  readonly heartbeatInterval: number;
+  readonly heartbeatTimeout: number;
+  readonly connectTimeout: number;
+  log(...args: unknown[]): void;
+  internalError(err: unknown): DdpError;
+  findMethod(name: string): MethodHandler | undefined;
+  findPublication(name: string): PublishHandler | undefined;
+  universalPublications(): PublishHandler[];
+  beforeMethod(name: string, ctx: MethodContext, params: unknown[]): Promise<void>;
+  connected(session: Session): void;
+  disconnected(session: Session): void;
+}
+
+type Msg = Record<string, unknown>;
+
+export class Session implements SubscriptionHost {
+  id = '';
+  userId: string | null = null;
+  private dataMap?: Map<string, unknown>;
+  readonly info: SessionInfo;
+  readonly box: MergeBox;
+  readonly hub: ObserverHub;
+  private subs = new Map<string, Subscription>();
+  private universal: Subscription[] = [];
+  private queue: Msg[] = [];
+  private pumping = false;
+  private isConnected = false;
+  closed = false;
+  /** methods still running (the server waits for them when it closes) */
+  running?: Set<Promise<unknown>>;
+  private userChange: Promise<void> = Promise.resolve();
+  private heldReady: string[] | null = null;
+  private lastHeard = Date.now();
+  private timer?: ReturnType<typeof setTimeout>;
+  private cleanups?: (() => void)[];
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly ws: WebSocket,
+    readonly clientAddress: string,
+  ) {
+    this.hub = host.hub;
+    this.box = new MergeBox((wire) => this.sendWire(wire));
+    this.info = new Info(this);
+    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
+    ws.on('close', () => this.teardown());
+    ws.on('error', () => this.teardown());
+    this.timer = setTimeout(() => {
+      if (!this.isConnected) this.close();
+    }, host.connectTimeout);
+  }
+
+  get data(): Map<string, unknown> {
+    return (this.dataMap ??= new Map());
+  }
+
+  // ---- output
+
+  sendWire(wire: Wire): void {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (typeof wire === 'string') this.ws.send(wire);
+    else this.ws.send(wire, { binary: false });
+  }
+
+  send(msg: Msg): void {
+    if (this.closed) return;
+    this.sendWire(stringify(msg));
+  }
+
+  private protocolError(reason: string, offendingMessage?: unknown): void {
+    const msg: Msg = { msg: 'error', reason };
+    if (offendingMessage !== undefined) msg.offendingMessage = offendingMessage;
+    this.send(msg);
+  }
+
+  errorWire(err: unknown, where: string): Record<string, unknown> {
+    if (isDdpError(err)) return err.toWire();
+    this.host.log(`Exception in ${where}:`, err instanceof Error ? err.stack : err);
+    try {
+      const mapped = this.host.internalError(err);
+      if (isDdpError(mapped)) return mapped.toWire();
+    } catch (mapErr) {
+      this.host.log('Exception while mapping an error:', mapErr instanceof Error ? mapErr.stack : mapErr);
+    }
+    return new DdpError(500, 'Internal server error').toWire();
+  }
+
+  // ---- input
+
+  private onFrame(data: Buffer | Buffer[], _isBinary: boolean): void {
+    if (this.closed) return;
+    this.lastHeard = Date.now();
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
+    let msg: unknown;
+    try {
+      msg = fromJSONValue(JSON.parse(text));
+    } catch {
+      this.protocolError('Parse error');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      this.protocolError('Bad request', msg);
+      return;
+    }
+    const m = msg as Msg;
+    if (!('msg' in m)) return; // greetings of old peers
+    if (m.msg === 'connect') {
+      if (this.isConnected) this.protocolError('Already connected', m);
+      else this.handshake(m);
+      return;
+    }
+    if (!this.isConnected) {
+      this.protocolError('Must connect first', m);
+      return;
+    }
+    switch (m.msg) {
+      case 'ping':
+        // answered at once, not behind a long method
+        this.send(typeof m.id === 'string' ? { msg: 'pong', id: m.id } : { msg: 'pong' });
+        return;
+      case 'pong':
+        return;
+      case 'sub':
+      case 'unsub':
+      case 'method':
+        this.queue.push(m);
+        void this.pump();
+        return;
+      default:
+        this.protocolError('Bad request', m);
+    }
+  }
+
+  private handshake(m: Msg): void {
+    const { version, support } = m;
+    if (
+      typeof version !== 'string' ||
+      !Array.isArray(support) ||
+      !support.every((v) => typeof v === 'string') ||
+      !support.includes(version)
+    ) {
+      this.fail(SUPPORTED_VERSIONS[0]);
+      return;
+    }
+    const chosen = (support as string[]).find((v) => SUPPORTED_VERSIONS.includes(v)) ?? SUPPORTED_VERSIONS[0];
+    if (chosen !== version) {
+      this.fail(chosen);
+      return;
+    }
+    this.isConnected = true;
+    this.id = randomId();
+    clearTimeout(this.timer);
+    this.armHeartbeat(this.host.heartbeatInterval);
+    this.host.connected(this);
+    if (this.closed) return;
+    this.send({ msg: 'connected', session: this.id });
+    for (const handler of this.host.universalPublications()) this.startUniversal(handler);
+  }
+
+  private fail(version: string): void {
+    this.send({ msg: 'failed', version });
+    this.close();
+  }
+
+  startUniversal(handler: PublishHandler): void {
+    if (!this.isConnected || this.closed) return;
+    const sub = new Subscription(this, null, null, handler, []);
+    this.universal.push(sub);
+    void sub.start();
+  }
+
+  onClose(fn: () => void): void {
+    (this.cleanups ??= []).push(fn);
+  }
+
+  // ---- heartbeats: one timer, re-armed from the time of the last message instead of on every message
+
+  private armHeartbeat(delay: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.checkSilence(), delay);
+  }
+
+  private checkSilence(): void {
+    if (this.closed) return;
+    const interval = this.host.heartbeatInterval;
+    const idle = Date.now() - this.lastHeard;
+    if (idle < interval) {
+      this.armHeartbeat(interval - idle);
+      return;
+    }
+    const pingedAt = Date.now();
+    this.send({ msg: 'ping' });
+    this.timer = setTimeout(() => {
+      if (this.lastHeard < pingedAt) this.close();
+      else this.armHeartbeat(Math.max(0, interval - (Date.now() - this.lastHeard)));
+    }, this.host.heartbeatTimeout);
+  }
+
+  // ---- the queue: one message at a time, in order
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const m = this.queue.shift()!;
+        try {
+          if (m.msg === 'sub') await this.onSub(m);
+          else if (m.msg === 'unsub') this.onUnsub(m);
+          else await this.onMethod(m);
+        } catch (err) {
+          this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async onSub(m: Msg): Promise<void> {
+    const { id, name, params } = m;
+    if (typeof id !== 'string' || typeof name !== 'string' || ('params' in m && !Array.isArray(params))) {
+      this.protocolError('Malformed subscription', m);
+      return;
+    }
+    if (this.subs.has(id)) return;
+    const handler = this.host.findPublication(name);
+    if (!handler) {
+      this.send({ msg: 'nosub', id, error: new DdpError(404, `Subscription '${name}' not found`).toWire() });
+      return;
+    }
+    const sub = new Subscription(this, id, name, handler, (params as unknown[] | undefined) ?? []);
+    this.subs.set(id, sub);
+    await sub.start().handlerDone;
+  }
+
+  private onUnsub(m: Msg): void {
+    if (typeof m.id !== 'string') {
+      this.protocolError('Bad request', m);
+      return;
+    }
+    const sub = this.subs.get(m.id);
+    if (sub) {
+      this.subs.delete(m.id);
+      sub.stop();
+    }
+    this.send({ msg: 'nosub', id: m.id });
+  }
+
+  forget(sub: Subscription): void {
+    if (sub.id !== null) {
+      if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+    } else this.universal = this.universal.filter((s) => s !== sub);
+  }
+
+  private onMethod(m: Msg): Promise<void> {
+    const { id, method, params, randomSeed } = m;
+    if (
+      typeof id !== 'string' ||
+      typeof method !== 'string' ||
+      ('params' in m && !Array.isArray(params)) ||
+      ('randomSeed' in m && randomSeed !== undefined && typeof randomSeed !== 'string')
+    ) {
+      this.protocolError('Malformed method invocation', m);
+      return Promise.resolve();
+    }
+    const args = (params as unknown[] | undefined) ?? [];
+    let unblock!: () => void;
+    const unblocked = new Promise<void>((r) => (unblock = r));
+    const userId = () => this.userId;
+    const ctx: MethodContext = {
+      get userId() {
+        return userId();
+      },
+      connection: this.info,
+      randomSeed: randomSeed as string | undefined,
+      setUserId: (userId) => this.setUserId(userId),
+      unblock: () => unblock(),
+    };
+
+    const run = (async (): Promise<Msg> => {
+      const handler = this.host.findMethod(method);
+      if (!handler) return { error: new DdpError(404, `Method '${method}' not found`).toWire() };
+      try {
+        await this.host.beforeMethod(method, ctx, args);
+        const result = await handler(ctx, ...args);
+        return result === undefined ? {} : { result };
+      } catch (err) {
+        return { error: this.errorWire(err, `method '${method}'`) };
+      }
+    })();
+
+    const finished = run.then(async (outcome) => {
+      this.sendResult(id, method, outcome);
+      // `updated` only once the method's writes have reached this client
+      await this.hub.settled();
+      this.send({ msg: 'updated', methods: [id] });
+    });
+    const running = (this.running ??= new Set());
+    running.add(finished);
+    void finished.finally(() => running.delete(finished));
+    return Promise.race([run.then(() => {}), unblocked]);
+  }
+
+  private sendResult(id: string, method: string, outcome: Msg): void {
+    let text: string;
+    try {
+      text = stringify({ msg: 'result', id, ...outcome });
+    } catch (err) {
+      text = stringify({ msg: 'result', id, error: this.errorWire(err, `the result of method '${method}'`) });
+    }
+    this.sendWire(text);
+  }
+
+  // ---- user changes rerun every publication; new instances first, so the client sees only differences
+
+  setUserId(userId: string | null): Promise<void> {
+    const next = this.userChange.then(() => this.applyUser(userId));
+    this.userChange = next.catch(() => {});
+    return next;
+  }
+
+  private async applyUser(userId: string | null): Promise<void> {
+    if (this.closed || userId === this.userId) {
+      this.userId = userId;
+      return;
+    }
+    this.userId = userId;
+    const oldNamed = [...this.subs.values()];
+    const oldUniversal = this.universal;
+    const fresh: Subscription[] = [];
+    this.subs = new Map(oldNamed.map((s) => {
+      const n = s.rerun();
+      fresh.push(n);
+      return [s.id!, n];
+    }));
+    this.universal = oldUniversal.map((s) => {
+      const n = s.rerun();
+      fresh.push(n);
+      return n;
+    });
+    // the client gets one message per record for the net difference, then the ready of any
+    // subscription that only now became ready
+    this.box.hold();
+    this.heldReady = [];
+    try {
+      await Promise.all(fresh.map((s) => s.start().initialDone));
+      for (const s of [...oldNamed, ...oldUniversal]) s.stop();
+    } finally {
+      const ready = this.heldReady;
+      this.heldReady = null;
+      this.box.release();
+      if (ready.length > 0) this.send({ msg: 'ready', subs: ready });
+    }
+  }
+
+  sendReady(id: string): void {
+    if (this.heldReady) this.heldReady.push(id);
+    else this.send({ msg: 'ready', subs: [id] });
+  }
+
+  // ---- shutdown
+
+  close(): void {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    this.teardown();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.teardown();
+  }
+
+  private teardown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.queue = [];
+    this.box.mute();
+    for (const s of [...this.subs.values(), ...this.universal]) s.stop();
+    this.subs.clear();
+    this.universal = [];
+    const cleanups = this.cleanups ?? [];
+    this.cleanups = undefined;
+    for (const fn of cleanups) {
+      try {
+        fn();
+      } catch (err) {
+        this.host.log('Exception in a connection close callback:', err instanceof Error ? err.stack : err);
+      }
+    }
+    if (this.isConnected) this.host.disconnected(this);
+  }
+}
+
+class Info implements SessionInfo {
+  constructor(private readonly session: Session) {}
+  get id(): string {
+    return this.session.id;
+  }
+  get clientAddress(): string {
+    return this.session.clientAddress;
+  }
+  get userId(): string | null {
+    return this.session.userId;
+  }
+  get data(): Map<string, unknown> {
+    return this.session.data;
+  }
+  close(): void {
+    this.session.close();
+  }
+}

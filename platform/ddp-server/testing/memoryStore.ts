@@ -1,0 +1,188 @@
+// An in-memory Store for tests of the DDP server: mingo for selectors, modifiers and sorting,
+// a synchronous change feed (listeners run right after each committed write).
+import { find as mingoFind, update as mingoUpdate, Query } from 'mingo';
+import {
+  DuplicateKeyError,
+  type ChangeEvent,
+  type Doc,
+  type FindOptions,
+  type IndexSpec,
+  type Modifier,
+  type Selector,
+  type Store,
+  type StoreCollection,
+  type UpdateOptions,
+} from '../../store/types.js';
+import { clone } from '../../ejson/index.js';
+
+type Listener = (event: ChangeEvent) => void;
+
+function getPath(doc: Record<string, unknown>, path: string): unknown {
+  let v: unknown = doc;
+  for (const part of path.split('.')) {
+    if (typeof v !== 'object' || v === null) return undefined;
+    v = (v as Record<string, unknown>)[part];
+  }
+  return v;
+}
+
+function plainEqualities(selector: Selector): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(selector)) {
+    if (k.startsWith('$')) continue;
+    const isOperator = typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && Object.keys(v).some((x) => x.startsWith('$'));
+    if (!isOperator && !k.includes('.')) out[k] = clone(v);
+  }
+  return out;
+}
+
+class MemoryCollection implements StoreCollection {
+  readonly docs = new Map<string, Doc>();
+  private readonly indexes: IndexSpec[] = [];
+
+  constructor(
+    readonly name: string,
+    private readonly store: MemoryStore,
+  ) {}
+
+  private checkUnique(doc: Doc): void {
+    for (const index of this.indexes) {
+      if (!index.unique) continue;
+      const inIndex = (d: Doc) => !index.partial || Object.entries(index.partial).every(([k, v]) => getPath(d, k) === v);
+      if (!inIndex(doc)) continue;
+      const key = JSON.stringify(index.fields.map((f) => getPath(doc, f) ?? null));
+      for (const other of this.docs.values()) {
+        if (other._id === doc._id || !inIndex(other)) continue;
+        if (JSON.stringify(index.fields.map((f) => getPath(other, f) ?? null)) === key) {
+          throw new DuplicateKeyError(this.name, index.name ?? index.fields.join('_'));
+        }
+      }
+    }
+  }
+
+  private matching(selector: Selector = {}): Doc[] {
+    const q = new Query(selector);
+    return [...this.docs.values()].filter((d) => q.test(d));
+  }
+
+  async insert(doc: Doc): Promise<string> {
+    if (typeof doc._id !== 'string') throw new Error('insert needs a string _id');
+    if (this.docs.has(doc._id)) throw new DuplicateKeyError(this.name, '_id');
+    const copy = clone(doc);
+    this.checkUnique(copy);
+    this.docs.set(copy._id, copy);
+    this.store.emit({ kind: this.name, id: copy._id, op: 'insert', doc: clone(copy) });
+    return copy._id;
+  }
+
+  async update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    const targets = this.matching(selector);
+    if (targets.length === 0) {
+      if (!options.upsert) return 0;
+      const { $setOnInsert, ...rest } = modifier as { $setOnInsert?: Record<string, unknown> };
+      const doc = { ...plainEqualities(selector), ...(clone($setOnInsert) ?? {}) } as Doc;
+      if (Object.keys(rest).length) mingoUpdate(doc, rest as never);
+      if (typeof doc._id !== 'string') doc._id = Math.random().toString(36).slice(2, 19);
+      await this.insert(doc);
+      return 1;
+    }
+    const { $setOnInsert: _ignored, ...rest } = modifier as { $setOnInsert?: unknown };
+    let n = 0;
+    for (const target of options.multi ? targets : targets.slice(0, 1)) {
+      const next = clone(target);
+      const changed = mingoUpdate(next, rest as never);
+      if (changed.length === 0) continue;
+      next._id = target._id;
+      this.checkUnique(next);
+      this.docs.set(next._id, next);
+      n++;
+      this.store.emit({ kind: this.name, id: next._id, op: 'update', doc: clone(next), before: clone(target) });
+    }
+    return n;
+  }
+
+  async remove(selector: Selector): Promise<number> {
+    const targets = this.matching(selector);
+    for (const t of targets) {
+      this.docs.delete(t._id);
+      this.store.emit({ kind: this.name, id: t._id, op: 'remove', before: clone(t) });
+    }
+    return targets.length;
+  }
+
+  async find(selector: Selector = {}, options: FindOptions = {}): Promise<Doc[]> {
+    let cursor = mingoFind([...this.docs.values()], selector, options.fields as never);
+    if (options.sort) cursor = cursor.sort(options.sort);
+    if (options.skip) cursor = cursor.skip(options.skip);
+    if (options.limit) cursor = cursor.limit(options.limit);
+    return clone(cursor.all() as Doc[]);
+  }
+
+  async findOne(selector: Selector = {}, options: FindOptions = {}): Promise<Doc | undefined> {
+    return (await this.find(selector, { ...options, limit: 1 }))[0];
+  }
+
+  async count(selector: Selector = {}): Promise<number> {
+    return this.matching(selector).length;
+  }
+
+  async ensureIndex(spec: IndexSpec): Promise<void> {
+    this.indexes.push(spec);
+  }
+}
+
+export class MemoryStore implements Store {
+  private readonly collections = new Map<string, MemoryCollection>();
+  private readonly listeners = new Set<Listener>();
+  private pending: ChangeEvent[] | null = null;
+
+  collection(name: string): MemoryCollection {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new MemoryCollection(name, this)));
+    return c;
+  }
+
+  watch(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** number of live change-feed listeners (the server should hold one) */
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  emit(event: ChangeEvent): void {
+    if (this.pending) this.pending.push(event);
+    else for (const l of [...this.listeners]) l(event);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const snapshot = new Map([...this.collections].map(([k, c]) => [k, new Map(c.docs)]));
+    const outer = this.pending;
+    this.pending = [];
+    try {
+      const result = await fn();
+      const events = this.pending;
+      this.pending = outer;
+      for (const e of events) this.emit(e);
+      return result;
+    } catch (err) {
+      this.pending = outer;
+      for (const [k, docs] of snapshot) {
+        const c = this.collection(k);
+        c.docs.clear();
+        for (const [id, d] of docs) c.docs.set(id, d);
+      }
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+export function createMemoryStore(): MemoryStore {
+  return new MemoryStore();
+}

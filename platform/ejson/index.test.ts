@@ -1,0 +1,138 @@
+import { describe, it, expect } from 'vitest';
+import { EJSON, addType, base64Decode, base64Encode, type CustomType, type JSONValue } from './index.js';
+
+class Point implements CustomType {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+  typeName() {
+    return 'point';
+  }
+  toJSONValue(): JSONValue {
+    return { x: this.x, y: this.y };
+  }
+  equals(other: unknown) {
+    return other instanceof Point && other.x === this.x && other.y === this.y;
+  }
+}
+addType('point', (v) => {
+  const o = v as { x: number; y: number };
+  return new Point(o.x, o.y);
+});
+
+describe('EJSON round trips', () => {
+  const cases: [string, unknown, string][] = [
+    ['date', new Date(1700000000123), '{"$date":1700000000123}'],
+    ['binary', new Uint8Array([0, 1, 254, 255]), '{"$binary":"AAH+/w=="}'],
+    ['NaN', NaN, '{"$InfNaN":0}'],
+    ['Infinity', Infinity, '{"$InfNaN":1}'],
+    ['-Infinity', -Infinity, '{"$InfNaN":-1}'],
+    ['custom type', new Point(1, 2), '{"$type":"point","$value":{"x":1,"y":2}}'],
+    ['nested in arrays and objects', { a: [1, new Date(5), { b: NaN }] }, '{"a":[1,{"$date":5},{"b":{"$InfNaN":0}}]}'],
+    ['plain data', { s: 'x', n: 1.5, t: true, z: null, arr: [] }, '{"s":"x","n":1.5,"t":true,"z":null,"arr":[]}'],
+    ['empty object', {}, '{}'],
+  ];
+  it.each(cases)('%s', (_name, value, text) => {
+    expect(EJSON.stringify(value)).toBe(text);
+    const back = EJSON.parse(text);
+    expect(EJSON.equals(back, value)).toBe(true);
+    if (value instanceof Date) expect(back).toBeInstanceOf(Date);
+    if (value instanceof Uint8Array) expect(back).toBeInstanceOf(Uint8Array);
+  });
+
+  it('leaves plain data untouched (no copies)', () => {
+    const v = { a: { b: [1, 2, { c: 'x' }] } };
+    expect(EJSON.toJSONValue(v)).toBe(v);
+    expect(EJSON.fromJSONValue(v)).toBe(v);
+  });
+
+  it('does not change its input when converting', () => {
+    const d = new Date(9);
+    const v = { x: 1, when: d, list: [d] };
+    const json = EJSON.toJSONValue(v) as Record<string, unknown>;
+    expect(v.when).toBe(d);
+    expect(v.list[0]).toBe(d);
+    expect(json).toEqual({ x: 1, when: { $date: 9 }, list: [{ $date: 9 }] });
+  });
+
+  it('rejects an unknown custom type', () => {
+    expect(() => EJSON.parse('{"$type":"nope","$value":1}')).toThrow(/nope/);
+  });
+});
+
+describe('EJSON escaping', () => {
+  const cases: [string, unknown, string][] = [
+    ['an object that looks like a date', { $date: 5 }, '{"$escape":{"$date":5}}'],
+    ['a look-alike holding a real date', { $date: new Date(5) }, '{"$escape":{"$date":{"$date":5}}}'],
+    ['a look-alike of $type/$value', { $type: 'point', $value: 1 }, '{"$escape":{"$type":"point","$value":1}}'],
+    ['a look-alike of $escape', { $escape: { a: 1 } }, '{"$escape":{"$escape":{"a":1}}}'],
+    ['a look-alike of $binary', { $binary: 'AA==' }, '{"$escape":{"$binary":"AA=="}}'],
+    ['a look-alike of $InfNaN', { $InfNaN: 1 }, '{"$escape":{"$InfNaN":1}}'],
+    // only exact key sets are special forms, so these stay as they are
+    ['extra key next to $date', { $date: 5, x: 1 }, '{"$date":5,"x":1}'],
+    ['$type without $value', { $type: 'point' }, '{"$type":"point"}'],
+    ['other $ keys', { $set: { a: 1 } }, '{"$set":{"a":1}}'],
+    ['escape is one level deep', { $date: { $date: 1 } }, '{"$escape":{"$date":{"$escape":{"$date":1}}}}'],
+  ];
+  it.each(cases)('%s', (_name, value, text) => {
+    expect(EJSON.stringify(value)).toBe(text);
+    expect(EJSON.equals(EJSON.parse(text), value)).toBe(true);
+  });
+
+  it('decodes special forms only with their exact keys', () => {
+    expect(EJSON.parse('{"$date":5,"other":1}')).toEqual({ $date: 5, other: 1 });
+    expect(EJSON.parse('{"$escape":{"$InfNaN":1}}')).toEqual({ $InfNaN: 1 });
+    expect(EJSON.parse('{"$escape":{"a":{"$InfNaN":1}}}')).toEqual({ a: Infinity });
+  });
+
+  it.each([['{"$date":"x"}'], ['{"$InfNaN":2}'], ['{"$binary":5}'], ['{"$escape":5}']])('rejects malformed %s', (text) => {
+    expect(() => EJSON.parse(text)).toThrow();
+  });
+});
+
+describe('EJSON values', () => {
+  it('clone copies dates, bytes and nested containers', () => {
+    const v = { d: new Date(3), b: new Uint8Array([1, 2]), n: { list: [1, { x: 2 }] }, p: new Point(1, 1) };
+    const c = EJSON.clone(v);
+    expect(EJSON.equals(c, v)).toBe(true);
+    expect(c.d).not.toBe(v.d);
+    expect(c.b).not.toBe(v.b);
+    expect(c.n.list[1]).not.toBe(v.n.list[1]);
+    c.b[0] = 9;
+    expect(v.b[0]).toBe(1);
+  });
+
+  it.each([
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    [[1, 2], [2, 1], false],
+    [NaN, NaN, true],
+    [new Date(1), new Date(1), true],
+    [new Date(1), 1, false],
+    [new Uint8Array([1]), new Uint8Array([1]), true],
+    [new Uint8Array([1]), new Uint8Array([2]), false],
+    [{ a: undefined }, {}, false],
+    [{ a: [1, { b: new Date(2) }] }, { a: [1, { b: new Date(2) }] }, true],
+    [null, {}, false],
+    [new Point(1, 2), new Point(1, 2), true],
+  ])('equals(%j, %j) is %s', (a, b, expected) => {
+    expect(EJSON.equals(a, b)).toBe(expected);
+  });
+
+  it('equals can be key-order sensitive', () => {
+    expect(EJSON.equals({ a: 1, b: 2 }, { b: 2, a: 1 }, { keyOrderSensitive: true })).toBe(false);
+  });
+
+  it('canonical stringify sorts keys', () => {
+    expect(EJSON.stringify({ b: 1, a: { d: 1, c: 2 } }, { canonical: true })).toBe('{"a":{"c":2,"d":1},"b":1}');
+  });
+
+  it('base64 agrees with Node for every tail length', () => {
+    for (let n = 0; n < 8; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(base64Encode(bytes)).toBe(text);
+      expect(Array.from(base64Decode(text))).toEqual(Array.from(bytes));
+    }
+  });
+});

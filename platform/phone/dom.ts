@@ -1,0 +1,100 @@
+// Small DOM pieces shared by the implementations. All of them tolerate a missing document
+// (tests in Node) by doing nothing.
+
+const LAUNCH_ID = 'launch-screen';
+
+/** the page's own launch picture (index.html draws it until it is released) */
+export function removeLaunchOverlay(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById(LAUNCH_ID);
+  if (!el) return;
+  el.classList.add('launch-screen-gone');
+  // let the fade run before the element goes
+  setTimeout(() => el.remove(), 400);
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** a short toast in the middle of the screen, drawn without any toolkit */
+export function showDomToast(text: string, ms = 2000): void {
+  if (typeof document === 'undefined') return;
+  let el = document.getElementById('phone-toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'phone-toast';
+    el.setAttribute('role', 'status');
+    Object.assign(el.style, {
+      position: 'fixed',
+      left: '50%',
+      top: '50%',
+      transform: 'translate(-50%, -50%)',
+      maxWidth: '70%',
+      padding: '10px 16px',
+      borderRadius: '8px',
+      background: 'rgba(0, 0, 0, 0.75)',
+      color: '#fff',
+      fontSize: '14px',
+      lineHeight: '20px',
+      textAlign: 'center',
+      zIndex: '100000',
+      pointerEvents: 'none',
+    });
+    document.body.appendChild(el);
+  }
+  el.textContent = text;
+  el.style.display = 'block';
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el!.style.display = 'none';
+  }, ms);
+}
+
+/** resolves once the page has loaded */
+export function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+/**
+ * Lets the user pick (or, on a phone browser, take) a picture and hands it back as JPEG data,
+ * scaled to fit width × height.
+ */
+export function pickPictureFromFile(options: { quality?: number; width?: number; height?: number; camera?: boolean }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.remove();
+      if (!file) return reject({ message: 'no picture chosen' });
+      const url = URL.createObjectURL(file);
+      const img = new Image();
+      img.onload = () => {
+        const w = options.width ?? img.width;
+        const h = options.height ?? img.height;
+        const scale = Math.min(1, w / img.width, h / img.height);
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.max(1, Math.round(img.width * scale));
+        canvas.height = Math.max(1, Math.round(img.height * scale));
+        canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+        URL.revokeObjectURL(url);
+        resolve(canvas.toDataURL('image/jpeg', (options.quality ?? 50) / 100));
+      };
+      img.onerror = () => {
+        URL.revokeObjectURL(url);
+        reject({ message: 'the picture could not be read' });
+      };
+      img.src = url;
+    });
+    // a closed chooser without a choice: browsers fire `cancel` on newer versions
+    input.addEventListener('cancel', () => {
+      input.remove();
+      reject({ message: 'cancelled' });
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}

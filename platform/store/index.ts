@@ -1,0 +1,25 @@
+// Opens the document store a settings URL names: `sqlite:<file>` (relative to the working folder)
+// or, later, `postgres://...`.
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { openSqliteStore, type SqliteStoreOptions } from './sqlite.js';
+import type { Store } from './types.js';
+
+export * from './types.js';
+export { openSqliteStore, SqliteStore, type SqliteStoreOptions } from './sqlite.js';
+export { newId } from './query.js';
+
+export async function openStore(url: string, options?: SqliteStoreOptions): Promise<Store> {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file === '') throw new Error('store URL sqlite: needs a file path');
+    if (file === ':memory:') return openSqliteStore(file, options);
+    const path = nodePath.resolve(file);
+    fs.mkdirSync(nodePath.dirname(path), { recursive: true });
+    return openSqliteStore(path, options);
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) throw new Error('PostgreSQL store not available yet');
+  // only the scheme: the rest of a URL may hold a password
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
+  throw new Error(`unknown store URL${scheme ? ` scheme "${scheme}"` : ''}: use sqlite:<file> or postgres://...`);
+}

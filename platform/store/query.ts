@@ -1,0 +1,109 @@
+// Selector matching, modifiers, upsert seeds, sorting and projection over decoded documents.
+// Engine-neutral: the SQL adapter only narrows the candidates, these functions decide.
+import { randomInt } from 'node:crypto';
+import { Query, update as mingoUpdate } from 'mingo';
+import type { Doc, FindOptions, Modifier, Selector } from './types.js';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** a 17-character record id */
+export function newId(length = 17): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+// selectors may carry values that came from clients; never let them run code
+const QUERY_OPTIONS = { scriptEnabled: false } as const;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+export function compileMatcher(selector: Selector | undefined): (doc: Doc) => boolean {
+  if (selector === undefined || selector === null) return () => true;
+  if (!isPlainObject(selector)) throw new TypeError('selector must be an object');
+  if (Object.keys(selector).length === 0) return () => true;
+  const query = new Query(selector, QUERY_OPTIONS);
+  return (doc) => query.test(doc);
+}
+
+export function isOperatorModifier(modifier: Modifier): boolean {
+  const keys = Object.keys(modifier);
+  const ops = keys.filter((k) => k.startsWith('$')).length;
+  if (ops > 0 && ops < keys.length) throw new Error('modifier mixes update operators and plain fields');
+  // an empty modifier replaces the document, as it does in MongoDB
+  return ops > 0;
+}
+
+/**
+ * Applies `modifier` to a copy of `doc` and returns the copy. `inserting` is true when the copy
+ * is the seed of an upsert: `$setOnInsert` then applies, and no positional match is attempted.
+ */
+export function applyModifier(doc: Doc, modifier: Modifier, selector: Selector, inserting: boolean): Doc {
+  if (!isPlainObject(modifier)) throw new TypeError('modifier must be an object');
+  if (!isOperatorModifier(modifier)) {
+    if (modifier._id !== undefined && modifier._id !== doc._id) {
+      throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
+    }
+    return { ...structuredClone(modifier), _id: doc._id } as Doc;
+  }
+  const { $setOnInsert, ...rest } = modifier;
+  let ops: Record<string, unknown> = rest;
+  if (inserting && isPlainObject($setOnInsert)) {
+    ops = { ...rest, $set: { ...((rest.$set as Record<string, unknown>) ?? {}), ...$setOnInsert } };
+  }
+  const next = structuredClone(doc);
+  if (Object.keys(ops).length === 0) return next;
+  // the selector is only needed to resolve a positional `$`; on an upsert seed it may not match
+  const positional = !inserting && Object.values(ops).some((v) => isPlainObject(v) && Object.keys(v).some((p) => /(^|\.)\$(\.|$)/.test(p)));
+  mingoUpdate(next, ops as never, undefined, positional ? (selector as never) : undefined, { queryOptions: QUERY_OPTIONS });
+  if (next._id !== doc._id) throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
+  return next;
+}
+
+/** the plain equalities of a selector, as a document to start an upsert from */
+export function upsertSeed(selector: Selector): Record<string, unknown> {
+  const seed: Record<string, unknown> = {};
+  const collect = (sel: Selector) => {
+    for (const [key, value] of Object.entries(sel)) {
+      if (key === '$and' && Array.isArray(value)) {
+        for (const part of value) if (isPlainObject(part)) collect(part);
+        continue;
+      }
+      if (key.startsWith('$')) continue;
+      let plain: unknown = value;
+      if (isPlainObject(value) && Object.keys(value).some((k) => k.startsWith('$'))) {
+        if (!('$eq' in value)) continue;
+        plain = value.$eq;
+      }
+      if (plain instanceof RegExp) continue;
+      setPath(seed, key, structuredClone(plain));
+    }
+  };
+  collect(selector);
+  return seed;
+}
+
+function setPath(target: Record<string, unknown>, path: string, value: unknown): void {
+  const parts = path.split('.');
+  let cur = target;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = cur[parts[i]];
+    if (!isPlainObject(next)) cur[parts[i]] = {};
+    cur = cur[parts[i]] as Record<string, unknown>;
+  }
+  cur[parts[parts.length - 1]] = value;
+}
+
+export function sortDocs(docs: Doc[], sort: FindOptions['sort']): Doc[] {
+  if (!sort || Object.keys(sort).length === 0) return docs;
+  return new Query({}, QUERY_OPTIONS).find<Doc>(docs).sort(sort).all();
+}
+
+export function projectDocs(docs: Doc[], fields: FindOptions['fields']): Doc[] {
+  if (!fields || Object.keys(fields).length === 0) return docs;
+  return new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields as never).all();
+}

@@ -1,0 +1,255 @@
+// The built-in appliance simulator, a DeviceGateway. Every bound device (a `deviceList` record with
+// an owner) is an appliance that is online from its binding on; its `deviceInstance` record is its
+// state. It applies commands, drifts its readings and counts its run hours on a timer.
+//
+// The record is the appliance's memory, so what the admin command writes (offline, a fault, filter
+// hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
+import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
+import { DuplicateKeyError } from '../../platform/store/types.js';
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
+import {
+  applyCommand,
+  changedFields,
+  drift,
+  initialState,
+  runHours,
+  type ApplianceState,
+  type DeviceCommand,
+  type Random,
+  type StatePatch,
+} from './appliance.js';
+import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
+
+/** the record kinds the simulator reads and writes (the real ones unless a test gives others) */
+export interface SimulatorRecords {
+  deviceList: Pick<typeof DeviceList, 'find'>;
+  deviceInstance: Pick<typeof DeviceInstance, 'findOne' | 'insert' | 'update'>;
+}
+
+export interface SimulatorOptions {
+  /** its change feed tells the simulator about bindings and unbindings, from any process */
+  store: Store;
+  /** run hours counted per minute of real time while switched on; 1/60 is real time */
+  hoursPerMinute?: number;
+  /** how often readings drift and counters grow */
+  tickMs?: number;
+  random?: Random;
+  now?: () => number;
+  log?: (line: string) => void;
+  records?: SimulatorRecords;
+}
+
+export interface Simulator extends DeviceGateway {
+  /** settles once the devices bound at start are online */
+  readonly ready: Promise<void>;
+  /** resolves when everything queued so far has been written */
+  idle(): Promise<void>;
+  /** one drift step for every online appliance, now */
+  tick(): Promise<void>;
+  /** the `uniqueId`s the simulator currently runs */
+  devices(): string[];
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_TICK_MS = 5000;
+export const REAL_TIME_HOURS_PER_MINUTE = 1 / 60;
+
+type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
+
+function boundUniqueId(doc: Doc | undefined): string | undefined {
+  if (!doc || doc.isDeleted === true) return undefined;
+  if (typeof doc.createUid !== 'string' || doc.createUid === '') return undefined;
+  return typeof doc.uniqueId === 'string' && doc.uniqueId !== '' ? doc.uniqueId : undefined;
+}
+
+export function startSimulator(options: SimulatorOptions): Simulator {
+  const {
+    store,
+    hoursPerMinute = REAL_TIME_HOURS_PER_MINUTE,
+    tickMs = DEFAULT_TICK_MS,
+    random = Math.random,
+    now = Date.now,
+    log = (line: string) => console.log(line),
+  } = options;
+  const records: SimulatorRecords = options.records ?? { deviceList: DeviceList, deviceInstance: DeviceInstance };
+  if (!(hoursPerMinute >= 0) || !(tickMs > 0)) throw new Error('simulator: hoursPerMinute and tickMs must be positive');
+
+  /** deviceList `_id` → uniqueId of the bound records */
+  const bound = new Map<string, string>();
+  const carry = new Map<string, number>();
+  const lastStep = new Map<string, number>();
+  const queues = new Map<string, Promise<void>>();
+  const listeners = new Set<(report: DeviceReport) => void>();
+  let stopped = false;
+
+  const isActive = (uniqueId: string) => [...bound.values()].includes(uniqueId);
+
+  /** runs `work` after everything queued before for the same appliance */
+  function enqueue(uniqueId: string, work: () => Promise<void>): Promise<void> {
+    const previous = queues.get(uniqueId) ?? Promise.resolve();
+    const next = previous.then(work).catch((err: unknown) => {
+      log(`simulator: ${uniqueId}: ${(err as Error).message ?? String(err)}`);
+    });
+    queues.set(uniqueId, next);
+    void next.then(() => {
+      if (queues.get(uniqueId) === next) queues.delete(uniqueId);
+    });
+    return next;
+  }
+
+  function report(uniqueId: string, fields: StatePatch): void {
+    if (Object.keys(fields).length === 0) return;
+    const event: DeviceReport = { uniqueId, fields, at: new Date(now()) };
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        log(`simulator: report listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  const find = (uniqueId: string) => records.deviceInstance.findOne({ uniqueId, isDeleted: false }) as Promise<InstanceDoc | undefined>;
+
+  async function write(record: InstanceDoc, patch: StatePatch): Promise<void> {
+    const changes = changedFields(record, patch);
+    if (Object.keys(changes).length === 0) return;
+    await records.deviceInstance.update({ _id: record._id }, { $set: changes });
+    report(record.uniqueId, changes);
+  }
+
+  async function bringOnline(uniqueId: string): Promise<void> {
+    lastStep.set(uniqueId, now());
+    const existing = await find(uniqueId);
+    if (!existing) {
+      const fresh = initialState(random);
+      try {
+        await records.deviceInstance.insert({ uniqueId, ...fresh });
+        report(uniqueId, fresh);
+        log(`simulator: ${uniqueId} connected`);
+        return;
+      } catch (err) {
+        // the binding wrote the record at the same moment
+        if (!(err instanceof DuplicateKeyError)) throw err;
+      }
+    }
+    const record = existing ?? (await find(uniqueId));
+    if (record && record.online !== true) {
+      await write(record, { online: true });
+      log(`simulator: ${uniqueId} online`);
+    }
+  }
+
+  async function takeOffline(uniqueId: string): Promise<void> {
+    carry.delete(uniqueId);
+    lastStep.delete(uniqueId);
+    const record = await find(uniqueId);
+    if (record && record.online === true) await write(record, { online: false });
+  }
+
+  async function step(uniqueId: string): Promise<void> {
+    if (stopped || !isActive(uniqueId)) return;
+    const at = now();
+    const since = lastStep.get(uniqueId) ?? at - tickMs;
+    lastStep.set(uniqueId, at);
+    const record = await find(uniqueId);
+    // an appliance that is offline says nothing
+    if (!record || record.online !== true) return;
+    const minutes = Math.max(0, at - since) / 60_000;
+    const drifted = drift(record, minutes, random);
+    const counted = runHours(record, carry.get(uniqueId) ?? 0, minutes * hoursPerMinute);
+    carry.set(uniqueId, counted.carry);
+    await write(record, { ...drifted, ...counted.patch });
+  }
+
+  function track(event: ChangeEvent): void {
+    if (stopped) return;
+    if (event.kind === 'deviceInstance' && event.op === 'remove') {
+      const uniqueId = event.before?.uniqueId;
+      if (typeof uniqueId === 'string') carry.delete(uniqueId);
+      return;
+    }
+    if (event.kind !== 'deviceList') return;
+    const previous = bound.get(event.id);
+    const current = event.op === 'remove' ? undefined : boundUniqueId(event.doc);
+    if (previous === current) return;
+    if (current === undefined) bound.delete(event.id);
+    else bound.set(event.id, current);
+    if (previous !== undefined && !isActive(previous) && event.op !== 'remove') {
+      void enqueue(previous, () => takeOffline(previous));
+    }
+    if (current !== undefined) void enqueue(current, () => bringOnline(current));
+  }
+
+  const unwatch = store.watch(track);
+
+  const ready = (async () => {
+    const devices = await records.deviceList.find({ isDeleted: false });
+    for (const doc of devices) {
+      const uniqueId = boundUniqueId(doc);
+      // the change feed may already have told us something newer
+      if (uniqueId !== undefined && !bound.has(doc._id)) {
+        bound.set(doc._id, uniqueId);
+        void enqueue(uniqueId, () => bringOnline(uniqueId));
+      }
+    }
+    await idle();
+  })();
+  ready.catch((err: unknown) => log(`simulator: start failed: ${(err as Error).message}`));
+
+  async function idle(): Promise<void> {
+    while (queues.size > 0) await Promise.all([...queues.values()]);
+  }
+
+  async function tick(): Promise<void> {
+    await Promise.all([...new Set(bound.values())].map((uniqueId) => enqueue(uniqueId, () => step(uniqueId))));
+  }
+
+  let ticking = false;
+  const timer = setInterval(() => {
+    if (ticking) return; // a slow store: skip rather than pile up
+    ticking = true;
+    void tick().finally(() => {
+      ticking = false;
+    });
+  }, tickMs);
+  timer.unref();
+
+  return {
+    ready,
+    idle,
+    tick,
+    devices: () => [...new Set(bound.values())],
+
+    async send(uniqueId: string, command: DeviceCommand): Promise<void> {
+      if (stopped) throw new GatewayError('transport', uniqueId, 'the appliance simulator is stopped');
+      await ready;
+      if (!isActive(uniqueId)) throw new GatewayError('unknown-device', uniqueId);
+      const record = await find(uniqueId);
+      if (!record) throw new GatewayError('unknown-device', uniqueId);
+      if (record.online !== true) throw new GatewayError('offline', uniqueId);
+      // taken now, acted on in turn with everything else this appliance does
+      void enqueue(uniqueId, async () => {
+        const latest = await find(uniqueId);
+        if (!latest || latest.online !== true) return;
+        await write(latest, applyCommand(latest, command));
+      });
+    },
+
+    onReport(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      unwatch();
+      await ready.catch(() => {});
+      await idle();
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const root = import.meta.dirname;
+
+// the browser bundle must never reach backend-only code
+const BACKEND_ONLY = [/[\\/]server[\\/]/, /^services[\\/]/, /^platform[\\/]store[\\/]/, /^platform[\\/]ddp-server[\\/]/];
+
+function clientOnly(): Plugin {
+  return {
+    name: 'aeromi-client-only',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || resolved.external) return resolved;
+      const file = resolved.id.split('?')[0];
+      if (!file.startsWith(root + sep) || file.includes(`${sep}node_modules${sep}`)) return resolved;
+      const rel = file.slice(root.length + 1);
+      if (BACKEND_ONLY.some((re) => re.test(rel))) {
+        this.error(`client code must not import backend-only ${rel} (from ${importer.slice(root.length + 1)})`);
+      }
+      return resolved;
+    },
+  };
+}
+
+const backend = process.env.AEROMI_DEV_BACKEND ?? 'http://localhost:3000';
+
+export default defineConfig({
+  root,
+  base: '/',
+  // app/ is served by the backend itself, next to dist/
+  publicDir: false,
+  plugins: [clientOnly(), vue()],
+  build: {
+    outDir: resolve(root, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/websocket': { target: backend, ws: true },
+      '/runtime-config.json': backend,
+    },
+  },
+});
