@@ -1,3 +1,3 @@
 import { runServerProcess } from '../imports/startup/server/process.js';
 
-runServerProcess();
+await runServerProcess();

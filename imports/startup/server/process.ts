@@ -1,29 +1,30 @@
-// The backend as an operating-system process: start, log, and stop cleanly on SIGTERM/SIGINT.
+// The backend as an operating-system process: start, log, and stop cleanly on SIGTERM/SIGINT
+// (stop accepting, finish the running methods, close the store).
 import { ConfigError } from './config.js';
-import { startServer } from './index.js';
+import { startServer, type RunningServer, type StartOptions } from './index.js';
 
-export function runServerProcess(): void {
-  startServer().then(
-    (server) => {
-      let stopping = false;
-      const stop = (signal: string) => {
-        if (stopping) return;
-        stopping = true;
-        console.log(`${signal}: shutting down`);
-        server.close().then(
-          () => process.exit(0),
-          (err) => {
-            console.error('shutdown failed', err);
-            process.exit(1);
-          },
-        );
-      };
-      process.on('SIGTERM', () => stop('SIGTERM'));
-      process.on('SIGINT', () => stop('SIGINT'));
-    },
-    (err) => {
-      console.error(err instanceof ConfigError ? `settings: ${err.message}` : err);
-      process.exit(1);
-    },
-  );
+export async function runServerProcess(options: StartOptions = {}): Promise<RunningServer> {
+  let server: RunningServer;
+  try {
+    server = await startServer(options);
+  } catch (err) {
+    console.error(err instanceof ConfigError ? `settings: ${err.message}` : err);
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('shutdown failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  return server;
 }
