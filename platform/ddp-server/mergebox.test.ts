@@ -90,6 +90,47 @@ describe('merge box with overlapping sources', () => {
   });
 });
 
+describe('merge box holding output', () => {
+  it('sends one message per record for the net difference on release', () => {
+    const { b, take } = box();
+    const regions = new SharedSet('regions', [{ _id: 'r1', name: 'One' }]);
+    b.added(A, 'c', 'same', { x: 1 });
+    b.added(A, 'c', 'edited', { x: 1, y: 1, z: 1 });
+    b.added(A, 'c', 'gone', { x: 1 });
+    b.addShared(A, regions);
+    take();
+    b.hold();
+    // a rerun: the new instance B publishes first, then the old instance A is withdrawn
+    b.added(B, 'c', 'same', { x: 1 });
+    b.added(B, 'c', 'edited', { x: 2, y: 1, w: 1 });
+    b.added(B, 'c', 'new', { x: 1 });
+    b.addShared(B, regions);
+    b.changed(B, 'c', 'new', { x: 2 });
+    for (const id of ['same', 'edited', 'gone']) b.removed(A, 'c', id);
+    b.removeShared(A, regions);
+    expect(take()).toEqual([]);
+    b.release();
+    expect(take()).toEqual([
+      { msg: 'changed', collection: 'c', id: 'edited', fields: { x: 2, w: 1 }, cleared: ['z'] },
+      { msg: 'added', collection: 'c', id: 'new', fields: { x: 2 } },
+      { msg: 'removed', collection: 'c', id: 'gone' },
+    ]);
+    b.changed(B, 'c', 'new', { x: 3 });
+    expect(take()).toHaveLength(1);
+  });
+
+  it('sees a shared record withdrawn while held', () => {
+    const { b, take } = box();
+    const regions = new SharedSet('regions', [{ _id: 'r1', name: 'One' }]);
+    b.addShared(A, regions);
+    take();
+    b.hold();
+    b.removeShared(A, regions);
+    b.release();
+    expect(take()).toEqual([{ msg: 'removed', collection: 'regions', id: 'r1' }]);
+  });
+});
+
 describe('merge box with shared record sets', () => {
   const regions = new SharedSet('regions', [
     { _id: 'r1', name: 'One', code: 1 },

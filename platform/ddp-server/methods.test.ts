@@ -204,14 +204,30 @@ describe('updated', () => {
   ])('comes after the writes reached the client, through %s', async (_name, pub) => {
     const c = await connected();
     await c.sub(pub);
-    const id = `score-${pub}`;
-    const from = c.mark();
-    c.send({ msg: 'method', id: 'w', method: 'insertScore', params: [id, 1000] });
-    const updated = await c.waitFor((m) => m.msg === 'updated' && m.methods.includes('w'), from);
-    const after = c.messages.indexOf(updated);
-    const added = c.messages.findIndex((m: Msg) => m.msg === 'added' && m.id === id);
-    expect(added).toBeGreaterThanOrEqual(from);
-    expect(added).toBeLessThan(after);
+    // queries answer only after the method has returned, as a real store may
+    const scores = h.store.collection('scores');
+    const find = scores.find;
+    const slow = deferred();
+    scores.find = async (...args) => {
+      await slow.promise;
+      return find.apply(scores, args);
+    };
+    try {
+      const id = `score-${pub}`;
+      const from = c.mark();
+      c.send({ msg: 'method', id: 'w', method: 'insertScore', params: [id, 1000] });
+      await c.waitFor((m) => m.msg === 'result' && m.id === 'w', from);
+      c.send({ msg: 'ping', id: 'after-result' });
+      await c.waitFor((m) => m.msg === 'pong', from);
+      slow.resolve();
+      const updated = await c.waitFor((m) => m.msg === 'updated' && m.methods.includes('w'), from);
+      const after = c.messages.indexOf(updated);
+      const added = c.messages.findIndex((m: Msg) => m.msg === 'added' && m.id === id);
+      expect(added).toBeGreaterThanOrEqual(from);
+      expect(added).toBeLessThan(after);
+    } finally {
+      scores.find = find;
+    }
   });
 });
 
@@ -276,8 +292,9 @@ describe('close', () => {
     await s.promise;
     let closed = false;
     const closing = own.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(closed).toBe(false);
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
     g.resolve();
     await closing;
     expect(c.messages.find((m) => m.msg === 'result')).toEqual({ msg: 'result', id: 'w', result: 'done' });

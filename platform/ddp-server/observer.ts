@@ -163,6 +163,20 @@ function equalityPairs(selector: Record<string, unknown>): { pairs: [string, unk
 
 type Matcher = (doc: Doc) => boolean;
 
+function getPath(doc: Record<string, unknown>, path: string): unknown {
+  let v: unknown = doc;
+  for (const part of path.split('.')) {
+    if (typeof v !== 'object' || v === null) return undefined;
+    v = (v as Record<string, unknown>)[part];
+  }
+  return v;
+}
+
+function sameSortKeys(sort: Record<string, unknown> | undefined, a: Doc, b: Doc): boolean {
+  for (const path in sort ?? {}) if (!equals(getPath(a, path), getPath(b, path))) return false;
+  return true;
+}
+
 /**
  * Selectors made only of plain equalities (the common `{owner: id}`) are matched here; anything else goes to
  * mingo, compiled on first use (a compiled query costs a few KiB, and many cursors never see a change).
@@ -328,9 +342,7 @@ class Mux {
     }
     const doc = e.op === 'remove' ? undefined : e.doc;
     if (this.windowed) {
-      const relevant =
-        this.docs.has(e.id) || this.matches(doc) || (e.before ? this.matches(e.before) : (this.cursor.options.skip ?? 0) > 0);
-      if (relevant) this.requery();
+      if (this.windowRelevant(e, doc)) this.requery();
       return;
     }
     const had = this.docs.get(e.id);
@@ -350,6 +362,19 @@ class Mux {
       const wire = memo.removed();
       this.emitRemoved(e.id, had, wire);
     }
+  }
+
+  /** whether a change to a record outside the window can move the window */
+  private windowRelevant(e: ChangeEvent, doc: Doc | undefined): boolean {
+    if (this.docs.has(e.id)) return true;
+    const skip = this.cursor.options.skip ?? 0;
+    const now = this.matches(doc);
+    const was = e.op === 'insert' ? false : e.before ? this.matches(e.before) : undefined;
+    if (was === undefined) return now || skip > 0;
+    if (now !== was) return now || skip > 0; // leaving from behind the window changes nothing
+    if (!now) return false;
+    // matched before and after: only a move in the sort order can bring it in
+    return !sameSortKeys(this.cursor.options.sort, e.before!, doc!);
   }
 
   private requery(): void {
@@ -438,7 +463,14 @@ export class ObserverHub {
     const muxes = this.byKind.get(e.kind);
     if (!muxes) return;
     const memo = new EventMemo(e);
-    for (const m of muxes) m.onEvent(e, memo);
+    for (const m of muxes) {
+      try {
+        m.onEvent(e, memo);
+      } catch (err) {
+        // one bad document or selector must not stop the feed for every other cursor
+        this.log('Exception while matching a change on', e.kind, err instanceof Error ? err.stack : err);
+      }
+    }
   }
 
   callbackFailed(err: unknown): void {

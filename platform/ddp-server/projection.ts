@@ -6,15 +6,17 @@ export type Projector = (doc: Doc) => Fields;
 
 /** The published fields of a document (never `_id`). Values are shared with `doc`, not copied. */
 export function makeProjector(spec: Record<string, 0 | 1> | undefined): Projector {
-  const paths = Object.entries(spec ?? {}).filter(([k]) => k !== '_id');
-  if (paths.length === 0) {
+  const entries = Object.entries(spec ?? {});
+  const paths = entries.filter(([k]) => k !== '_id');
+  // `{_id: 1}` alone includes nothing else; `{_id: 0}` alone excludes nothing else
+  const include = entries.some(([, v]) => v === 1);
+  if (paths.some(([, v]) => (v === 1) !== include)) throw new Error('A projection must either include or exclude fields, not both');
+  if (!include && paths.length === 0) {
     return (doc) => {
       const { _id: _ignored, ...rest } = doc;
       return rest;
     };
   }
-  const include = paths[0][1] === 1;
-  if (paths.some(([, v]) => (v === 1) !== include)) throw new Error('A projection must either include or exclude fields, not both');
   const split = paths.map(([k]) => k.split('.'));
   if (include) {
     return (doc) => {
@@ -66,7 +68,6 @@ export function shapeKey(value: unknown): string {
     const raw = this[key];
     if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags, $re: 1 };
     if (raw instanceof Date) return { $date: raw.getTime(), $d: 1 };
-    if (v === undefined) return { $undefined: 1 };
     return v;
   });
 }

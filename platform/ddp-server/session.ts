@@ -10,6 +10,7 @@ import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from '
 import type { Wire } from './wire.js';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
+const MAX_BUFFERED = 32 * 1024 * 1024;
 
 /** What a session needs of its server. */
 export interface SessionHost {
@@ -74,6 +75,11 @@ export class Session implements SubscriptionHost {
 
   sendWire(wire: Wire): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      // a client that stopped reading would otherwise grow our memory without bound
+      this.terminate();
+      return;
+    }
     if (typeof wire === 'string') this.ws.send(wire);
     else this.ws.send(wire, { binary: false });
   }

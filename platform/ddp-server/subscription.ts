@@ -113,7 +113,8 @@ export class Subscription implements ObserveCallbacks {
         if (kinds.has(c.kind)) throw new Error(`${this.label} returned several cursors on collection ${c.kind}`);
         kinds.add(c.kind);
       }
-      const handles = (this.handles = (list as Cursor[]).map((c) => this.host.hub.observe(c, this)));
+      const handles: ObserveHandle[] = (this.handles = []);
+      for (const c of list as Cursor[]) handles.push(this.host.hub.observe(c, this));
       await Promise.all(handles.map((h) => h.ready));
       this.ready();
     } catch (err) {

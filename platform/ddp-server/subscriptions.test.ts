@@ -129,6 +129,16 @@ describe('subscriptions through the merge box', () => {
     expect(c.collection('devices').size).toBe(0);
   });
 
+  it('publishes dates and bytes as EJSON, and escapes look-alike keys', async () => {
+    const o = `owner${++owner}`;
+    await devices().insert({ _id: `${o}-e`, owner: o, bought: new Date(1700000000000), blob: new Uint8Array([7]), odd: { $date: 'no' } });
+    await c.sub('devices', o);
+    const doc = c.collection('devices').get(`${o}-e`)!;
+    expect(doc.bought).toEqual(new Date(1700000000000));
+    expect(doc.blob).toEqual(new Uint8Array([7]));
+    expect(doc.odd).toEqual({ $date: 'no' });
+  });
+
   it('ignores a sub with an id already in use', async () => {
     const o = await seedDevices(1);
     const { id } = await c.sub('devices', o);

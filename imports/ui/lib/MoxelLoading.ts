@@ -1,18 +1,12 @@
-import { reactive } from 'vue';
 import { ensureHost } from './overlayHost.js';
 import MoxelLoadingHost from './MoxelLoadingHost.vue';
+import { loadingState } from './loadingStore.js';
+
+export { loadingState };
 
 export const DEFAULT_NOTICE_MS = 2000;
 
 type Text = string | number | null | undefined;
-
-/** the one notice of the app; a new notice replaces the shown one */
-export const loadingState = reactive({
-  show: false,
-  text: '',
-  /** the waiting notice keeps taps off the screen while a call is out */
-  blocking: false,
-});
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 
