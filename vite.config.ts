@@ -33,7 +33,11 @@ export default defineConfig({
   base: '/',
   // app/ is served by the backend itself, next to dist/
   publicDir: false,
-  plugins: [clientOnly(), vue()],
+  plugins: [
+    clientOnly(),
+    // pictures named by absolute path ("/wifi.png") are the backend's app/ files, fetched at run time
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+  ],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

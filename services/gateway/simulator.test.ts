@@ -6,7 +6,7 @@ import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
 import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/server/operations.js';
-import { startSimulator, type Simulator } from './simulator.js';
+import { simulatorSettings, startSimulator, type Simulator } from './simulator.js';
 import { GatewayError, type DeviceReport } from './types.js';
 
 let store: Store;
@@ -181,5 +181,19 @@ describe('appliance simulator', () => {
     const after = (await instance('MAC-1'))!;
     expect(after.pm25).toBeLessThan(300);
     expect(after.airQuality).toBeDefined();
+  });
+});
+
+describe('simulator settings', () => {
+  it.each([
+    [true, {}],
+    [undefined, {}],
+    [{ enabled: true, hoursPerMinute: 60, tickMs: 2000 }, { hoursPerMinute: 60, tickMs: 2000 }],
+  ])('%j', (setting, expected) => {
+    expect(simulatorSettings(setting)).toEqual(expected);
+  });
+
+  it.each([[{ hoursPerMinute: -1 }], [{ tickMs: 5 }], [{ hoursPerMinute: 'fast' }]])('refuses %j', (setting) => {
+    expect(() => simulatorSettings(setting)).toThrow(/settings: simulator/);
   });
 });

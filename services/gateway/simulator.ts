@@ -4,6 +4,7 @@
 //
 // The record is the appliance's memory, so what the admin command writes (offline, a fault, filter
 // hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
+import { z } from 'zod';
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
@@ -21,12 +22,6 @@ import {
 } from './appliance.js';
 import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
 
-/** the record kinds the simulator reads and writes (the real ones unless a test gives others) */
-export interface SimulatorRecords {
-  deviceList: Pick<typeof DeviceList, 'find'>;
-  deviceInstance: Pick<typeof DeviceInstance, 'findOne' | 'insert' | 'update'>;
-}
-
 export interface SimulatorOptions {
   /** its change feed tells the simulator about bindings and unbindings, from any process */
   store: Store;
@@ -37,7 +32,6 @@ export interface SimulatorOptions {
   random?: Random;
   now?: () => number;
   log?: (line: string) => void;
-  records?: SimulatorRecords;
 }
 
 export interface Simulator extends DeviceGateway {
@@ -54,6 +48,24 @@ export interface Simulator extends DeviceGateway {
 
 export const DEFAULT_TICK_MS = 5000;
 export const REAL_TIME_HOURS_PER_MINUTE = 1 / 60;
+
+const settingsSchema = z.object({
+  hoursPerMinute: z.number().nonnegative().optional(),
+  tickMs: z.number().int().min(100).optional(),
+});
+
+/**
+ * The simulator's part of the settings file: `"simulator": {"hoursPerMinute": 60, "tickMs": 2000}`
+ * (`true`, `false` or an object with `enabled` say whether it runs at all, which is the caller's).
+ */
+export function simulatorSettings(setting: unknown): Pick<SimulatorOptions, 'hoursPerMinute' | 'tickMs'> {
+  if (typeof setting !== 'object' || setting === null) return {};
+  const parsed = settingsSchema.safeParse(setting);
+  if (!parsed.success) {
+    throw new Error(`settings: simulator: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  return parsed.data;
+}
 
 type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
 
@@ -72,7 +84,6 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     now = Date.now,
     log = (line: string) => console.log(line),
   } = options;
-  const records: SimulatorRecords = options.records ?? { deviceList: DeviceList, deviceInstance: DeviceInstance };
   if (!(hoursPerMinute >= 0) || !(tickMs > 0)) throw new Error('simulator: hoursPerMinute and tickMs must be positive');
 
   /** deviceList `_id` → uniqueId of the bound records */
@@ -83,7 +94,22 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   const listeners = new Set<(report: DeviceReport) => void>();
   let stopped = false;
 
-  const isActive = (uniqueId: string) => [...bound.values()].includes(uniqueId);
+  /** how many bound records name each uniqueId (normally one) */
+  const active = new Map<string, number>();
+  const isActive = (uniqueId: string) => active.has(uniqueId);
+  function setBound(deviceId: string, uniqueId: string | undefined): void {
+    const previous = bound.get(deviceId);
+    if (previous !== undefined) {
+      const n = (active.get(previous) ?? 1) - 1;
+      if (n > 0) active.set(previous, n);
+      else active.delete(previous);
+      bound.delete(deviceId);
+    }
+    if (uniqueId !== undefined) {
+      bound.set(deviceId, uniqueId);
+      active.set(uniqueId, (active.get(uniqueId) ?? 0) + 1);
+    }
+  }
 
   /** runs `work` after everything queued before for the same appliance */
   function enqueue(uniqueId: string, work: () => Promise<void>): Promise<void> {
@@ -110,12 +136,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     }
   }
 
-  const find = (uniqueId: string) => records.deviceInstance.findOne({ uniqueId, isDeleted: false }) as Promise<InstanceDoc | undefined>;
+  const find = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false }) as Promise<InstanceDoc | undefined>;
 
   async function write(record: InstanceDoc, patch: StatePatch): Promise<void> {
     const changes = changedFields(record, patch);
     if (Object.keys(changes).length === 0) return;
-    await records.deviceInstance.update({ _id: record._id }, { $set: changes });
+    await DeviceInstance.update({ _id: record._id }, { $set: changes });
     report(record.uniqueId, changes);
   }
 
@@ -125,7 +151,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     if (!existing) {
       const fresh = initialState(random);
       try {
-        await records.deviceInstance.insert({ uniqueId, ...fresh });
+        await DeviceInstance.insert({ uniqueId, ...fresh });
         report(uniqueId, fresh);
         log(`simulator: ${uniqueId} connected`);
         return;
@@ -174,8 +200,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const previous = bound.get(event.id);
     const current = event.op === 'remove' ? undefined : boundUniqueId(event.doc);
     if (previous === current) return;
-    if (current === undefined) bound.delete(event.id);
-    else bound.set(event.id, current);
+    setBound(event.id, current);
     if (previous !== undefined && !isActive(previous) && event.op !== 'remove') {
       void enqueue(previous, () => takeOffline(previous));
     }
@@ -185,12 +210,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   const unwatch = store.watch(track);
 
   const ready = (async () => {
-    const devices = await records.deviceList.find({ isDeleted: false });
+    const devices = await DeviceList.find({ isDeleted: false });
     for (const doc of devices) {
       const uniqueId = boundUniqueId(doc);
       // the change feed may already have told us something newer
       if (uniqueId !== undefined && !bound.has(doc._id)) {
-        bound.set(doc._id, uniqueId);
+        setBound(doc._id, uniqueId);
         void enqueue(uniqueId, () => bringOnline(uniqueId));
       }
     }
@@ -203,7 +228,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   }
 
   async function tick(): Promise<void> {
-    await Promise.all([...new Set(bound.values())].map((uniqueId) => enqueue(uniqueId, () => step(uniqueId))));
+    await Promise.all([...active.keys()].map((uniqueId) => enqueue(uniqueId, () => step(uniqueId))));
   }
 
   let ticking = false;
@@ -220,7 +245,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     ready,
     idle,
     tick,
-    devices: () => [...new Set(bound.values())],
+    devices: () => [...active.keys()],
 
     async send(uniqueId: string, command: DeviceCommand): Promise<void> {
       if (stopped) throw new GatewayError('transport', uniqueId, 'the appliance simulator is stopped');

@@ -58,8 +58,28 @@ export interface TestServer {
 const READY = /Aeromi ready at (http:\/\/\S+)/;
 const children = new Set<ChildProcess>();
 process.once('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
+  for (const child of children) signalGroup(child, 'SIGKILL');
 });
+
+function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (proc.pid) process.kill(-proc.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function waitForGroupExit(proc: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      process.kill(-proc.pid!, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  signalGroup(proc, 'SIGKILL');
+}
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-e2e-'));
@@ -77,6 +97,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
         cwd: ROOT,
         env: { ...process.env, PORT: String(port), AEROMI_STORE: `sqlite:${dbFile}`, AEROMI_CONFIG: configFile },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // its own process group: npx does not pass signals on, so stop() signals the whole group
+        detached: true,
       });
       child = proc;
       children.add(proc);
@@ -115,10 +137,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     child = undefined;
     if (!proc || proc.exitCode !== null) return;
     const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-    proc.kill('SIGTERM');
-    const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+    signalGroup(proc, 'SIGTERM');
+    const timer = setTimeout(() => signalGroup(proc, 'SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
+    // the server itself may outlive the npx wrapper by a moment
+    await waitForGroupExit(proc);
   };
 
   await launch();

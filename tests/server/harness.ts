@@ -12,6 +12,7 @@ import { createAccountsClient } from '../../platform/accounts/client.js';
 import type { AccountsClient, TokenStorage } from '../../platform/accounts/types.js';
 import { startServer, type RunningServer } from '../../imports/startup/server/index.js';
 import { loadConfig, type Config } from '../../imports/startup/server/config.js';
+import type { SmsGateway } from '../../services/sms/index.js';
 
 export class MemoryStorage implements TokenStorage {
   private items = new Map<string, string>();
@@ -46,7 +47,15 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<Config> = {}, dir?: string): Promise<TestServer> {
+export interface TestServerOptions {
+  dir?: string;
+  log?: (line: string) => void;
+  sms?: SmsGateway;
+}
+
+/** one per test file: the record base binds the store process-wide */
+export async function startTestServer(settings: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const { dir } = options;
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'aeromi-test-'));
   const config: Config = {
     ...loadConfig({}, folder),
@@ -58,7 +67,7 @@ export async function startTestServer(settings: Partial<Config> = {}, dir?: stri
     source: 'test',
     ...settings,
   };
-  const server = await startServer({ config, log: () => {} });
+  const server = await startServer({ config, log: options.log ?? (() => {}), sms: options.sms });
   const wsUrl = server.url.replace(/^http/, 'ws') + 'websocket';
   const clients = new Set<TestClient>();
 

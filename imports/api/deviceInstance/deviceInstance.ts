@@ -67,9 +67,6 @@ export const deviceInstanceSchema = CollectionSchema({
   uniqueId: text(64).min(1),
   ...deviceStateShape,
   online: z.boolean().optional().default(false),
-  isDeleted: z.boolean(),
-  createdAt: z.date(),
-  updatedAt: z.date(),
 });
 export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema> & { _id: string };
 

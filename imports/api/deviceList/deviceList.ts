@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { Collection } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 
-export const NAME_MAX = 30;
+export const NAME_MAX = 50;
 
 export const deviceListSchema = CollectionSchema({
   _id: idField.optional(),
@@ -12,9 +12,6 @@ export const deviceListSchema = CollectionSchema({
   uniqueId: text(64).min(1),
   sn: text(64).min(1),
   createUid: text(64).optional(),
-  isDeleted: z.boolean(),
-  updatedAt: z.date(),
-  createdAt: z.date(),
   firstNetworkingTime: z.date().optional(),
   totalRunTime: z.number().optional(),
   address: addressSchema.optional(),

@@ -7,9 +7,6 @@ export const feedbackListSchema = CollectionSchema({
   _id: idField.optional(),
   content: text(LONG_TEXT_MAX).min(1),
   createUid: text(64),
-  isDeleted: z.boolean(),
-  updatedAt: z.date(),
-  createdAt: z.date(),
 });
 export type FeedbackRecord = z.infer<typeof feedbackListSchema> & { _id: string };
 

@@ -8,8 +8,6 @@ export const shareListSchema = CollectionSchema({
   deviceId: idField,
   ownerId: text(64).min(1),
   shareId: text(64).min(1),
-  isDeleted: z.boolean(),
-  createdAt: z.date(),
 }).omit({ updatedAt: true });
 export type ShareRecord = z.infer<typeof shareListSchema> & { _id: string };
 

@@ -16,10 +16,7 @@ export const snListSchema = CollectionSchema({
   createUid: text(64),
   modal: text(64),
   type: z.enum(SN_TYPES),
-  isDeleted: z.boolean(),
   activeTime: z.date().optional(),
-  createdAt: z.date(),
-  updatedAt: z.date(),
 });
 export type SnListRecord = z.infer<typeof snListSchema> & { _id: string };
 

@@ -18,9 +18,6 @@ export const timerListSchema = CollectionSchema({
   time: z.string().regex(TIME_PATTERN, 'time must be "H-M"'),
   action: z.enum(ACTIONS),
   switch: z.boolean().optional().default(true),
-  isDeleted: z.boolean(),
-  updatedAt: z.date(),
-  createdAt: z.date(),
 });
 export type TimerRecord = z.infer<typeof timerListSchema> & { _id: string };
 

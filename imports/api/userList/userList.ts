@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { Collection } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 
-export const NICKNAME_MAX = 30;
+export const NICKNAME_MAX = 50;
 /** the avatar's data address, prefix included */
 export const HEAD_PICTURE_MAX = 512 * 1024;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
@@ -26,9 +26,6 @@ export const userListSchema = CollectionSchema({
   address: addressSchema.optional(),
   phone: text(32).optional(),
   pushSwitch: z.boolean().optional().default(true),
-  isDeleted: z.boolean(),
-  updatedAt: z.date(),
-  createdAt: z.date(),
   headPicture: headPictureField.optional(),
   isTest: z.boolean().optional(),
   registerWithCode: z.boolean().optional(),

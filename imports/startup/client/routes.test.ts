@@ -133,3 +133,18 @@ describe('launch screen', () => {
     }
   });
 });
+
+describe('navigation from outside a component', () => {
+  it('goes by path (keeping a query written into it) or by route name', async () => {
+    const { go, setAppRouter, currentRouteName } = await import('./navigation.js');
+    const app = (current = setup({ userId: 'u1' }));
+    setAppRouter(app.router);
+    await go('/bindStepOne/1234567801000001?routeName=deviceList');
+    expect(app.router.currentRoute.value.name).toBe('bindStepOne');
+    expect(app.router.currentRoute.value.params.sn).toBe('1234567801000001');
+    expect(app.router.currentRoute.value.query).toEqual({ routeName: 'deviceList' });
+    expect(currentRouteName()).toBe('bindStepOne');
+    await go('login');
+    expect(app.router.currentRoute.value.fullPath).toBe('/login');
+  });
+});

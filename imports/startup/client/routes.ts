@@ -19,8 +19,8 @@ export interface VersionCheck {
 
 export interface RouterDeps {
   history: RouterHistory;
-  /** screens by route name; a route without one shows an empty region */
-  screens: Record<string, Component | undefined>;
+  /** screens (or their loaders) by route name; a route without one shows an empty region */
+  screens: Record<string, Component | (() => Promise<Component>) | undefined>;
   notFound: Component;
   userId: () => string | null;
   launch: { onDispatch(): void };

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { androidRewrite, normaliseConfig, websocketUrl } from './runtimeConfig.js';
 
 const config = (root: unknown, extra: Record<string, unknown> = {}) =>
@@ -56,5 +56,30 @@ describe('runtime configuration', () => {
     ['not a url', 'https://a.example', 'wss://a.example/websocket'],
   ])('websocket URL of %s', (url, origin, expected) => {
     expect(websocketUrl(url, origin)).toBe(expected);
+  });
+});
+
+describe('reading the runtime configuration', () => {
+  it('takes the inlined one, else the served JSON, else empty texts', async () => {
+    const { readRuntimeConfig } = await import('./runtimeConfig.js');
+    const served = { ROOT_URL: 'http://a:1/', DDP_DEFAULT_CONNECTION_URL: 'http://a:1/', PUBLIC_SETTINGS: { phone: 'browser' } };
+    const fetch = vi.fn(async () => ({ ok: true, status: 200, json: async () => served }));
+    vi.stubGlobal('fetch', fetch);
+    vi.stubGlobal('window', { __AEROMI_RUNTIME_CONFIG__: { ROOT_URL: 'http://inline/' } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect((await readRuntimeConfig()).ROOT_URL).toBe('http://inline/');
+      expect(fetch).not.toHaveBeenCalled();
+
+      vi.stubGlobal('window', {});
+      expect(await readRuntimeConfig()).toEqual(served);
+      expect(fetch).toHaveBeenCalledWith('/runtime-config.json', expect.anything());
+
+      fetch.mockRejectedValueOnce(new Error('offline'));
+      expect(await readRuntimeConfig()).toEqual({ ROOT_URL: '', DDP_DEFAULT_CONNECTION_URL: '', PUBLIC_SETTINGS: {} });
+    } finally {
+      vi.unstubAllGlobals();
+      log.mockRestore();
+    }
   });
 });

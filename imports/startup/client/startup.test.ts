@@ -1,8 +1,9 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { onStartup, runStartup } from './startup.js';
 
 describe('start-up callbacks', () => {
   it('run in registration order once ready, survive a failing one, and run late ones at once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const order: string[] = [];
     onStartup(() => order.push('appVersion'));
     onStartup(() => {
@@ -20,5 +21,7 @@ describe('start-up callbacks', () => {
     expect(order).toEqual(['appVersion', 'push', 'language']);
     onStartup(() => order.push('late'));
     expect(order.at(-1)).toBe('late');
+    expect(log.mock.calls[0][0]).toMatch(/^start-up callback failed: Error: broken piece/);
+    log.mockRestore();
   });
 });

@@ -11,9 +11,19 @@ import { createAccountsServer } from '../../../platform/accounts/server.js';
 import type { AccountsServer } from '../../../platform/accounts/types.js';
 import { setStore } from '../../api/base/collection.js';
 import { registerMethods } from '../../api/base/server/method.js';
+import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/methods.js';
 import { ErrorMap } from '../../utils/error.js';
-import { loadConfig, rootUrlFor, type Config } from './config.js';
+import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
+import { startSimulator, simulatorSettings, type Simulator } from '../../../services/gateway/simulator.js';
+import '../../../services/push/methods.js';
+import { ensureIndexes as ensurePushIndexes } from '../../../services/push/registrations.js';
+import { createMemoryBroker, type MemoryBroker } from '../../../services/push/broker.js';
+import { startPushRelay } from '../../../services/push/delivery.js';
+import { startDeviceAlerts } from '../../../services/push/alerts.js';
+import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
+import { loadConfig, rootUrlFor, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
+import { registerApi } from './register-api.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
@@ -26,6 +36,11 @@ export interface RunningServer {
   ddp: DdpServer;
   accounts: AccountsServer;
   http: Server;
+  /** the appliance simulator, when it runs */
+  simulator?: Simulator;
+  /** the in-process push broker stand-in */
+  broker: MemoryBroker;
+  demoSerialNumbers: DemoSerialNumber[];
   close(): Promise<void>;
 }
 
@@ -35,6 +50,8 @@ export interface StartOptions {
   /** folders served over HTTP; default the repository's dist/ and app/ */
   distDir?: string;
   appDir?: string;
+  /** the SMS gateway; default the development outbox of the settings */
+  sms?: SmsGateway;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -51,7 +68,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     internalError: () => ErrorMap.failure(500),
   });
   const accounts = createAccountsServer(ddp, store);
+  await accounts.ready;
+  const sms = options.sms ?? createOutboxGateway({ outbox: config.sms?.outbox, log });
+  await registerApi(ddp, { accounts, sms, projectName: config.projectName, log });
+  await ensurePushIndexes();
   registerMethods(ddp, { log });
+
+  const simulator = simulatorEnabled(config) ? startSimulator({ store, ...simulatorSettings(config.simulator), log }) : undefined;
+  if (simulator) registerDeviceInstanceMethods({ ddp, gateway: simulator, log });
+  const broker = createMemoryBroker(log);
+  const relay = startPushRelay({ store, broker, log });
+  const alerts = startDeviceAlerts({ store, log });
 
   let runtimeConfig: Record<string, unknown> = {};
   const http = createServer(
@@ -72,10 +99,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (http.address() as AddressInfo).port;
   const url = rootUrlFor(config, port);
+  const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log });
   runtimeConfig = {
     ROOT_URL: url,
     DDP_DEFAULT_CONNECTION_URL: url,
-    PUBLIC_SETTINGS: { ...(config.public ?? {}), phone: config.phone },
+    PUBLIC_SETTINGS: {
+      ...(config.public ?? {}),
+      phone: config.phone,
+      // the simulated phone's scanner offers these to a person trying the demo
+      ...(config.phone === 'simulated' ? { demoSerialNumbers } : {}),
+    },
   };
 
   let closing: Promise<void> | undefined;
@@ -85,11 +118,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await ddp.close();
       http.closeAllConnections();
       await stopped;
+      await Promise.all([simulator?.stop(), relay.stop(), alerts.stop()]);
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${config.store})`);
-  return { url, port, config, store, ddp, accounts, http, close };
+  return { url, port, config, store, ddp, accounts, http, simulator, broker, demoSerialNumbers, close };
 }
 

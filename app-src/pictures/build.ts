@@ -1,0 +1,189 @@
+// Draws the app's pictures from the SVG sources beside this file into the PNGs the screens name,
+// at three times their CSS size so they stay crisp on 2× and 3× screens.
+//   npm run pictures            every picture
+//   npm run pictures -- home    only those whose output path contains "home"
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../tests/e2e/chromium.js';
+
+const HERE = import.meta.dirname;
+const APP = resolve(HERE, '../../app');
+const SCALE = 3;
+
+interface Picture {
+  /** path under app/ */
+  out: string;
+  svg: string;
+  width: number;
+  height: number;
+}
+
+const source = (path: string) => readFileSync(join(HERE, path), 'utf8');
+
+/** the inside of a 24×24 glyph with its stroke settings, ready to be placed in a frame */
+function glyph(name: string, color: string, size: number, x: number, y = x): string {
+  const svg = source(`glyphs/${name}.svg`);
+  const inner = svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const attrs = /<svg([^>]*)>/.exec(svg)![1].replace(/\s(xmlns|viewBox)="[^"]*"/g, '');
+  const k = size / 24;
+  return `<g transform="translate(${x} ${y}) scale(${k})" color="${color}"${attrs}>${inner}</g>`;
+}
+
+const wrap = (w: number, h: number, body: string, defs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}"><defs>${defs}</defs>${body}</svg>`;
+
+// ---- the control strip of the home, drawn over the grade backgrounds ----------------------------
+
+type StripState = 'on' | 'off' | 'neutral';
+
+/** a round button: solid white with a green glyph when on, glassy outline otherwise */
+function stripButton(size: number, state: StripState, content: string): string {
+  const c = size / 2;
+  const defs = `
+    <radialGradient id="halo" cx="0.5" cy="0.5" r="0.5">
+      <stop offset="0.72" stop-color="#ffffff" stop-opacity="0.5"/>
+      <stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="face" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#ffffff"/>
+      <stop offset="1" stop-color="#eaf7f1"/>
+    </linearGradient>`;
+  const disc =
+    state === 'on'
+      ? `<circle cx="${c}" cy="${c}" r="${c}" fill="url(#halo)"/>
+         <circle cx="${c}" cy="${c}" r="${c * 0.8}" fill="url(#face)"/>
+         <circle cx="${c}" cy="${c}" r="${c * 0.8 - 0.75}" fill="none" stroke="#ffffff" stroke-width="1.5"/>`
+      : `<circle cx="${c}" cy="${c}" r="${c * 0.8}" fill="#ffffff" fill-opacity="${state === 'neutral' ? 0.2 : 0.12}"/>
+         <circle cx="${c}" cy="${c}" r="${c * 0.8 - 0.75}" fill="none" stroke="#ffffff" stroke-opacity="0.7" stroke-width="1.5"/>`;
+  return wrap(size, size, disc + content, defs);
+}
+
+const ACCENT = '#1fb271';
+const GLASS_GLYPH = '#ffffff';
+
+function windPicture(level: 1 | 2 | 3, on: boolean): string {
+  const size = 64;
+  const color = on ? ACCENT : GLASS_GLYPH;
+  const fan = glyph('fan', color, 26, 19, 13);
+  // three bars under the fan: as many lit as the speed
+  const bars = [0, 1, 2]
+    .map((i) => {
+      const x = 25 + i * 5.5;
+      const h = 3 + i * 2;
+      const lit = i < level;
+      const fill = on ? (lit ? ACCENT : '#bfe6d4') : '#ffffff';
+      const opacity = on ? 1 : lit ? 0.95 : 0.35;
+      return `<rect x="${x}" y="${48 - h}" width="3.6" height="${h}" rx="1.2" fill="${fill}" fill-opacity="${opacity}"/>`;
+    })
+    .join('');
+  return stripButton(size, on ? 'on' : 'off', fan + bars);
+}
+
+function powerPicture(on: boolean): string {
+  const size = 76;
+  return stripButton(size, on ? 'on' : 'off', glyph('power', on ? ACCENT : GLASS_GLYPH, 32, (size - 32) / 2));
+}
+
+function controlPicture(): string {
+  const size = 64;
+  return stripButton(size, 'neutral', glyph('control', GLASS_GLYPH, 28, (size - 28) / 2));
+}
+
+// ---- the control panel, drawn on white cards -----------------------------------------------------
+
+type PanelLook = 'select' | 'unselect' | 'action';
+
+function panelPicture(name: string, look: PanelLook): string {
+  const size = 52;
+  const c = size / 2;
+  const defs = `
+    <linearGradient id="on" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#34cf92"/>
+      <stop offset="1" stop-color="#14a263"/>
+    </linearGradient>
+    <linearGradient id="act" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#edf3fe"/>
+      <stop offset="1" stop-color="#e2ebfb"/>
+    </linearGradient>`;
+  const disc = {
+    select: `<circle cx="${c}" cy="${c}" r="${c}" fill="url(#on)"/>
+             <circle cx="${c}" cy="${c}" r="${c - 0.6}" fill="none" stroke="#ffffff" stroke-opacity="0.25" stroke-width="1.2"/>`,
+    unselect: `<circle cx="${c}" cy="${c}" r="${c - 0.5}" fill="#f3f4f6" stroke="#e3e6ea" stroke-width="1"/>`,
+    action: `<circle cx="${c}" cy="${c}" r="${c}" fill="url(#act)"/>`,
+  }[look];
+  const color = { select: '#ffffff', unselect: '#9aa1aa', action: '#3f74d6' }[look];
+  return wrap(size, size, disc + glyph(name, color, 26, (size - 26) / 2), defs);
+}
+
+function downPicture(): string {
+  return wrap(28, 28, glyph('down', '#a9afb7', 24, 2));
+}
+
+// ---- what the screens name -------------------------------------------------------------------------
+
+const PANEL_BASES = [
+  'intelligentMode',
+  'manualMode',
+  'quietMode',
+  'humanInduction',
+  'ultravioletRays',
+  'anion',
+  'exhaust',
+  'purify',
+  'freshAir',
+  'highOpen',
+  'lowClose',
+  'v-chip',
+  'lamp',
+  'sound',
+];
+
+function pictures(): Picture[] {
+  const list: Picture[] = [];
+  for (const grade of ['good', 'mediocre', 'awful']) {
+    list.push({ out: `home/bg/${grade}.png`, svg: source(`home/bg-${grade}.svg`), width: 375, height: 812 });
+  }
+  const levels = { low: 1, middle: 2, high: 3 } as const;
+  for (const [wind, level] of Object.entries(levels)) {
+    list.push({ out: `home/wind/${wind}.png`, svg: windPicture(level, true), width: 64, height: 64 });
+    list.push({ out: `home/wind/${wind}Close.png`, svg: windPicture(level, false), width: 64, height: 64 });
+  }
+  list.push({ out: 'home/on.png', svg: powerPicture(true), width: 76, height: 76 });
+  list.push({ out: 'home/off.png', svg: powerPicture(false), width: 76, height: 76 });
+  list.push({ out: 'home/control.png', svg: controlPicture(), width: 64, height: 64 });
+  for (const base of PANEL_BASES) {
+    list.push({ out: `controlPanel/${base}Select.png`, svg: panelPicture(base, 'select'), width: 52, height: 52 });
+    list.push({ out: `controlPanel/${base}UnSelect.png`, svg: panelPicture(base, 'unselect'), width: 52, height: 52 });
+  }
+  for (const fixed of ['recovery', 'reset', 'timing']) {
+    list.push({ out: `controlPanel/${fixed}.png`, svg: panelPicture(fixed, 'action'), width: 52, height: 52 });
+  }
+  list.push({ out: 'controlPanel/down.png', svg: downPicture(), width: 28, height: 28 });
+  return list;
+}
+
+async function render(list: Picture[]): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ deviceScaleFactor: SCALE });
+    const page = await context.newPage();
+    for (const p of list) {
+      await page.setViewportSize({ width: p.width, height: p.height });
+      const data = Buffer.from(p.svg).toString('base64');
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><img id="p" style="display:block;width:${p.width}px;height:${p.height}px" src="data:image/svg+xml;base64,${data}"></body></html>`,
+      );
+      await page.waitForFunction(() => (document.getElementById('p') as HTMLImageElement).complete);
+      const file = join(APP, p.out);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, await page.screenshot({ omitBackground: true, type: 'png' }));
+      console.log(`${p.out}  ${p.width * SCALE}×${p.height * SCALE}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+const only = process.argv[2];
+await render(pictures().filter((p) => !only || p.out.includes(only)));

@@ -1,0 +1,5 @@
+import { AppVersions } from '../appVersions.js';
+
+export async function ensureIndexes(): Promise<void> {
+  await AppVersions.ensureIndex({ fields: ['code'] });
+}

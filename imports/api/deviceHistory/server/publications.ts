@@ -1,0 +1,43 @@
+// Daily averages of one device, for a user who may see it.
+import { z } from 'zod';
+import type { DdpServer } from '../../../../platform/ddp-server/types.js';
+import { checkArgs } from '../../base/method.js';
+import { Relay } from '../../shareList/server/join.js';
+import { VisibleDevices } from '../../shareList/server/visibleDevices.js';
+import { deviceListSchema } from '../../deviceList/deviceList.js';
+import { DeviceHistory, HISTORY_LIMITS, HISTORY_TYPES } from '../deviceHistory.js';
+
+export const MAX_HISTORY = 60;
+
+const selectorArg = z.object({ uniqueId: deviceListSchema.shape.uniqueId, type: z.enum(HISTORY_TYPES) });
+const optionsArg = z.object({ limit: z.number().int().min(1).optional() }).optional();
+
+export function registerPublications(server: DdpServer): void {
+  server.publish('deviceHistory', async (ctx, selector, options) => {
+    const { uniqueId, type } = checkArgs(selectorArg, selector);
+    const { limit = HISTORY_LIMITS[type] } = checkArgs(optionsArg, options) ?? {};
+    const userId = ctx.userId;
+    if (!userId) return [];
+
+    const history = new Relay(ctx, DeviceHistory.name);
+    const loaded = ctx.observe(
+      DeviceHistory.cursor({ uniqueId, type }, { sort: { date: -1 }, limit: Math.min(limit, MAX_HISTORY) }),
+      history.callbacks,
+    );
+    // several records may carry the identity over time; one the user may see is enough
+    const devices = new VisibleDevices(
+      ctx,
+      userId,
+      { devices: { uniqueId, isDeleted: false }, shares: { shareId: userId, isDeleted: false } },
+      {
+        added: () => history.setOpen(devices.ids().length > 0),
+        changed: () => {},
+        removed: () => history.setOpen(devices.ids().length > 0),
+      },
+      { _id: 1, createUid: 1, isDeleted: 1 },
+    );
+    await loaded;
+    await devices.start();
+    ctx.ready();
+  });
+}

@@ -1,0 +1,32 @@
+// Verification-code methods. The type check also runs on the client, before anything is sent.
+import { z } from 'zod';
+import { defineMethod } from '../base/method.js';
+import { RateLimiter } from '../base/ddp.js';
+import { text } from '../base/schemas.js';
+import { ErrorMap } from '../../utils/error.js';
+import { SMS_TYPES, messageCodeSchema, type SmsType } from './messageCode.js';
+
+export const phoneField = messageCodeSchema.shape.phone.min(1);
+export const codeField = messageCodeSchema.shape.code;
+
+export function isSmsType(type: string): type is SmsType {
+  return (SMS_TYPES as readonly string[]).includes(type);
+}
+
+/** a type outside the four fails with 35, on both sides */
+export function checkSmsType(type: string): void {
+  if (!isSmsType(type)) ErrorMap.error(35);
+}
+
+export const sendCode = defineMethod<z.ZodType<{ phone: string; type: string }>, false>({
+  name: 'sms.sendCode',
+  args: z.strictObject({ phone: phoneField, type: text(32) }),
+  simulation: ({ type }) => checkSmsType(type),
+});
+
+export const checkCode = defineMethod<z.ZodType<{ phone: string; code: string }>, boolean>({
+  name: 'sms.check',
+  args: z.strictObject({ phone: phoneField, code: codeField }),
+});
+
+RateLimiter([sendCode, checkCode]);

@@ -1,0 +1,33 @@
+// Sending and checking verification codes.
+import { implement } from '../../base/server/method.js';
+import { getStore } from '../../base/collection.js';
+import { ErrorMap } from '../../../utils/error.js';
+import { depsOf, logOf } from '../../../startup/server/apiDeps.js';
+import { checkPhone } from '../../userList/server/operations.js';
+import { smsText } from '../messageCode.js';
+import { checkCode, checkSmsType, sendCode } from '../methods.js';
+import { createCode, recordSmsResult, validateCode } from './operations.js';
+
+implement(sendCode, async ({ phone, type }, ctx) => {
+  checkSmsType(type);
+  const deps = depsOf(ctx);
+  const log = logOf(deps);
+  if (type === 'register') await checkPhone(phone, false);
+  if (type === 'find' || type === 'reset') await checkPhone(phone, true);
+  if (!deps.projectName) log('projectName is null!Please config projectName');
+  // retiring the old code and storing the new one as one step: two requests at once leave one code
+  const { id, code } = await getStore().transaction(() => createCode(phone));
+  try {
+    await deps.sms.send(phone, smsText(deps.projectName, code));
+  } catch (err) {
+    // a code that never reached the phone is no use to anyone: retire it and say so
+    const reason = err instanceof Error ? err.message : String(err);
+    await recordSmsResult(id, `failed: ${reason}`.slice(0, 500), false);
+    log(`SMS to ${phone} failed: ${reason}`);
+    return ErrorMap.error(500);
+  }
+  await recordSmsResult(id, 'sent', true);
+  return false as const;
+});
+
+implement(checkCode, ({ phone, code }) => validateCode(code, phone));

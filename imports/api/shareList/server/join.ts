@@ -1,0 +1,127 @@
+// Building blocks for publications that join records and follow who may see them. An observation
+// started inside a publication lasts as long as the publication, so a record set that stops being
+// visible is withdrawn from the client and its observation kept idle until it is needed again.
+import type { Cursor, PublicationContext } from '../../../../platform/ddp-server/types.js';
+import type { Doc } from '../../../../platform/store/types.js';
+import { equals } from '../../../../platform/ejson/index.js';
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(doc: Doc): Fields {
+  const { _id: _ignored, ...fields } = doc;
+  return fields;
+}
+
+/** the fields that differ, with `undefined` for fields that went away (a device change fans out to many sessions) */
+export function changesOf(doc: Doc, old: Doc): Fields {
+  const changes: Fields = {};
+  for (const key in doc) {
+    if (key === '_id') continue;
+    const value = doc[key];
+    if (value !== old[key] && !(key in old && equals(value, old[key]))) changes[key] = value;
+  }
+  for (const key in old) if (key !== '_id' && !(key in doc)) changes[key] = undefined;
+  return changes;
+}
+
+/** the records of one observation, passed to the client only while open */
+export class Relay {
+  private readonly docs = new Map<string, Doc>();
+  private open = false;
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly collection: string,
+  ) {}
+
+  readonly callbacks = {
+    added: (doc: Doc) => {
+      this.docs.set(doc._id, doc);
+      if (this.open) this.ctx.added(this.collection, doc._id, fieldsOf(doc));
+    },
+    changed: (doc: Doc, old: Doc) => {
+      this.docs.set(doc._id, doc);
+      if (this.open) this.ctx.changed(this.collection, doc._id, changesOf(doc, old));
+    },
+    removed: (old: Doc) => {
+      this.docs.delete(old._id);
+      if (this.open) this.ctx.removed(this.collection, old._id);
+    },
+  };
+
+  setOpen(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    for (const [id, doc] of this.docs) {
+      if (open) this.ctx.added(this.collection, id, fieldsOf(doc));
+      else this.ctx.removed(this.collection, id);
+    }
+  }
+}
+
+/** relays by key (a device's network identity, a city), open while at least one holder needs them */
+export class KeyedRelays {
+  private readonly relays = new Map<string, { relay: Relay; holders: number; loaded: Promise<void> }>();
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly collection: string,
+    private readonly cursorFor: (key: string) => Cursor,
+  ) {}
+
+  /** one more holder of the key; resolves once the key's records are known */
+  need(key: string): Promise<void> {
+    let entry = this.relays.get(key);
+    if (!entry) {
+      const relay = new Relay(this.ctx, this.collection);
+      entry = { relay, holders: 0, loaded: this.ctx.observe(this.cursorFor(key), relay.callbacks) };
+      this.relays.set(key, entry);
+    }
+    entry.holders += 1;
+    if (entry.holders === 1) entry.relay.setOpen(true);
+    return entry.loaded;
+  }
+
+  release(key: string): void {
+    const entry = this.relays.get(key);
+    if (!entry || entry.holders === 0) return;
+    entry.holders -= 1;
+    if (entry.holders === 0) entry.relay.setOpen(false);
+  }
+}
+
+/** keeps one key per holder id (a device) and moves it when the holder's key changes */
+export class KeyedHolders {
+  private readonly keys = new Map<string, string>();
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(
+    private readonly relays: KeyedRelays,
+    private readonly keyOf: (doc: Doc) => string | undefined,
+  ) {}
+
+  set(doc: Doc): void {
+    const key = this.keyOf(doc);
+    const had = this.keys.get(doc._id);
+    if (had === key) return;
+    if (had !== undefined) this.relays.release(had);
+    if (key === undefined) {
+      this.keys.delete(doc._id);
+      return;
+    }
+    this.keys.set(doc._id, key);
+    this.pending.push(this.relays.need(key));
+  }
+
+  drop(id: string): void {
+    const had = this.keys.get(id);
+    if (had === undefined) return;
+    this.keys.delete(id);
+    this.relays.release(had);
+  }
+
+  /** resolves once every key asked for so far is loaded */
+  async loaded(): Promise<void> {
+    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+  }
+}

@@ -1,0 +1,108 @@
+// The devices a user may see, followed live: owned ones, and ones the user holds a live share of
+// (the share's `ownerId` is still the device's owner).
+import type { PublicationContext } from '../../../../platform/ddp-server/types.js';
+import type { Doc, Selector } from '../../../../platform/store/types.js';
+import { DeviceList } from '../../deviceList/deviceList.js';
+import { ShareList } from '../shareList.js';
+
+export interface VisibleDeviceListener {
+  added(device: Doc): void;
+  changed(device: Doc, old: Doc): void;
+  removed(device: Doc): void;
+}
+
+export interface VisibleDevicesQuery {
+  /** the candidate device records */
+  devices: Selector;
+  /** the user's candidate shares; none: only owned devices count */
+  shares?: Selector;
+}
+
+export class VisibleDevices {
+  private readonly devices = new Map<string, Doc>();
+  /** device id -> share record id -> owner who offered it */
+  private readonly shares = new Map<string, Map<string, unknown>>();
+  private readonly visible = new Map<string, Doc>();
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly userId: string,
+    private readonly query: VisibleDevicesQuery,
+    private readonly listener: VisibleDeviceListener,
+    /** device fields the listener needs; default the public ones */
+    private readonly fields?: Record<string, 1>,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.query.shares) {
+      await this.ctx.observe(ShareList.cursor(this.query.shares, { fields: { deviceId: 1, ownerId: 1 } }), {
+        added: (s) => this.setShare(s),
+        changed: (s, old) => {
+          this.dropShare(old);
+          this.setShare(s);
+        },
+        removed: (old) => this.dropShare(old),
+      });
+    }
+    await this.ctx.observe(DeviceList.cursor(this.query.devices, this.fields ? { fields: this.fields } : {}), {
+      added: (d) => {
+        this.devices.set(d._id, d);
+        this.recheck(d._id);
+      },
+      changed: (d) => {
+        this.devices.set(d._id, d);
+        this.recheck(d._id);
+      },
+      removed: (old) => {
+        this.devices.delete(old._id);
+        this.recheck(old._id);
+      },
+    });
+  }
+
+  /** ids of the devices visible now */
+  ids(): string[] {
+    return [...this.visible.keys()];
+  }
+
+  private setShare(s: Doc): void {
+    const deviceId = String(s.deviceId);
+    let byShare = this.shares.get(deviceId);
+    if (!byShare) this.shares.set(deviceId, (byShare = new Map()));
+    byShare.set(s._id, s.ownerId);
+    this.recheck(deviceId);
+  }
+
+  private dropShare(s: Doc): void {
+    const deviceId = String(s.deviceId);
+    const byShare = this.shares.get(deviceId);
+    if (!byShare) return;
+    byShare.delete(s._id);
+    if (byShare.size === 0) this.shares.delete(deviceId);
+    this.recheck(deviceId);
+  }
+
+  private isVisible(device: Doc | undefined): boolean {
+    const owner = device?.createUid;
+    if (!device || typeof owner !== 'string' || owner === '' || device.isDeleted === true) return false;
+    if (owner === this.userId) return true;
+    const byShare = this.shares.get(device._id);
+    if (!byShare) return false;
+    for (const ownerId of byShare.values()) if (ownerId === owner) return true;
+    return false;
+  }
+
+  private recheck(id: string): void {
+    const device = this.devices.get(id);
+    const now = this.isVisible(device);
+    const was = this.visible.get(id);
+    if (now) {
+      this.visible.set(id, device!);
+      if (!was) this.listener.added(device!);
+      else if (was !== device) this.listener.changed(device!, was);
+    } else if (was) {
+      this.visible.delete(id);
+      this.listener.removed(was);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// `barcodescanner`: the scan routine of the add-device controls, wired to the app's scanner,
+// methods, popups, notices, session and router.
+import { bindDevice, snCheck } from '../../api/deviceList/methods.js';
+import { addShare } from '../../api/shareList/methods.js';
+import { runtimeConfig } from '../../startup/client/connection.js';
+import { currentRouteName, go } from '../../startup/client/navigation.js';
+import { Session } from '../../startup/client/session.js';
+import { MoxelBarcodeScanner } from '../../../packages/MoxelBarcodeScanner/index.js';
+import { createShareAcceptance } from '../pages/shareDevice/shareAcceptance.js';
+import { MoxelLoading } from './MoxelLoading.js';
+import { MoxelPopup } from './MoxelPopup.js';
+import { createScanRoutine } from './scanRoutine.js';
+
+/** the backend's address as the connection uses it; the page's own when none is configured */
+export function backendUrl(): string {
+  const configured = runtimeConfig?.DDP_DEFAULT_CONNECTION_URL || runtimeConfig?.ROOT_URL;
+  return configured || (typeof location !== 'undefined' ? location.origin : '');
+}
+
+const setCurrentDevice = (uniqueId: string) => Session.set('uniqueId', uniqueId);
+
+export const acceptShare = createShareAcceptance({
+  addShare: (args) => addShare.call(args),
+  popup: MoxelPopup,
+  loading: MoxelLoading,
+  setCurrentDevice,
+});
+
+export const barcodescanner: () => void = createScanRoutine({
+  scan: (callback) => MoxelBarcodeScanner.scan(callback),
+  rootUrl: backendUrl,
+  methods: {
+    snCheck: (args) => snCheck.call(args),
+    bindDevice: (args) => bindDevice.call(args),
+  },
+  acceptShare,
+  popup: MoxelPopup,
+  loading: MoxelLoading,
+  goForward(path) {
+    Session.set('screenTransition', 'right-to-left');
+    void go(path);
+  },
+  currentRouteName,
+  setCurrentDevice,
+  log: (line) => console.log(line),
+});

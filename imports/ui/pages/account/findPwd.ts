@@ -1,0 +1,41 @@
+// The password recovery screen's logic: checks in their order, the new password, back to the login.
+import { firstFault, passwordFault, phoneFault, reasonOf, repeatFault, type AccountDeps, type Fault } from './account.js';
+import { LOGGING_IN } from './login.js';
+
+export const FIND_PASSWORD_FAULT = '密码格式：6-15位字母、数字!';
+export const FIND_FAILED = '修改密码失败';
+export const FIND_DONE = '密码修改成功！';
+
+export interface FindPwdForm {
+  phone: string;
+  code: string;
+  password: string;
+  repeat: string;
+}
+
+export const findPwdFault = (form: FindPwdForm): Fault =>
+  firstFault(
+    () => phoneFault(form.phone),
+    () => passwordFault(form.password, FIND_PASSWORD_FAULT),
+    () => repeatFault(form.password, form.repeat),
+  );
+
+/** resolves once the outcome is shown; the login screen follows when the success popup is closed */
+export async function submitFindPwd(deps: AccountDeps, form: FindPwdForm): Promise<boolean> {
+  const fault = findPwdFault(form);
+  if (fault) {
+    deps.popup.alert(fault);
+    return false;
+  }
+  deps.loading.waitLoading(LOGGING_IN);
+  try {
+    await deps.methods.updatePassword({ username: form.phone, password: form.password, verificationCode: form.code });
+  } catch (error) {
+    deps.loading.hide();
+    deps.popup.alert(reasonOf(error) ?? FIND_FAILED);
+    return false;
+  }
+  deps.loading.hide();
+  deps.popup.success(FIND_DONE, () => deps.navigate('left-to-right', '/login'));
+  return true;
+}

@@ -1,0 +1,52 @@
+// The binding screens' seams, wired to the app: router, session, popups, methods, cache and the
+// provisioning wrapper.
+import { bindDevice, installAddress } from '../../../api/deviceList/methods.js';
+import { cache } from '../../../startup/client/connection.js';
+import { go } from '../../../startup/client/navigation.js';
+import { onPhone, phone } from '../../../startup/client/phone.js';
+import { Session, type ScreenTransition } from '../../../startup/client/session.js';
+import { MXSDKWrapper } from '../../../../packages/MXSDKWrapper/index.js';
+import { MoxelPopup } from '../../lib/MoxelPopup.js';
+import { installCityPath, returnRoute, type FlowRoute } from './bindSteps.js';
+import type { InstallCityDeps, Region } from './deviceAddress.js';
+import type { ProvisioningDeps } from './provisioning.js';
+
+export function navigate(transition: ScreenTransition, target: string): void {
+  Session.set('screenTransition', transition);
+  void go(target);
+}
+
+/** back to the screen the scan began on (by route name) */
+export const backToStart = (route: FlowRoute): void => navigate('left-to-right', returnRoute(route.routeName));
+
+/** the binding screens use the phone's default status bar */
+export function defaultStatusBar(): void {
+  if (onPhone()) phone.setStatusBarStyle('default');
+}
+
+export function provisioningDeps(route: FlowRoute): ProvisioningDeps {
+  return {
+    sdk: MXSDKWrapper,
+    bindDevice: (args) => bindDevice.call(args),
+    popup: MoxelPopup,
+    onBound(mac) {
+      Session.set('uniqueId', mac);
+      navigate('right-to-left', installCityPath(route));
+    },
+    onBindFailed: () => backToStart(route),
+  };
+}
+
+export function regions(): Region[] {
+  return cache.collection('regions').find() as unknown as Region[];
+}
+
+export function installCityDeps(route: FlowRoute): InstallCityDeps {
+  return {
+    findDevice: (sn) => cache.collection('deviceList').findOne({ sn, isDeleted: { $ne: true } }) as { _id: string } | undefined,
+    regions,
+    installAddress: (args) => installAddress.call(args),
+    alert: (text) => MoxelPopup.alert(text),
+    goBack: () => backToStart(route),
+  };
+}

@@ -1,0 +1,103 @@
+// The admin command: `npm run admin -- <command>`. It opens the same store as the server (from
+// AEROMI_STORE or the settings file) and writes through the record kinds; a running server sees
+// the writes through the store's change feed.
+import { pathToFileURL } from 'node:url';
+import { setStore } from '../../imports/api/base/collection.js';
+import { ConfigError, loadConfig } from '../../imports/startup/server/config.js';
+import { openStore } from '../../platform/store/index.js';
+import { parseCommand, USAGE, UsageError, type AdminCommand } from './args.js';
+import {
+  AdminError,
+  issueSerialNumber,
+  loadRegionDirectory,
+  loadWeather,
+  markTestUser,
+  publishVersion,
+  sendCustomMessage,
+  setDeviceFields,
+} from './operations.js';
+
+export const EXIT_REFUSED = 1;
+export const EXIT_USAGE = 2;
+
+export interface AdminIo {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+async function execute(command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
+  switch (command.kind) {
+    case 'sn-add':
+      return (await issueSerialNumber(command)).line;
+    case 'regions-load':
+      return loadRegionDirectory(command.file);
+    case 'version-publish':
+      return publishVersion(command);
+    case 'push-send':
+      return sendCustomMessage(command.phone, command.title, command.content);
+    case 'device-set':
+      return setDeviceFields(command.uniqueId, command.assignments);
+    case 'weather-load':
+      return loadWeather(command.file);
+    case 'user-test':
+      return markTestUser(command.phone, command.off);
+  }
+}
+
+/** runs one command; the exit code */
+export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number> {
+  const out = io.out ?? ((line: string) => console.log(line));
+  const err = io.err ?? ((line: string) => console.error(line));
+  let command: AdminCommand;
+  try {
+    command = parseCommand(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    err(`error: ${e.message}`);
+    err('(npm run admin -- help lists the commands)');
+    return EXIT_USAGE;
+  }
+  if (command.kind === 'help') {
+    out(USAGE);
+    return 0;
+  }
+
+  let storeUrl: string;
+  try {
+    storeUrl = loadConfig(io.env ?? process.env, io.cwd ?? process.cwd()).store;
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    err(`error: settings: ${e.message}`);
+    return EXIT_REFUSED;
+  }
+  // a one-shot writer has no use for other processes' changes
+  const store = await openStore(storeUrl, { followIntervalMs: 0 });
+  setStore(store);
+  try {
+    out(await execute(command));
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminError || e instanceof UsageError) {
+      err(`error: ${e.message}`);
+      return e instanceof UsageError ? EXIT_USAGE : EXIT_REFUSED;
+    }
+    throw e;
+  } finally {
+    setStore(undefined);
+    await store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      console.error(e);
+      process.exitCode = EXIT_REFUSED;
+    },
+  );
+}

@@ -1,0 +1,177 @@
+// What the admin command does, against the bound store through the record kinds. Each operation
+// returns the line it reports, or throws AdminError with the reason it refused.
+import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { AppVersions } from '../../imports/api/appVersions/appVersions.js';
+import { DeviceInstance, deviceInstanceSchema } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { SnList, type SnType } from '../../imports/api/snList/snList.js';
+import { ensureIndexes as snListIndexes } from '../../imports/api/snList/server/indexes.js';
+import { UserList } from '../../imports/api/userList/userList.js';
+import { cityKey, WeatherList } from '../../imports/api/weatherList/weatherList.js';
+import { DdpError } from '../../platform/ddp-common/error.js';
+import { DuplicateKeyError } from '../../platform/store/types.js';
+import { sendPush } from '../push/delivery.js';
+import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
+import type { Assignment } from './args.js';
+import { typedModifier } from './fields.js';
+
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+/** who issued a serial number from here */
+export const ADMIN_ISSUER = 'admin';
+export const DEFAULT_MODEL = 'AM-100';
+
+/** a cellular module's identity when none is given: 15 digits, as modules number themselves */
+export function drawCellularId(): string {
+  let id = '86';
+  while (id.length < 15) id += String(randomInt(10));
+  return id;
+}
+
+export interface IssueInput {
+  sn: string;
+  type: SnType;
+  uniqueId?: string;
+  model?: string;
+  createUid?: string;
+}
+
+export async function issueSerialNumber(input: IssueInput): Promise<{ line: string; uniqueId?: string }> {
+  await snListIndexes();
+  if (await SnList.findOne({ SN: input.sn, isDeleted: false })) throw new AdminError(`serial number ${input.sn} is already issued`);
+  const uniqueId = input.type === 'GPRS' ? (input.uniqueId ?? drawCellularId()) : input.uniqueId;
+  if (uniqueId !== undefined && (await SnList.findOne({ uniqueId, isDeleted: false }))) {
+    throw new AdminError(`network identity ${uniqueId} already belongs to another serial number`);
+  }
+  const record: Record<string, unknown> = {
+    SN: input.sn,
+    type: input.type,
+    modal: input.model ?? DEFAULT_MODEL,
+    createUid: input.createUid ?? ADMIN_ISSUER,
+  };
+  if (uniqueId !== undefined) record.uniqueId = uniqueId;
+  try {
+    await SnList.insert(record);
+  } catch (err) {
+    if (err instanceof DuplicateKeyError) throw new AdminError(`serial number ${input.sn} is already issued`);
+    throw err;
+  }
+  return { line: `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal})`, uniqueId };
+}
+
+export async function loadRegionDirectory(file?: string): Promise<string> {
+  let entries;
+  if (file === undefined) {
+    entries = regionsFromAreaList();
+  } else {
+    let data: unknown;
+    try {
+      data = JSON.parse(await readFile(file, 'utf8'));
+    } catch (err) {
+      throw new AdminError(`${file}: ${(err as Error).message}`);
+    }
+    try {
+      entries = parseRegionFile(data);
+    } catch (err) {
+      if (err instanceof RegionFileError) throw new AdminError(`${file}: ${err.message}`);
+      throw err;
+    }
+  }
+  const r = await loadRegions(entries);
+  const counts = { province: 0, city: 0, county: 0 };
+  for (const e of entries) counts[e.level]++;
+  return `regions: ${counts.province} provinces, ${counts.city} cities, ${counts.county} counties (${r.inserted} new, ${r.updated} corrected, ${r.unchanged} unchanged)`;
+}
+
+export interface VersionInput {
+  code: number;
+  name: string;
+  forced: boolean;
+  apk?: string;
+  ipa?: string;
+  messages: string[];
+}
+
+export async function publishVersion(input: VersionInput): Promise<string> {
+  if (await AppVersions.findOne({ code: input.code })) throw new AdminError(`version code ${input.code} is already published`);
+  const newest = await AppVersions.findOne({}, { sort: { code: -1 } });
+  const record: Record<string, unknown> = { code: input.code, name: input.name, messages: input.messages, update: input.forced };
+  if (input.apk !== undefined) record.apk = input.apk;
+  if (input.ipa !== undefined) record.ipa = input.ipa;
+  await AppVersions.insert(record);
+  const note = newest && newest.code > input.code ? ` (not the newest: ${newest.code} is)` : '';
+  return `published version ${input.code} "${input.name}"${input.forced ? ', forced' : ''}${note}`;
+}
+
+async function userByPhone(phone: string) {
+  const user = await UserList.findOne({ username: phone, isDeleted: false });
+  if (!user) throw new AdminError(`no user with phone number ${phone}`);
+  return user;
+}
+
+export async function sendCustomMessage(phone: string, title: string, content: string): Promise<string> {
+  const user = await userByPhone(phone);
+  const id = await sendPush({ userId: user.userId, type: 'custom', title, content });
+  return `message ${id} queued for ${phone} (user ${user.userId})`;
+}
+
+export async function setDeviceFields(uniqueId: string, assignments: Assignment[]): Promise<string> {
+  const modifier = typedModifier(deviceInstanceSchema, assignments);
+  const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
+  if (!record) throw new AdminError(`no appliance state for ${uniqueId} (is it bound, with the simulator on?)`);
+  try {
+    await DeviceInstance.update({ _id: record._id }, modifier);
+  } catch (err) {
+    if (err instanceof DdpError && err.error === 'validation-error') {
+      throw new AdminError(`${uniqueId}: refused by the record schema: ${JSON.stringify(err.details)}`);
+    }
+    throw err;
+  }
+  return `${uniqueId}: ${assignments.map((a) => `${a.path}=${a.raw}`).join(' ')}`;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** a JSON list of weather records (one object also serves), filed by city name without "市" */
+export async function loadWeather(file: string): Promise<string> {
+  let data: unknown;
+  try {
+    data = JSON.parse(await readFile(file, 'utf8'));
+  } catch (err) {
+    throw new AdminError(`${file}: ${(err as Error).message}`);
+  }
+  const items = Array.isArray(data) ? data : [data];
+  const records = items.map((item, i) => {
+    const where = `${file}: record ${i + 1}`;
+    if (!isObject(item)) throw new AdminError(`${where}: not an object`);
+    if (typeof item.city_name !== 'string' || cityKey(item.city_name).trim() === '') throw new AdminError(`${where}: city_name missing`);
+    for (const key of ['pm25', 'realtime'] as const) {
+      if (item[key] !== undefined && !isObject(item[key])) throw new AdminError(`${where}: ${key} must be an object`);
+    }
+    const { _id: _ignored, ...fields } = item;
+    return { ...fields, city_name: cityKey(item.city_name) };
+  });
+  let inserted = 0;
+  let updated = 0;
+  for (const record of records) {
+    const existing = await WeatherList.findOne({ city_name: record.city_name });
+    if (existing) {
+      await WeatherList.update({ _id: existing._id }, { $set: record });
+      updated++;
+    } else {
+      await WeatherList.insert(record);
+      inserted++;
+    }
+  }
+  return `weather: ${records.length} cities (${inserted} new, ${updated} updated)`;
+}
+
+export async function markTestUser(phone: string, off: boolean): Promise<string> {
+  const user = await userByPhone(phone);
+  await UserList.update({ _id: user._id }, { $set: { isTest: !off } });
+  return `${phone} is ${off ? 'no longer ' : ''}a test account`;
+}

@@ -1,0 +1,42 @@
+// The backend's push registration: `MoxelPushBackEndService.registerDevice` and `unregisterDevice`,
+// each with two plain arguments, the user id and the phone's cleaned push token.
+import { z } from 'zod';
+import { serverMethod } from '../../imports/api/base/server/method.js';
+import { checkArgs } from '../../imports/api/base/method.js';
+import { text } from '../../imports/api/base/schemas.js';
+import { ErrorMap } from '../../imports/utils/error.js';
+import type { MethodContext } from '../../platform/ddp-server/types.js';
+import { registerToken, TOKEN_MAX, unregisterToken } from './registrations.js';
+
+export const REGISTER_DEVICE = 'MoxelPushBackEndService.registerDevice';
+export const UNREGISTER_DEVICE = 'MoxelPushBackEndService.unregisterDevice';
+
+export const pushRegistrationArgs = z.tuple([text(64).min(1), text(TOKEN_MAX).min(1)]);
+
+/** users this connection registered tokens for (kept in the session, gone with it) */
+const REGISTERED = 'push.registeredUsers';
+
+function registeredUsers(ctx: MethodContext): Set<string> {
+  let users = ctx.connection.data.get(REGISTERED) as Set<string> | undefined;
+  if (!users) ctx.connection.data.set(REGISTERED, (users = new Set()));
+  return users;
+}
+
+serverMethod(REGISTER_DEVICE, async (ctx, ...params) => {
+  const [userId, token] = checkArgs(pushRegistrationArgs, params);
+  if (!ctx.userId || ctx.userId !== userId) return ErrorMap.error(3000);
+  await registerToken(userId, token);
+  registeredUsers(ctx).add(userId);
+  return undefined;
+});
+
+serverMethod(UNREGISTER_DEVICE, async (ctx, ...params) => {
+  const [userId, token] = checkArgs(pushRegistrationArgs, params);
+  // The app stops push right after its sign-out has completed, so a signed-out connection may
+  // still take back what it registered itself while signed in; nobody else's.
+  const own = ctx.userId ? ctx.userId === userId : registeredUsers(ctx).has(userId);
+  if (!own) return ErrorMap.error(3000);
+  await unregisterToken(userId, token);
+  if (!ctx.userId) registeredUsers(ctx).delete(userId);
+  return undefined;
+});

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../platform/store/index.js';
+import type { Store } from '../../platform/store/types.js';
+import { setStore } from '../../imports/api/base/collection.js';
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/server/operations.js';
+import { PushHistory } from '../../imports/api/pushHistory/pushHistory.js';
+import { ShareList } from '../../imports/api/shareList/shareList.js';
+import { UserList } from '../../imports/api/userList/userList.js';
+import { deviceAlerts, startDeviceAlerts } from './alerts.js';
+import { createMemoryBroker, pushTopic, type PushEnvelope } from './broker.js';
+import { sendPush, startPushRelay } from './delivery.js';
+import { ensureIndexes, PushRegistrations, registerToken, tokensOf, unregisterToken } from './registrations.js';
+
+let store: Store;
+beforeEach(async () => {
+  store = await openStore('sqlite::memory:');
+  setStore(store);
+  await ensureIndexes();
+});
+afterEach(async () => {
+  setStore(undefined);
+  await store.close();
+});
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('push registrations', () => {
+  it('keeps one owner per token and removes only the own pair', async () => {
+    await registerToken('u1', 'tok-a');
+    await registerToken('u1', 'tok-a');
+    await registerToken('u1', 'tok-b');
+    expect((await tokensOf('u1')).sort()).toEqual(['tok-a', 'tok-b']);
+
+    // the phone signed in as someone else
+    await registerToken('u2', 'tok-a');
+    expect(await tokensOf('u1')).toEqual(['tok-b']);
+    expect(await tokensOf('u2')).toEqual(['tok-a']);
+
+    expect(await unregisterToken('u1', 'tok-a')).toBe(0);
+    expect(await unregisterToken('u2', 'tok-a')).toBe(1);
+    expect(await PushRegistrations.count({})).toBe(1);
+  });
+
+  it('concurrent registrations of one token leave one record', async () => {
+    await Promise.all(['u1', 'u2', 'u3', 'u4'].map((u) => registerToken(u, 'tok')));
+    expect(await PushRegistrations.count({ token: 'tok' })).toBe(1);
+  });
+});
+
+describe('push delivery', () => {
+  it('writes the history and publishes on the user topic, once', async () => {
+    await UserList.insert({ username: '13800000000', userId: 'u1', pushSwitch: true });
+    await registerToken('u1', 'tok-1');
+    const broker = createMemoryBroker();
+    const got: PushEnvelope[] = [];
+    broker.subscribe(pushTopic('u1'), (e) => got.push(e));
+    // left over from before the relay started
+    const early = await sendPush({ userId: 'u1', type: 'custom', title: 'Hi', content: 'first' });
+    const relays = [startPushRelay({ store, broker, log: () => {} }), startPushRelay({ store, broker, log: () => {} })];
+    await Promise.all(relays.map((r) => r.ready));
+    const later = await sendPush({ userId: 'u1', type: 'fault', content: 'pm25', uniqueId: 'MAC-1' });
+    await tick();
+    await Promise.all(relays.map((r) => r.idle()));
+
+    expect(got.map((e) => e.message._id)).toEqual([early, later]);
+    expect(got[0]).toMatchObject({ topic: 'pushService/u1', userId: 'u1', tokens: ['tok-1'], message: { type: 'custom', title: 'Hi', content: 'first' } });
+    expect(got[1].message).toMatchObject({ type: 'fault', content: 'pm25', uniqueId: 'MAC-1' });
+    expect(await PushHistory.findOne({ _id: later })).toMatchObject({ userId: 'u1', isDeleted: false, createdAt: expect.any(Date) });
+    await Promise.all(relays.map((r) => r.stop()));
+  });
+
+  it('keeps the history but sends nothing to a user who turned push off', async () => {
+    await UserList.insert({ username: '13800000001', userId: 'u2', pushSwitch: false });
+    const broker = createMemoryBroker();
+    const got: PushEnvelope[] = [];
+    broker.subscribe(pushTopic('u2'), (e) => got.push(e));
+    const relay = startPushRelay({ store, broker, log: () => {} });
+    await relay.ready;
+    await sendPush({ userId: 'u2', type: 'custom', title: 't', content: 'c' });
+    await tick();
+    await relay.idle();
+    expect(got).toEqual([]);
+    expect(await PushHistory.count({ userId: 'u2', delivered: true })).toBe(1);
+    await relay.stop();
+  });
+});
+
+describe('device alerts', () => {
+  it.each([
+    ['nothing changed', { filterRunTime: 100 }, { filterRunTime: 101 }, []],
+    ['filter nears its end', { filterRunTime: 4019 }, { filterRunTime: 4020 }, [{ type: 'filter', content: 'before' }]],
+    ['filter still near its end', { filterRunTime: 4020 }, { filterRunTime: 4300 }, []],
+    ['filter expires', { filterRunTime: 4380 }, { filterRunTime: 4381 }, [{ type: 'filter', content: 'after' }]],
+    ['a jump straight past the end', { filterRunTime: 0 }, { filterRunTime: 5000 }, [{ type: 'filter', content: 'after' }]],
+    ['a filter reset', { filterRunTime: 4400 }, { filterRunTime: 0 }, []],
+    ['a new fault', { alarm: { pm25: false } }, { alarm: { pm25: true, lamp: true } }, [
+      { type: 'fault', content: 'pm25' },
+      { type: 'fault', content: 'lamp' },
+    ]],
+    ['a standing fault', { alarm: { pm25: true } }, { alarm: { pm25: true } }, []],
+  ])('%s', (_name, before, after, expected) => {
+    expect(deviceAlerts(before, after)).toEqual(expected);
+  });
+
+  it('tells the owner and live share holders, not stale ones', async () => {
+    const id = await addDevice('owner', 'MAC-1', 'AM20240101AAAAAA');
+    await DeviceInstance.insert({ uniqueId: 'MAC-1', online: true, filterRunTime: 10 });
+    await ShareList.insert({ deviceId: id, ownerId: 'owner', shareId: 'friend' });
+    const watcher = startDeviceAlerts({ store, log: () => {} });
+    await watcher.ready;
+
+    await DeviceInstance.update({ uniqueId: 'MAC-1' }, { $set: { 'alarm.power': true } });
+    await tick();
+    await watcher.idle();
+    expect((await PushHistory.find({}, { sort: { userId: 1 } })).map((p) => [p.userId, p.type, p.content])).toEqual([
+      ['friend', 'fault', 'power'],
+      ['owner', 'fault', 'power'],
+    ]);
+
+    // bound again by someone else: the old share grants nothing
+    await unbind(id);
+    await updateBind('next', 'MAC-1', 'AM20240101AAAAAA');
+    await DeviceInstance.update({ uniqueId: 'MAC-1' }, { $set: { filterRunTime: 4381 } });
+    await tick();
+    await watcher.idle();
+    expect((await PushHistory.find({ type: 'filter' })).map((p) => [p.userId, p.content])).toEqual([['next', 'after']]);
+    await watcher.stop();
+  });
+});

@@ -1,0 +1,351 @@
+// Sign-in, registration, recovery and the user centre in Chromium against the real backend.
+// Verification codes are read from the development SMS outbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, startTestServer, type PageOptions, type TestServer } from './harness.js';
+
+let server: TestServer;
+let browser: Browser;
+let outboxDir: string;
+let outbox: string;
+const contexts: BrowserContext[] = [];
+const consoleLines: string[] = [];
+
+// numbers and passwords of this run; the passwords must never reach a log
+const A = '13900000001';
+const B = '15900000002';
+const PASS_A = 'Reg2pass';
+const PASS_A2 = 'Found3pass';
+const PASS_B = 'Qk7set9x';
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQ==';
+
+beforeAll(async () => {
+  ensureBuilt();
+  outboxDir = mkdtempSync(join(tmpdir(), 'aeromi-sms-'));
+  outbox = join(outboxDir, 'sms-outbox.jsonl');
+  [server, browser] = await Promise.all([startTestServer({ config: { sms: { outbox } } }), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true });
+});
+
+async function open(path: string, options: PageOptions = {}): Promise<Page> {
+  const { context, page } = await newPhonePage(browser, options);
+  contexts.push(context);
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(server.url + path);
+  return page;
+}
+
+function messagesTo(phone: string): string[] {
+  if (!existsSync(outbox)) return [];
+  return readFileSync(outbox, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { phone: string; text: string })
+    .filter((m) => m.phone === phone)
+    .map((m) => m.text);
+}
+
+/** taps "获取验证码" and reads the new code from the outbox */
+async function requestCode(page: Page, phone: string): Promise<string> {
+  const before = messagesTo(phone).length;
+  await page.locator('.account-code-button').click();
+  await expect.poll(() => messagesTo(phone).length, { timeout: 10_000 }).toBeGreaterThan(before);
+  const code = /(\d{4})$/.exec(messagesTo(phone).at(-1)!)?.[1];
+  expect(code).toMatch(/^\d{4}$/);
+  // the count-down starts once the request has gone through
+  await expect.poll(() => page.locator('.account-code-button').innerText()).toMatch(/^\d+秒重发$/);
+  expect(await page.locator('.account-code-button').isDisabled()).toBe(true);
+  return code!;
+}
+
+/** the one screen shown once any transition has ended */
+async function onScreen(page: Page, route: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.app-screen')].map((s) => s.getAttribute('data-route')).join(',')), { timeout: 15_000 })
+    .toBe(route);
+}
+
+async function popup(page: Page): Promise<string> {
+  const box = page.locator('.moxel-popup:visible');
+  await box.waitFor({ timeout: 10_000 });
+  return (await box.innerText()).trim();
+}
+
+async function tapPopup(page: Page, label: string): Promise<void> {
+  await page.locator('.moxel-popup:visible .moxel-popup__btn', { hasText: label }).click();
+  await page.locator('.moxel-popup:visible').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  await expect.poll(() => page.locator('.moxel-popup:visible').count()).toBe(0);
+}
+
+/** waits for the notice with that text (a waiting notice may come first) */
+async function noticeShown(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.moxel-loading:visible').innerText({ timeout: 500 }).then((t) => t.trim(), () => ''), { timeout: 10_000 })
+    .toBe(text);
+}
+
+async function signInWithPassword(page: Page, phone: string, password: string): Promise<void> {
+  await onScreen(page, 'login');
+  await page.locator('.login-tab', { hasText: '密码登录' }).click();
+  await page.locator('.login-phone').fill(phone);
+  await page.locator('.login-password').fill(password);
+  await page.locator('.login-submit').click();
+}
+
+async function userCenter(page: Page): Promise<void> {
+  await page.goto(server.url + '/userCenter');
+  await onScreen(page, 'userCenter');
+  await page.locator('.user-center__nickname').waitFor();
+}
+
+const row = (page: Page, name: string) => page.locator(`.user-center__${name} .user-center__value`);
+
+/** drags a picker wheel by whole rows (positive: towards later entries), slowly enough to settle without momentum */
+async function dragWheel(page: Page, popupSelector: string, column: number, rows: number): Promise<void> {
+  await page.evaluate(
+    async ({ popupSelector, column, rows }) => {
+      const el = document.querySelectorAll(`${popupSelector} .van-picker-column`)[column] as HTMLElement;
+      const item = el.querySelector('.van-picker-column__item') as HTMLElement;
+      const step = item.getBoundingClientRect().height;
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y0 = box.top + box.height / 2;
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }));
+      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      fire('touchstart', y0);
+      const total = -rows * step;
+      for (let i = 1; i <= 8; i++) {
+        fire('touchmove', y0 + (total * i) / 8);
+        await pause(20);
+      }
+      await pause(400);
+      fire('touchend', y0 + total);
+      await pause(400);
+    },
+    { popupSelector, column, rows },
+  );
+}
+
+const wheelTexts = (page: Page, popupSelector: string, column: number) =>
+  page.locator(`${popupSelector} .van-picker-column`).nth(column).locator('.van-picker-column__item').allInnerTexts();
+
+describe('accounts in the browser', () => {
+  let pageA: Page;
+  let pageB: Page;
+
+  it('the login screen, both tabs, and the registration screen look finished', async () => {
+    pageA = await open('/login');
+    await onScreen(pageA, 'login');
+    await pageA.waitForSelector('#launch-screen', { state: 'detached', timeout: 10_000 });
+    expect(await pageA.locator('.login-tab.tab-selected').innerText()).toBe('密码登录');
+    expect(await pageA.locator('.login-footer__text').innerText()).toBe('快速登录Aeromi\u00a0\u00a0\u00a0开启空净之旅');
+    await shot(pageA, 'accounts-login-password');
+    await pageA.locator('.login-tab', { hasText: '快捷登录' }).click();
+    await pageA.locator('.login-code').waitFor();
+    expect(await pageA.locator('.login-links').count()).toBe(0);
+    await shot(pageA, 'accounts-login-quick');
+
+    // without the agreement "登录" is greyed and "注册" refused
+    await pageA.locator('.login-tab', { hasText: '密码登录' }).click();
+    await pageA.locator('.login-agreement__box').click();
+    expect(await pageA.locator('.login-agreement__box').getAttribute('class')).toContain('checkbox-blank-outline');
+    expect(await pageA.locator('.login-submit').getAttribute('class')).toContain('btn-disabled');
+    await pageA.locator('.login-register').click();
+    expect(await popup(pageA)).toContain('您未同意协议');
+    await tapPopup(pageA, '确定');
+    await pageA.locator('.login-agreement__box').click();
+
+    await pageA.locator('.login-register').click();
+    await onScreen(pageA, 'register');
+    await shot(pageA, 'accounts-register');
+  });
+
+  it('registers a new number and lands on "/" signed in', async () => {
+    await pageA.locator('.register-phone').fill(A);
+    const code = await requestCode(pageA, A);
+    await pageA.locator('.register-code').fill(code);
+    await pageA.locator('.register-password').fill(PASS_A);
+    await pageA.locator('.register-repeat').fill(PASS_A);
+    await pageA.locator('.register-submit').click();
+    await onScreen(pageA, 'deviceHome');
+    expect(await pageA.evaluate(() => localStorage.getItem('accounts.login'))).toContain('"userId"');
+  });
+
+  it('the user centre shows the new profile; sign-out ends on the login screen', async () => {
+    await userCenter(pageA);
+    await expect.poll(() => row(pageA, 'nickname').innerText()).toBe(A);
+    expect(await pageA.locator('.user-center__password .user-center__label').innerText()).toBe('修改密码');
+    expect(await row(pageA, 'birthday').innerText()).toBe('未设置');
+    expect(await row(pageA, 'address').innerText()).toBe('未设置');
+    expect(await pageA.locator('.user-center__avatar').getAttribute('src')).toBe('/portrait.png');
+    await shot(pageA, 'accounts-user-center');
+
+    await pageA.getByText('注销登录').click();
+    expect(await popup(pageA)).toContain('确定要退出登录吗?');
+    await tapPopup(pageA, '确认');
+    await onScreen(pageA, 'login');
+    expect(await pageA.evaluate(() => localStorage.getItem('accounts.login'))).toBeNull();
+  });
+
+  it('signs in again with the password', async () => {
+    await signInWithPassword(pageA, A, PASS_A);
+    await onScreen(pageA, 'deviceHome');
+  });
+
+  it('a quick login of a new number creates a profile named by the number, with "设置密码"', async () => {
+    pageB = await open('/login');
+    await onScreen(pageB, 'login');
+    await pageB.locator('.login-tab', { hasText: '快捷登录' }).click();
+    await pageB.locator('.login-phone').fill(B);
+    const code = await requestCode(pageB, B);
+    await pageB.locator('.login-code').fill(code);
+    await pageB.locator('.login-submit').click();
+    await onScreen(pageB, 'deviceHome');
+    await userCenter(pageB);
+    await expect.poll(() => row(pageB, 'nickname').innerText()).toBe(B);
+    expect(await pageB.locator('.user-center__password .user-center__label').innerText()).toBe('设置密码');
+  });
+
+  it('the password tab refuses that number with "登录失败"', async () => {
+    const page = await open('/login');
+    await signInWithPassword(page, B, 'Guess123');
+    expect(await popup(page)).toContain('登录失败');
+    await tapPopup(page, '确定');
+    await onScreen(page, 'login');
+  });
+
+  it('sets a password, ends signed out, signs in with it and then sees "修改密码"', async () => {
+    await pageB.locator('.user-center__password').click();
+    await onScreen(pageB, 'setPwd');
+    await pageB.locator('.set-pwd-password').fill(PASS_B);
+    await pageB.locator('.set-pwd-repeat').fill(PASS_B);
+    await pageB.locator('.set-pwd-submit').click();
+    await noticeShown(pageB, '设置成功,请重新登录');
+    await onScreen(pageB, 'login');
+    await signInWithPassword(pageB, B, PASS_B);
+    await onScreen(pageB, 'deviceHome');
+    await userCenter(pageB);
+    await expect.poll(() => pageB.locator('.user-center__password .user-center__label').innerText()).toBe('修改密码');
+  });
+
+  it('a wrong current password on modifyPwd shows "密码错误"', async () => {
+    await pageB.locator('.user-center__password').click();
+    await onScreen(pageB, 'modifyPwd');
+    await pageB.locator('.modify-pwd-current').fill('Wrong123');
+    await pageB.locator('.modify-pwd-new').fill('Newer123');
+    await pageB.locator('.modify-pwd-repeat').fill('Newer123');
+    await pageB.locator('.modify-pwd-submit').click();
+    expect(await popup(pageB)).toContain('密码错误');
+    await tapPopup(pageB, '确定');
+    await onScreen(pageB, 'modifyPwd');
+  });
+
+  it('password recovery ends on the login screen and the new password works', async () => {
+    const page = await open('/login', {
+      // the first picture is cancelled, the second one is taken
+      phoneSetup: `(s) => { s.nextPicture({ error: 'cancelled' }); s.nextPicture(${JSON.stringify(JPEG)}); }`,
+    });
+    pageA = page;
+    await onScreen(page, 'login');
+    await page.getByText('忘记密码？').click();
+    await onScreen(page, 'findPwd');
+    await page.locator('.find-pwd-phone').fill(A);
+    const code = await requestCode(page, A);
+    await page.locator('.find-pwd-code').fill(code);
+    await page.locator('.find-pwd-password').fill(PASS_A2);
+    await page.locator('.find-pwd-repeat').fill(PASS_A2);
+    await page.locator('.find-pwd-submit').click();
+    expect(await popup(page)).toContain('密码修改成功！');
+    await tapPopup(page, '确定');
+    await onScreen(page, 'login');
+    await signInWithPassword(page, A, PASS_A);
+    expect(await popup(page)).toContain('登录失败');
+    await tapPopup(page, '确定');
+    await signInWithPassword(page, A, PASS_A2);
+    await onScreen(page, 'deviceHome');
+  });
+
+  it('profile edits show on the user centre once the profile changes', async () => {
+    const page = pageA;
+    await userCenter(page);
+
+    // nickname popup: unchanged text sends nothing, a new one is saved
+    await page.locator('.user-center__nickname').click();
+    expect(await popup(page)).toContain('修改昵称');
+    await page.locator('.moxel-popup:visible input').fill('小明');
+    await tapPopup(page, '确认');
+    await noticeShown(page, '修改成功');
+    await expect.poll(() => row(page, 'nickname').innerText()).toBe('小明');
+
+    // avatar: a cancelled picture changes nothing, a taken one is shown
+    for (const choice of ['拍照', '从手机相册选择']) {
+      await page.locator('.user-center__row--avatar').click();
+      await page.locator('.van-action-sheet__item', { hasText: choice }).click();
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => page.locator('.user-center__avatar').getAttribute('src')).toBe(JPEG);
+    const asked = await page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c.op === 'getPicture').map((c) => c.args[0]));
+    expect(asked).toEqual([
+      { quality: 80, width: 200, height: 220, source: 'camera', result: 'data' },
+      { quality: 80, width: 200, height: 220, source: 'library', result: 'data' },
+    ]);
+
+    // birthday: the date wheel, one year back from today
+    await page.locator('.user-center__birthday').click();
+    await page.locator('.user-center__date-picker').waitFor();
+    await dragWheel(page, '.user-center__date-picker', 0, -1);
+    await page.locator('.user-center__date-picker .van-picker__confirm').click();
+    const now = new Date();
+    const lastYear = `${now.getFullYear() - 1}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    await expect.poll(() => row(page, 'birthday').innerText()).toBe(lastYear);
+
+    // address page: three rows and a street address
+    await page.goto(server.url + '/modifyAddress');
+    await onScreen(page, 'modifyAddress');
+    await expect.poll(() => page.locator('select[name="province"] option').count()).toBeGreaterThan(30);
+    await page.selectOption('select[name="province"]', { label: '广东省' });
+    await page.selectOption('select[name="city"]', { label: '广州市' });
+    await page.selectOption('select[name="county"]', { label: '天河区' });
+    await page.locator('.moxel-address__detail').fill('体育西路1号');
+    await page.getByText('完成').click();
+    await onScreen(page, 'userCenter');
+    await expect.poll(() => row(page, 'address').innerText()).toBe('广东省广州市天河区');
+
+    // wheel picker: opens on the stored address; another province moves the lower wheels to its first entries
+    await page.locator('.user-center__address').click();
+    const picker = '.user-center__address-picker';
+    await page.locator(picker).waitFor();
+    await expect.poll(() => wheelTexts(page, picker, 2)).toContain('天河区');
+    const provinces = await wheelTexts(page, picker, 0);
+    const next = provinces[provinces.indexOf('广东省') + 1];
+    await dragWheel(page, picker, 0, 1);
+    await page.locator(`${picker} .van-picker__confirm`).click();
+    await expect.poll(() => row(page, 'address').innerText()).toMatch(new RegExp(`^${next}`));
+    expect(await row(page, 'address').innerText()).not.toContain('天河区');
+
+    // saving from the wheel dropped the street address
+    await page.goto(server.url + '/modifyAddress');
+    await onScreen(page, 'modifyAddress');
+    await expect.poll(() => page.locator('select[name="province"]').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe(next);
+    expect(await page.locator('.moxel-address__detail').inputValue()).toBe('');
+    await shot(page, 'accounts-modify-address');
+  });
+
+  it('nothing typed reached a log, and no page failed', () => {
+    for (const secret of [PASS_A, PASS_A2, PASS_B, 'Guess123', 'Wrong123', 'Newer123']) {
+      expect(consoleLines.filter((l) => l.includes(secret))).toEqual([]);
+      expect(server.logs.filter((l) => l.includes(secret))).toEqual([]);
+    }
+    for (const context of contexts) for (const page of context.pages()) expect(pageErrors(page)).toEqual([]);
+  });
+});

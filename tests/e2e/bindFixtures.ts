@@ -1,0 +1,108 @@
+// What the binding and sharing flows need around the browser: signed-in users with profiles,
+// serial numbers issued by the admin command, a look into the store, and the home's scan control.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { setStore } from '../../imports/api/base/collection.js';
+import { UserList } from '../../imports/api/userList/userList.js';
+import { runAdmin } from '../../services/admin/cli.js';
+import type { Doc, Store } from '../../platform/store/types.js';
+import { storedSignIn, type TestServer } from './harness.js';
+
+let phones = 0;
+let serials = 0;
+
+export function newPhone(): string {
+  phones += 1;
+  return `137${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(5, '0')}`;
+}
+
+/** a fresh serial number of the given type, issued to the test store by the admin command */
+export async function issueSn(server: TestServer, type: 'WIFI' | 'GPRS'): Promise<string> {
+  serials += 1;
+  const sn = `QA${String(process.pid % 1_000_000).padStart(6, '0')}${type === 'WIFI' ? '01' : '02'}${String(serials).padStart(6, '0')}`;
+  const err: string[] = [];
+  const code = await runAdmin(['sn', 'add', sn, '--type', type], {
+    env: { AEROMI_STORE: `sqlite:${server.dbFile}` },
+    out: () => {},
+    err: (line) => err.push(line),
+  });
+  if (code !== 0) throw new Error(`sn add failed: ${err.join('\n')}`);
+  return sn;
+}
+
+/** runs `fn` with the record kinds bound to the test store (another writer, as the admin command is) */
+export async function withStore<T>(server: TestServer, fn: (store: Store) => Promise<T>): Promise<T> {
+  const { openStore } = await import('../../platform/store/index.js');
+  const store = await openStore(`sqlite:${server.dbFile}`, { followIntervalMs: 0 });
+  setStore(store);
+  try {
+    return await fn(store);
+  } finally {
+    setStore(undefined);
+    await store.close();
+  }
+}
+
+export async function findRecord(server: TestServer, kind: string, selector: Record<string, unknown>): Promise<Doc | undefined> {
+  return withStore(server, async (store) => (await store.collection(kind).find(selector))[0]);
+}
+
+export interface SignedInUser {
+  phone: string;
+  userId: string;
+  storage: Record<string, string>;
+}
+
+/** an account with a profile and a stored sign-in, as a registration on this phone leaves it */
+export async function signedInUser(server: TestServer): Promise<SignedInUser> {
+  const phone = newPhone();
+  const { userId, storage } = await storedSignIn(server.dbFile, phone);
+  await withStore(server, () => UserList.insert({ username: phone, phone, nickname: phone, userId }));
+  return { phone, userId, storage };
+}
+
+/** the payload of the seeded demo serial number of that type, as the app's configuration hands it */
+export async function demoPayload(page: Page, type: 'WIFI' | 'GPRS'): Promise<{ sn: string; payload: string }> {
+  const demo = await page.evaluate(
+    (t) => window.__AEROMI_RUNTIME_CONFIG__?.PUBLIC_SETTINGS?.demoSerialNumbers?.find((d) => d.type === t),
+    type,
+  );
+  if (!demo) throw new Error(`no demo serial number of type ${type}`);
+  return demo;
+}
+
+/** the home's add-device control: the title without devices, the picker's add row with them */
+export async function scanFromHome(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => window.simulatedPhone!.nextScan(t), text);
+  await page.locator('#open_device_list_btn').click();
+  const add = page.locator('#add_device_row');
+  // without devices the title tap scans at once, with devices it opens the picker
+  await page.waitForTimeout(150);
+  if (await add.isVisible()) await add.click();
+}
+
+/** the topmost open popup */
+export const popup = (page: Page) => page.locator('.moxel-popup').filter({ visible: true }).last();
+
+export async function expectPopup(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(async () => ((await popup(page).count()) ? popup(page).innerText() : ''), { timeout: 15_000 }).toMatch(text);
+}
+
+/** taps a button of the topmost popup and waits until that popup has gone */
+export async function tapPopupButton(page: Page, label: string): Promise<void> {
+  const handle = await popup(page).elementHandle();
+  await popup(page).locator('.moxel-popup__btn', { hasText: label }).click();
+  await handle?.waitForElementState('hidden');
+}
+
+/** the route shown once no screen change is running ("" while two screens are drawn) */
+export async function routeOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const screens = document.querySelectorAll('.app-screen');
+    return screens.length === 1 ? (screens[0].getAttribute('data-route') ?? '') : '';
+  });
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe(route);
+}

@@ -1,0 +1,106 @@
+// What the home and control-panel flows need around the browser: a backend with a quiet appliance
+// simulator (no drift, no filter growth, so a record changes only when a test changes it), devices
+// bound straight through the backend, the admin command, and a few looks into the page.
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { expect } from 'vitest';
+import { createDdpClient } from '../../platform/ddp-client/index.js';
+import type { DdpClient } from '../../platform/ddp-client/types.js';
+import { runAdmin } from '../../services/admin/cli.js';
+import { newPhonePage, startTestServer, type PageOptions, type TestServer } from './harness.js';
+import { findRecord, issueSn, signedInUser, waitForRoute, type SignedInUser } from './bindFixtures.js';
+
+export { findRecord, signedInUser, waitForRoute, type SignedInUser };
+
+/** a backend whose appliances only change on a command or an admin write */
+export function startQuietServer(config: Record<string, unknown> = {}): Promise<TestServer> {
+  return startTestServer({ config: { simulator: { tickMs: 3_600_000, hoursPerMinute: 0 }, ...config } });
+}
+
+/** runs the admin command against the test store, as an operator beside the running server would */
+export async function admin(server: TestServer, ...argv: string[]): Promise<string> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    env: { AEROMI_STORE: `sqlite:${server.dbFile}` },
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed (${code}): ${err.join('\n')}`);
+  return out.join('\n');
+}
+
+/** a DDP connection signed in as the user, for what the test does through the backend */
+export async function ddpAs(server: TestServer, user: SignedInUser): Promise<DdpClient> {
+  const { token } = JSON.parse(user.storage['accounts.login']) as { token: string };
+  const client = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket as never });
+  await client.apply('login', [{ resume: token }], { wait: true });
+  return client;
+}
+
+export interface BoundDevice {
+  _id: string;
+  sn: string;
+  uniqueId: string;
+}
+
+let macs = 0;
+
+/** binds a fresh Wi-Fi appliance to the user (with an install address unless told otherwise) and waits until it is online */
+export async function bindDevice(
+  server: TestServer,
+  ddp: DdpClient,
+  options: { name?: string; address?: Record<string, string> | null } = {},
+): Promise<BoundDevice> {
+  const sn = await issueSn(server, 'WIFI');
+  macs += 1;
+  const uniqueId = `E2${String(process.pid % 100000).padStart(5, '0')}${String(macs).padStart(5, '0')}`;
+  await ddp.call('device.bindDevice', { sn, uniqueId });
+  const device = await findRecord(server, 'deviceList', { sn });
+  if (!device) throw new Error(`device ${sn} was not bound`);
+  const _id = String(device._id);
+  if (options.address !== null) {
+    await ddp.call('update.installAddress', { id: _id, address: options.address ?? { province: '上海市', city: '上海市', county: '普陀区' } });
+  }
+  if (options.name) await ddp.call('device.changeName', { _id, name: options.name });
+  await expect
+    .poll(async () => (await findRecord(server, 'deviceInstance', { uniqueId }))?.online, { timeout: 15_000 })
+    .toBe(true);
+  return { _id, sn, uniqueId };
+}
+
+/** the device's record fields through the admin command: `online=false`, `filterRunTime=4300`, ... */
+export function setDevice(server: TestServer, uniqueId: string, ...assignments: string[]): Promise<string> {
+  return admin(server, 'device', 'set', uniqueId, ...assignments);
+}
+
+/** the home of a signed-in user on a fresh simulated phone */
+export async function openHome(server: TestServer, browser: Browser, user: SignedInUser, options: PageOptions = {}): Promise<Page> {
+  const { page } = await newPhonePage(browser, { ...options, storage: { ...user.storage, ...options.storage } });
+  await page.goto(`${server.url}/`);
+  await waitForRoute(page, 'deviceHome');
+  await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
+  return page;
+}
+
+/** the timed notice shown now, "" when none */
+export async function noticeText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.querySelector('.moxel-loading') as HTMLElement | null;
+    return el && getComputedStyle(el).display !== 'none' ? (el.innerText ?? '').trim() : '';
+  });
+}
+
+export async function expectNotice(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => noticeText(page), { timeout: 10_000 }).toMatch(text);
+}
+
+/** the record as the page's cache holds it */
+export function cachedInstance(page: Page, uniqueId: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    (id) => (window as unknown as { __aeromiCache?: (kind: string, sel: object) => unknown }).__aeromiCache?.('deviceInstance', { uniqueId: id }) as never,
+    uniqueId,
+  );
+}
+
+export const picture = (page: Page, id: string) => page.locator(`#${id} img`).getAttribute('src');
