@@ -107,7 +107,8 @@ export class Collection<T extends Doc = Doc> {
         applyModifier(next, mod as never);
         this.validate(next);
       }
-      return this.raw.update({ _id: { $in: targets.map((t) => t._id) } }, mod, { multi: true });
+      // the selector stays part of the write, so a record changed since it was read is left alone
+      return this.raw.update({ $and: [sel, { _id: { $in: targets.map((t) => t._id) } }] }, mod, { multi: true });
     });
   }
 

@@ -17,7 +17,8 @@ const bookkeeping = {
 
 /** adds the three bookkeeping fields unless the given fields already define them */
 export function CollectionSchema<S extends z.ZodRawShape>(shape: S) {
-  return z.object({ ...bookkeeping, ...shape });
+  const fields = { ...bookkeeping, ...shape } as Omit<typeof bookkeeping, keyof S> & S;
+  return z.object(fields);
 }
 
 export const addressSchema = z.object({
