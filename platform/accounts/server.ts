@@ -182,14 +182,17 @@ export function createAccountsServer(
     throw new DdpError(400, BAD_REQUEST);
   });
 
-  server.method('logout', async (ctx) => {
+  /** forgets the session's login token and signs the session out */
+  async function logoutSession(ctx: MethodContext): Promise<void> {
     const signedIn = signedInOf(ctx.connection);
     ctx.connection.data.delete(SIGNED_IN);
     if (signedIn) {
       await users.update({ _id: signedIn.userId }, { $pull: { [TOKENS]: { hashedToken: signedIn.hashedToken } } });
     }
     await ctx.setUserId(null);
-  });
+  }
+
+  server.method('logout', (ctx) => logoutSession(ctx));
 
   server.publish(null, (ctx) => {
     if (!ctx.userId) return [];
@@ -266,6 +269,8 @@ export function createAccountsServer(
       const { token, tokenExpires } = await issueToken(userId);
       return { token, tokenExpires };
     },
+
+    logoutSession,
 
     async loginSession(ctx, userId) {
       return signIn(ctx, userId, await issueToken(userId), 'password');

@@ -37,6 +37,8 @@ export interface AccountsServer {
   issueToken(userId: string): Promise<{ token: string; tokenExpires: Date }>;
   /** signs the method's session in with a freshly issued token; the result a `login` call would return */
   loginSession(ctx: MethodContext, userId: string): Promise<LoginResult>;
+  /** what `logout` does, for the method's own session: its token removed, the session signed out */
+  logoutSession(ctx: MethodContext): Promise<void>;
 }
 
 export interface ScryptParams {

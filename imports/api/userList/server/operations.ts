@@ -1,5 +1,4 @@
 // Backend operations on profiles and on the accounts behind them.
-import { getStore } from '../../base/collection.js';
 import { ErrorMap } from '../../../utils/error.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
 import type { MethodContext } from '../../../../platform/ddp-server/types.js';
@@ -40,11 +39,8 @@ export async function setPasswordEverywhere(
     return;
   }
   await accounts.setPassword(userId, password, { except: ctx.connection });
-  // the login token the caller's connection kept goes as well (account layout of platform/accounts)
-  await getStore()
-    .collection('users')
-    .update({ _id: userId }, { $set: { 'services.resume.loginTokens': [] } });
-  await ctx.setUserId(null);
+  // the caller ends signed out too, but its connection closes only once the result has gone out
+  await accounts.logoutSession(ctx);
   setImmediate(() => ctx.connection.close());
 }
 
