@@ -20,7 +20,23 @@ const B = '15900000002';
 const PASS_A = 'Reg2pass';
 const PASS_A2 = 'Found3pass';
 const PASS_B = 'Qk7set9x';
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQ==';
+// the phone's first picture is cancelled, the second one is a portrait drawn on a canvas
+const PICTURES = `(s) => {
+  s.nextPicture({ error: 'cancelled' });
+  const c = document.createElement('canvas');
+  c.width = c.height = 96;
+  const g = c.getContext('2d');
+  const sky = g.createLinearGradient(0, 0, 96, 96);
+  sky.addColorStop(0, '#ffc36b');
+  sky.addColorStop(1, '#ff7a59');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, 96, 96);
+  g.fillStyle = '#fff';
+  g.beginPath(); g.arc(48, 38, 17, 0, Math.PI * 2); g.fill();
+  g.beginPath(); g.arc(48, 100, 34, Math.PI, 0); g.fill();
+  window.takenPicture = c.toDataURL('image/jpeg', 0.85);
+  s.nextPicture(window.takenPicture);
+}`;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -30,6 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (process.env.ACCOUNTS_E2E_LOG) (await import('node:fs')).writeFileSync(process.env.ACCOUNTS_E2E_LOG, server?.logs.join('\n') ?? '');
   await browser?.close();
   await server?.close();
   if (outboxDir) rmSync(outboxDir, { recursive: true, force: true });
@@ -100,9 +117,15 @@ async function signInWithPassword(page: Page, phone: string, password: string): 
   await page.locator('.login-submit').click();
 }
 
+/** a fresh start of the app on that screen (the stored sign-in is resumed) */
+async function reopen(page: Page, route: string): Promise<void> {
+  await page.goto(`${server.url}/${route}`);
+  await onScreen(page, route);
+  await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 10_000 });
+}
+
 async function userCenter(page: Page): Promise<void> {
-  await page.goto(server.url + '/userCenter');
-  await onScreen(page, 'userCenter');
+  await reopen(page, 'userCenter');
   await page.locator('.user-center__nickname').waitFor();
 }
 
@@ -250,11 +273,17 @@ describe('accounts in the browser', () => {
     await onScreen(pageB, 'modifyPwd');
   });
 
+  it('the right current password changes it and ends on the login screen', async () => {
+    await pageB.locator('.modify-pwd-current').fill(PASS_B);
+    await pageB.locator('.modify-pwd-submit').click();
+    await noticeShown(pageB, '修改成功,请重新登录');
+    await onScreen(pageB, 'login');
+    await signInWithPassword(pageB, B, 'Newer123');
+    await onScreen(pageB, 'deviceHome');
+  });
+
   it('password recovery ends on the login screen and the new password works', async () => {
-    const page = await open('/login', {
-      // the first picture is cancelled, the second one is taken
-      phoneSetup: `(s) => { s.nextPicture({ error: 'cancelled' }); s.nextPicture(${JSON.stringify(JPEG)}); }`,
-    });
+    const page = await open('/login', { phoneSetup: PICTURES });
     pageA = page;
     await onScreen(page, 'login');
     await page.getByText('忘记密码？').click();
@@ -293,7 +322,9 @@ describe('accounts in the browser', () => {
       await page.locator('.van-action-sheet__item', { hasText: choice }).click();
       await page.waitForTimeout(300);
     }
-    await expect.poll(() => page.locator('.user-center__avatar').getAttribute('src')).toBe(JPEG);
+    const taken = await page.evaluate(() => (window as unknown as { takenPicture: string }).takenPicture);
+    expect(taken).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => page.locator('.user-center__avatar').getAttribute('src')).toBe(taken);
     const asked = await page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c.op === 'getPicture').map((c) => c.args[0]));
     expect(asked).toEqual([
       { quality: 80, width: 200, height: 220, source: 'camera', result: 'data' },
@@ -303,6 +334,8 @@ describe('accounts in the browser', () => {
     // birthday: the date wheel, one year back from today
     await page.locator('.user-center__birthday').click();
     await page.locator('.user-center__date-picker').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'accounts-birthday-picker');
     await dragWheel(page, '.user-center__date-picker', 0, -1);
     await page.locator('.user-center__date-picker .van-picker__confirm').click();
     const now = new Date();
@@ -310,8 +343,7 @@ describe('accounts in the browser', () => {
     await expect.poll(() => row(page, 'birthday').innerText()).toBe(lastYear);
 
     // address page: three rows and a street address
-    await page.goto(server.url + '/modifyAddress');
-    await onScreen(page, 'modifyAddress');
+    await reopen(page, 'modifyAddress');
     await expect.poll(() => page.locator('select[name="province"] option').count()).toBeGreaterThan(30);
     await page.selectOption('select[name="province"]', { label: '广东省' });
     await page.selectOption('select[name="city"]', { label: '广州市' });
@@ -328,17 +360,33 @@ describe('accounts in the browser', () => {
     await expect.poll(() => wheelTexts(page, picker, 2)).toContain('天河区');
     const provinces = await wheelTexts(page, picker, 0);
     const next = provinces[provinces.indexOf('广东省') + 1];
+    await page.waitForTimeout(400);
+    await shot(page, 'accounts-address-picker');
     await dragWheel(page, picker, 0, 1);
     await page.locator(`${picker} .van-picker__confirm`).click();
     await expect.poll(() => row(page, 'address').innerText()).toMatch(new RegExp(`^${next}`));
     expect(await row(page, 'address').innerText()).not.toContain('天河区');
+    await page.locator('.moxel-loading').waitFor({ state: 'hidden' });
+    await shot(page, 'accounts-user-center-edited');
 
     // saving from the wheel dropped the street address
-    await page.goto(server.url + '/modifyAddress');
-    await onScreen(page, 'modifyAddress');
+    await reopen(page, 'modifyAddress');
     await expect.poll(() => page.locator('select[name="province"]').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe(next);
     expect(await page.locator('.moxel-address__detail').inputValue()).toBe('');
     await shot(page, 'accounts-modify-address');
+  });
+
+  it('the side menu shows the real profile and its push switch follows the stored value', async () => {
+    const page = pageA;
+    await reopen(page, 'deviceHome');
+    await page.locator('.device-home__menu').click();
+    await expect.poll(() => page.locator('.side-menu__nickname').innerText()).toBe('小明');
+    const taken = await page.evaluate(() => (window as unknown as { takenPicture: string }).takenPicture);
+    expect(await page.locator('.side-menu__avatar').evaluate((el) => (el as HTMLElement).style.backgroundImage)).toContain(taken.slice(0, 64));
+    const push = page.locator('.side-menu__push');
+    expect(await push.getAttribute('aria-checked')).toBe('true');
+    await push.click();
+    await expect.poll(() => push.getAttribute('aria-checked')).toBe('false');
   });
 
   it('nothing typed reached a log, and no page failed', () => {

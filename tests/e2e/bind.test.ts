@@ -64,7 +64,7 @@ describe('binding', () => {
     await expect.poll(() => title(page)).toContain(demo.sn);
     const device = await findRecord(server, 'deviceList', { sn: demo.sn });
     expect(device).toMatchObject({ createUid: user.userId, uniqueId: '868000000000002', address: { province: '上海市', city: '上海市' } });
-    expect(calls(page)).resolves.not.toContainEqual(['mxsdkwrapper.setDeviceWifi', expect.anything(), expect.anything()]);
+    expect((await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'))).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
@@ -79,6 +79,8 @@ describe('binding', () => {
     await waitForRoute(page, 'bindStepOne');
     expect(await page.locator('.bind-instruction').innerText()).toBe('请长按XXX键10秒进入配网模式');
     expect(await page.locator('.bind-sn').innerText()).toBe(`SN:\u00a0${sn}`);
+    // the camera notice lasts its 1000 ms
+    await page.locator('.moxel-loading').waitFor({ state: 'hidden' });
     await shot(page, 'bind-step-one');
     await page.locator('.bind-next').click();
 
@@ -137,6 +139,23 @@ describe('binding', () => {
     const sdk = (await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'));
     expect(sdk).toEqual([['mxsdkwrapper.setDeviceWifi', 'Home-WiFi', 'k'], ['mxsdkwrapper.dealloc']]);
     expect(await findRecord(server, 'deviceList', { sn })).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('a failed network-name query says so and leaves the name empty', async () => {
+    const user = await signedInUser(server);
+    const sn = await issueSn(server, 'WIFI');
+    const page = await home(user, `(phone) => phone.setSsid({ error: 'location off' })`);
+    await page.goto(`${server.url}/bindStepTwo/${sn}?routeName=deviceHome`);
+    await expectPopup(page, /错误\s*获取wifi-ssid失败!\s*确定/);
+    await tapPopupButton(page, '确定');
+    expect(await page.locator('.bind-ssid').innerText()).toBe('SSID:\u00a0');
+    // without a name the button does nothing
+    await page.locator('.bind-key').fill('k');
+    await page.locator('.bind-next').click();
+    await page.waitForTimeout(300);
+    expect(await popup(page).count()).toBe(0);
+    expect((await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'))).toEqual([]);
     await page.context().close();
   });
 

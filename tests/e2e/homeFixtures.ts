@@ -95,12 +95,22 @@ export async function expectNotice(page: Page, text: string | RegExp): Promise<v
   await expect.poll(() => noticeText(page), { timeout: 10_000 }).toMatch(text);
 }
 
-/** the record as the page's cache holds it */
-export function cachedInstance(page: Page, uniqueId: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(
-    (id) => (window as unknown as { __aeromiCache?: (kind: string, sel: object) => unknown }).__aeromiCache?.('deviceInstance', { uniqueId: id }) as never,
-    uniqueId,
-  );
+/** a phone setup that notes the text of every timed notice as it appears, in `window.__notices` */
+export const RECORD_NOTICES = `(() => {
+  const seen = (window.__notices = []);
+  let last = '';
+  const look = () => {
+    const el = document.querySelector('.moxel-loading');
+    const text = el && getComputedStyle(el).display !== 'none' ? el.innerText.trim() : '';
+    if (text && text !== last) seen.push(text);
+    last = text;
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  return () => {};
+})()`;
+
+export function notices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __notices?: string[] }).__notices ?? []);
 }
 
 export const picture = (page: Page, id: string) => page.locator(`#${id} img`).getAttribute('src');

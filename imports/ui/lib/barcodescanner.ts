@@ -17,6 +17,9 @@ export function backendUrl(): string {
   return configured || (typeof location !== 'undefined' ? location.origin : '');
 }
 
+/** the layout's screen slide */
+const SLIDE_MS = 300;
+
 const setCurrentDevice = (uniqueId: string) => Session.set('uniqueId', uniqueId);
 
 export const acceptShare = createShareAcceptance({
@@ -36,9 +39,11 @@ export const barcodescanner: () => void = createScanRoutine({
   acceptShare,
   popup: MoxelPopup,
   loading: MoxelLoading,
-  goForward(path) {
+  async goForward(path) {
     Session.set('screenTransition', 'right-to-left');
-    void go(path);
+    await go(path);
+    // the slide keeps the old screen (and its watchers) alive this long
+    await new Promise((resolve) => setTimeout(resolve, SLIDE_MS));
   },
   currentRouteName,
   setCurrentDevice,

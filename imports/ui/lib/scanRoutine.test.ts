@@ -10,7 +10,7 @@ const GPRS = 'AB12345602XY9Z00';
 type Scan = { error: unknown } | ScanResult | undefined;
 
 /** a routine whose every effect lands in `events`, in order; popups remember their ok action */
-function setup(scan: Scan, overrides: Partial<ScanRoutineDeps['methods']> = {}) {
+function setup(scan: Scan, overrides: Partial<ScanRoutineDeps['methods']> = {}, moved?: Promise<unknown>) {
   const events: unknown[][] = [];
   const oks: (() => void)[] = [];
   const methods = {
@@ -45,7 +45,10 @@ function setup(scan: Scan, overrides: Partial<ScanRoutineDeps['methods']> = {}) 
       ionLoading: (text, ms) => events.push(['ionLoading', text, ms]),
       hide: () => events.push(['hide']),
     },
-    goForward: (path) => events.push(['goForward', path]),
+    goForward: (path) => {
+      events.push(['goForward', path]);
+      return moved;
+    },
     currentRouteName: () => 'deviceList',
     setCurrentDevice: (id) => events.push(['setCurrentDevice', id]),
     log: (line) => events.push(['log', line]),
@@ -123,10 +126,24 @@ describe('barcodescanner', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(events.at(-1)).toEqual(['success', '配网成功']);
     oks[0]();
+    await vi.advanceTimersByTimeAsync(0);
     expect(events.slice(-2)).toEqual([
       ['goForward', `/deviceAddress/${GPRS}?routeName=deviceList`],
       ['setCurrentDevice', 'IMEI-1'],
     ]);
+  });
+
+  it('makes the cellular device current only once the app has moved on', async () => {
+    let arrive!: () => void;
+    const { run, events, oks } = setup(text(`${BASE}?sn=${GPRS}`), {}, new Promise<void>((r) => (arrive = r)));
+    run();
+    await vi.advanceTimersByTimeAsync(100);
+    oks[0]();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.at(-1)?.[0]).toBe('goForward');
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toEqual(['setCurrentDevice', 'IMEI-1']);
   });
 
   it('shows the reason of a failed SN check and stops', async () => {

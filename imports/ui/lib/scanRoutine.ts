@@ -41,8 +41,8 @@ export interface ScanRoutineDeps {
     ionLoading(text: string, duration?: number): void;
     hide(): void;
   };
-  /** forward transition, then the path */
-  goForward(path: string): void;
+  /** forward transition, then the path; settles once the new screen has taken the old one's place */
+  goForward(path: string): Promise<unknown> | void;
   currentRouteName(): string;
   setCurrentDevice(uniqueId: string): void;
   log(line: string): void;
@@ -61,8 +61,13 @@ export function createScanRoutine(deps: ScanRoutineDeps): () => void {
         deps.loading.hide();
         setTimeout(() => {
           deps.popup.success(CELLULAR_BOUND, () => {
-            deps.goForward(flowPath('deviceAddress', sn, deps.currentRouteName()));
-            deps.setCurrentDevice(uniqueId);
+            // the device becomes current once the app has moved on, so the screen the scan began
+            // on never reacts to it (its missing-address warning, for one)
+            const moved = deps.goForward(flowPath('deviceAddress', sn, deps.currentRouteName()));
+            void Promise.resolve(moved).then(
+              () => deps.setCurrentDevice(uniqueId),
+              () => deps.setCurrentDevice(uniqueId),
+            );
           });
         }, AFTER_NOTICE_MS);
       },
@@ -87,7 +92,7 @@ export function createScanRoutine(deps: ScanRoutineDeps): () => void {
     deps.methods.snCheck({ sn, type }).then(
       () => {
         if (type === 'GPRS') bindCellular(sn);
-        else deps.goForward(flowPath('bindStepOne', sn, deps.currentRouteName()));
+        else void deps.goForward(flowPath('bindStepOne', sn, deps.currentRouteName()));
       },
       (error: unknown) => deps.popup.alert(reasonOf(error)),
     );

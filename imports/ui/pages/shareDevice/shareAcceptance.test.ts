@@ -47,6 +47,13 @@ describe('share acceptance', () => {
     expect(events.at(-1)).toEqual(['success', '成功绑定分享设备']);
   });
 
+  it('says "无效二维码" when the pieces are no ids and the argument check refuses them', async () => {
+    const { accept, events } = setup(async () => Promise.reject({ error: 'validation-error', reason: 'Validation failed' }));
+    accept('not-an-id&owner');
+    await vi.runAllTimersAsync();
+    expect(events.at(-1)).toEqual(['alert', '无效二维码']);
+  });
+
   it('shows the backend’s reason 100 ms after the notice goes and leaves the current device', async () => {
     const { accept, events } = setup(async () => Promise.reject({ error: 41, reason: '分享已关闭' }));
     accept('dev&owner');

@@ -33,7 +33,9 @@ export function createShareAcceptance(deps: ShareAcceptanceDeps): (code: string)
       },
       (error: unknown) => {
         deps.loading.hide();
-        setTimeout(() => deps.popup.alert(reasonOf(error)), AFTER_NOTICE_MS);
+        // pieces that are no ids at all are refused by the argument check before anything is sent
+        const refused = (error as { error?: unknown } | null)?.error === 'validation-error';
+        setTimeout(() => deps.popup.alert(refused ? INVALID_SHARE_CODE : reasonOf(error)), AFTER_NOTICE_MS);
       },
     );
   };

@@ -31,7 +31,7 @@ export function qrImage(text: string, side: number, scale = 1): Promise<string> 
     errorCorrectionLevel: QR_LEVEL,
     version: qrVersion(text),
     width: Math.round(side * scale),
-    margin: 1,
+    margin: 2,
     color: { dark: '#1f2329', light: '#ffffff' },
   });
 }
