@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,5 +61,16 @@ describe('http handler', () => {
 
   it('refuses other methods', async () => {
     expect((await fetch(`${base}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('follows a new build of the app without serving files it removed', async () => {
+    expect((await fetch(`${base}/assets/app.js`)).status).toBe(200);
+    unlinkSync(join(dir, 'dist/assets/app.js'));
+    writeFileSync(join(dir, 'dist/assets/app-2.js'), 'console.log(2)');
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(dir, 'dist/index.html'), later, later);
+    expect(await (await fetch(`${base}/assets/app-2.js`)).text()).toBe('console.log(2)');
+    expect((await fetch(`${base}/assets/app.js`)).status).toBe(404);
+    expect((await fetch(`${base}/`)).status).toBe(200);
   });
 });

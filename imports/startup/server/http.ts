@@ -21,20 +21,37 @@ export function scriptJson(value: unknown): string {
 type Next = () => void;
 type FolderHandler = (req: IncomingMessage, res: ServerResponse, next: Next) => void;
 
-/** static files of a folder; a folder that is not there yet (an unbuilt app) is looked for again later */
-function servedFolder(dir: string): FolderHandler {
+/**
+ * Static files of a folder. A folder that is not there yet (an unbuilt app) is looked for again
+ * later, and when `version` changes (the app was built anew) the folder's file list is read again,
+ * so the server never points at files a new build has removed.
+ */
+function servedFolder(dir: string, version: () => number = () => 0): FolderHandler {
   let serve: FolderHandler | undefined;
+  let servedVersion = NaN;
   return (req, res, next) => {
-    if (!serve && existsSync(dir)) serve = sirv(dir, { etag: true, dev: false }) as FolderHandler;
+    const current = version();
+    if ((!serve || current !== servedVersion) && existsSync(dir)) {
+      serve = sirv(dir, { etag: true, dev: false }) as FolderHandler;
+      servedVersion = current;
+    }
     if (serve) serve(req, res, next);
     else next();
   };
 }
 
+function mtimeOf(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 export function createHttpHandler(options: HttpOptions) {
-  const serveDist = servedFolder(options.distDir);
-  const serveApp = servedFolder(options.appDir);
   const indexPath = join(options.distDir, 'index.html');
+  const serveDist = servedFolder(options.distDir, () => mtimeOf(indexPath));
+  const serveApp = servedFolder(options.appDir);
   let cached: { mtimeMs: number; html: string } | undefined;
 
   function indexHtml(): string | undefined {
