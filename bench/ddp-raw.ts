@@ -11,11 +11,19 @@ export interface RawPeer {
   close(): void;
 }
 
-export async function rawPeer(wsUrl: string): Promise<RawPeer> {
+export interface RawPeerOptions {
+  /** frames dropped unparsed (bulk data a benchmark does not look at) */
+  skip?: (text: string) => boolean;
+}
+
+export async function rawPeer(wsUrl: string, options: RawPeerOptions = {}): Promise<RawPeer> {
+  const { skip } = options;
   const ws = await openSocket(wsUrl);
   const waiters: Array<{ match: (m: Record<string, any>) => boolean; resolve: (m: Record<string, any>) => void }> = [];
   ws.on('message', (data) => {
-    const msg = JSON.parse(String(data));
+    const text = String(data);
+    if (skip?.(text)) return;
+    const msg = JSON.parse(text);
     if (msg.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: msg.id }));
     for (let i = 0; i < waiters.length; i++) {
       if (waiters[i].match(msg)) {

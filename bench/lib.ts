@@ -60,3 +60,32 @@ export async function echoRoundTrips(url: string, payload: string, count: number
   ws.close();
   return samples;
 }
+
+/** a raw WebSocket server that sends one text to every client: the baseline for fan-out */
+export async function startBroadcastServer() {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url,
+    wss,
+    /** the text encoded once, the same bytes to every open client; returns how many got it */
+    broadcast(text: string): number {
+      const bytes = Buffer.from(text);
+      let sent = 0;
+      for (const ws of wss.clients) {
+        if (ws.readyState !== WebSocket.OPEN) continue;
+        ws.send(bytes, { binary: false });
+        sent += 1;
+      }
+      return sent;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        http.close(() => r());
+      }),
+  };
+}

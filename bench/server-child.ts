@@ -1,15 +1,23 @@
 // The backend under measurement, in a process of its own so that the driver's work does not count.
-// Started by bench/run.ts with an IPC channel; answers {heap} requests with a garbage-collected heap size.
+// Started by bench/run.ts with an IPC channel; answers {heap} requests with a garbage-collected heap size,
+// and the requests of bench/child-requests.ts (fixtures, record changes, the raw broadcast baseline).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { defineMethod } from '../imports/api/base/method.js';
 import { implement } from '../imports/api/base/server/method.js';
+import { DeviceInstance } from '../imports/api/deviceInstance/deviceInstance.js';
+import { DeviceList } from '../imports/api/deviceList/deviceList.js';
+import { addDevice } from '../imports/api/deviceList/server/operations.js';
+import { ShareList } from '../imports/api/shareList/shareList.js';
+import { SnList } from '../imports/api/snList/snList.js';
+import { UserList } from '../imports/api/userList/userList.js';
 import { ErrorMap } from '../imports/utils/error.js';
 import { loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
-import { startEchoServer } from './lib.js';
+import { startBroadcastServer, startEchoServer } from './lib.js';
+import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
 
 // a signed-in call through the whole method layer: argument check, call hooks, rules
 const echo = defineMethod({ name: 'bench.echo', args: z.object({ n: z.number() }) });
@@ -21,10 +29,19 @@ implement(echo, ({ n }, ctx) => {
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-bench-'));
 const base = loadConfig({}, dir);
 const server = await startServer({
-  config: { ...base, port: 0, store: `sqlite:${join(dir, 'bench.db')}`, simulator: false, sms: { outbox: join(dir, 'sms.jsonl') }, source: 'bench' },
+  config: {
+    ...base,
+    port: 0,
+    store: `sqlite:${join(dir, 'bench.db')}`,
+    simulator: { tickMs: SIMULATOR_TICK_MS },
+    sms: { outbox: join(dir, 'sms.jsonl') },
+    projectName: 'Aeromi',
+    source: 'bench',
+  },
   log: () => {},
 });
 const echoServer = await startEchoServer();
+const broadcastServer = await startBroadcastServer();
 const userId = await server.accounts.createUser({ username: 'bench', password: 'bench-password' });
 const { token } = await server.accounts.issueToken(userId);
 
@@ -34,13 +51,101 @@ function heap(): number {
   return process.memoryUsage().heapUsed;
 }
 
+let fixtures = 0;
+
+/** an account without a password (no slow hash), its profile, and a resume token */
+async function makeUser(tag: string): Promise<BenchUser> {
+  const phone = `138${tag}`;
+  const id = await server.accounts.createUser({ username: phone });
+  await UserList.insert({ nickname: phone, username: phone, phone, userId: id });
+  const { token } = await server.accounts.issueToken(id);
+  return { userId: id, token };
+}
+
+/** user 0 owns one bound cellular device that the simulator brings online; every other user holds a share of it */
+async function setup(users: number): Promise<Fixture> {
+  fixtures += 1;
+  const prefix = String(fixtures).padStart(3, '0');
+  const made: BenchUser[] = [];
+  for (let i = 0; i < users; i++) made.push(await makeUser(`${prefix}${String(i).padStart(5, '0')}`));
+  const owner = made[0];
+  const uniqueId = `86900000${prefix}0001`;
+  const sn = `AM2024${prefix}BENCH02`;
+  await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+  const deviceId = await addDevice(owner.userId, uniqueId, sn);
+  for (const holder of made.slice(1)) await ShareList.insert({ deviceId, ownerId: owner.userId, shareId: holder.userId });
+  // the simulator hears of the binding through the change feed
+  for (let waited = 0; ; waited += 10) {
+    await server.simulator!.idle();
+    const instance = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
+    if (instance?.online === true) break;
+    if (waited > 5000) throw new Error(`bench: ${uniqueId} did not come online`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { owner, holders: made.slice(1), deviceId, uniqueId };
+}
+
+async function answer(msg: ChildRequest): Promise<ChildReply> {
+  switch (msg.type) {
+    case 'ping':
+      return { broadcastUrl: broadcastServer.url };
+    case 'setup':
+      return { fixture: await setup(msg.users) };
+    case 'instance':
+      return { instance: (await DeviceInstance.findOne({ uniqueId: msg.uniqueId, isDeleted: false })) as Record<string, unknown> };
+    case 'touch': {
+      // the change feed is fed synchronously on commit, so this span includes the whole fan-out
+      const t0 = performance.now();
+      const n = await DeviceInstance.update({ uniqueId: msg.uniqueId, isDeleted: false }, { $set: { pm25: msg.pm25 } });
+      if (n !== 1) throw new Error(`bench: touch changed ${n} records`);
+      return { serverMs: performance.now() - t0 };
+    }
+    case 'broadcast': {
+      const t0 = performance.now();
+      const sent = broadcastServer.broadcast(msg.text);
+      return { serverMs: performance.now() - t0, sent };
+    }
+    case 'stir': {
+      // the change feed is fed synchronously on commit, so each span includes the matching in every cursor
+      const t0 = performance.now();
+      await DeviceList.update({ _id: msg.deviceId }, { $set: { name: `bench ${fixtures}` } });
+      const t1 = performance.now();
+      const newcomer = await makeUser(`${String(++fixtures).padStart(3, '0')}99999`);
+      const t2 = performance.now();
+      await ShareList.insert({ deviceId: msg.deviceId, ownerId: msg.ownerId, shareId: newcomer.userId });
+      return { renameMs: t1 - t0, shareMs: performance.now() - t2 };
+    }
+    case 'memory': {
+      const heapUsed = heap();
+      const m = process.memoryUsage();
+      return { memory: { heapUsed, external: m.external, arrayBuffers: m.arrayBuffers, rss: m.rss }, sessions: [...server.ddp.sessions()].length };
+    }
+  }
+}
+
 process.on('message', async (msg: { type: string; [k: string]: unknown }) => {
   if (msg.type === 'heap') process.send!({ type: 'heap', heap: heap(), sessions: [...server.ddp.sessions()].length });
   if (msg.type === 'stop') {
+    await broadcastServer.close();
     await echoServer.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }
+  if (msg.type === 'request') {
+    const { id, body } = msg as unknown as { id: number; body: ChildRequest };
+    try {
+      process.send!({ type: 'reply', id, body: await answer(body) });
+    } catch (err) {
+      process.send!({ type: 'reply', id, error: (err as Error).stack ?? String(err) });
+    }
+  }
 });
-process.send!({ type: 'ready', url: server.url, echoUrl: echoServer.url, token, userId, hasGc: Boolean(gc) });
+process.send!({
+  type: 'ready',
+  url: server.url,
+  echoUrl: echoServer.url,
+  token,
+  userId,
+  hasGc: Boolean(gc),
+});

@@ -4,6 +4,7 @@ import { createDdpClient } from '../platform/ddp-client/index.js';
 import { echoRoundTrips, fmtMs, report, summarize } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
 import type { ChildInfo } from './run.js';
+import { backendBenchmarks } from './backend.js';
 
 export interface Benchmark {
   name: string;
@@ -60,4 +61,4 @@ const idleSessionMemory: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory];
+export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks];

@@ -46,7 +46,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (process.env.ACCOUNTS_E2E_LOG) (await import('node:fs')).writeFileSync(process.env.ACCOUNTS_E2E_LOG, server?.logs.join('\n') ?? '');
   await browser?.close();
   await server?.close();
   if (outboxDir) rmSync(outboxDir, { recursive: true, force: true });
@@ -118,8 +117,8 @@ async function signInWithPassword(page: Page, phone: string, password: string): 
 }
 
 /** a fresh start of the app on that screen (the stored sign-in is resumed) */
-async function reopen(page: Page, route: string): Promise<void> {
-  await page.goto(`${server.url}/${route}`);
+async function reopen(page: Page, route: string, path = `/${route}`): Promise<void> {
+  await page.goto(server.url + path);
   await onScreen(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 10_000 });
 }
@@ -250,6 +249,7 @@ describe('accounts in the browser', () => {
   it('sets a password, ends signed out, signs in with it and then sees "修改密码"', async () => {
     await pageB.locator('.user-center__password').click();
     await onScreen(pageB, 'setPwd');
+    await shot(pageB, 'accounts-set-pwd');
     await pageB.locator('.set-pwd-password').fill(PASS_B);
     await pageB.locator('.set-pwd-repeat').fill(PASS_B);
     await pageB.locator('.set-pwd-submit').click();
@@ -378,7 +378,7 @@ describe('accounts in the browser', () => {
 
   it('the side menu shows the real profile and its push switch follows the stored value', async () => {
     const page = pageA;
-    await reopen(page, 'deviceHome');
+    await reopen(page, 'deviceHome', '/');
     await page.locator('.device-home__menu').click();
     await expect.poll(() => page.locator('.side-menu__nickname').innerText()).toBe('小明');
     const taken = await page.evaluate(() => (window as unknown as { takenPicture: string }).takenPicture);

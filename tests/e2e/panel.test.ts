@@ -43,6 +43,12 @@ async function withPanel(fields: string[]): Promise<{ page: Page; device: BoundD
   ddp.disconnect();
   await setDevice(server, device.uniqueId, ...fields);
   const page = await openHome(server, browser, user);
+  // a worn filter is reminded about first
+  const hours = Number(fields.find((f) => f.startsWith('filterRunTime='))?.split('=')[1] ?? 0);
+  if (hours >= 4308) {
+    await expectPopup(page, /滤网更换提醒/);
+    await tapPopupButton(page, '我知道了');
+  }
   await page.locator('#control_panel_btn').click();
   await page.locator('.control-panel__body').waitFor({ state: 'visible' });
   return { page, device, user };

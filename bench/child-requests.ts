@@ -1,0 +1,80 @@
+// What the driver may ask of the bench server process over IPC, besides {heap} and {stop}.
+import type { ChildProcess } from 'node:child_process';
+
+/**
+ * The simulator runs so that commands reach an appliance. It applies a command as soon as it is
+ * taken (on the appliance's own queue, not on its tick); the tick only drifts readings, so it is set
+ * long enough that no drift lands in the middle of a measurement.
+ */
+export const SIMULATOR_TICK_MS = 3_600_000;
+
+export interface BenchUser {
+  userId: string;
+  /** a resume token */
+  token: string;
+}
+
+export interface Fixture {
+  owner: BenchUser;
+  /** users holding a share of the owner's device */
+  holders: BenchUser[];
+  /** the device's `deviceList` `_id` */
+  deviceId: string;
+  uniqueId: string;
+}
+
+export interface MemoryFigures {
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  rss: number;
+}
+
+export type ChildRequest =
+  | { type: 'ping' }
+  /** users with profiles; user 0 owns one online device, every other user holds a share of it */
+  | { type: 'setup'; users: number }
+  | { type: 'instance'; uniqueId: string }
+  /** sets `pm25` on the device's record through the record kind, so the change feed drives the fan-out */
+  | { type: 'touch'; uniqueId: string; pm25: number }
+  /** the raw baseline: sends `text` to every client of the broadcast server */
+  | { type: 'broadcast'; text: string }
+  /**
+   * a change of each record kind the layout's cursors follow: the device renamed, and a share of it
+   * for a new user (which no open session sees)
+   */
+  | { type: 'stir'; deviceId: string; ownerId: string }
+  /** garbage-collected heap and the other figures */
+  | { type: 'memory' };
+
+export interface ChildReply {
+  broadcastUrl?: string;
+  fixture?: Fixture;
+  instance?: Record<string, unknown>;
+  /** time spent in the server process on the request */
+  serverMs?: number;
+  sent?: number;
+  /** for `stir`: server time of the rename and of the new share */
+  renameMs?: number;
+  shareMs?: number;
+  memory?: MemoryFigures;
+  sessions?: number;
+}
+
+let seq = 0;
+
+/** one request to the bench server; resolves with its reply */
+export function request(child: ChildProcess, body: ChildRequest): Promise<ChildReply> {
+  const id = ++seq;
+  return new Promise((resolve, reject) => {
+    const on = (m: unknown) => {
+      const msg = m as { type: string; id: number; body?: ChildReply; error?: string };
+      if (msg.type !== 'reply' || msg.id !== id) return;
+      child.off('message', on);
+      if (msg.error) reject(new Error(`bench server: ${body.type}: ${msg.error}`));
+      else resolve(msg.body ?? {});
+    };
+    child.on('message', on);
+    child.send({ type: 'request', id, body });
+  });
+}
