@@ -36,6 +36,18 @@ async function signedInPeers(
   return peers;
 }
 
+/** fails instead of waiting forever when a message never comes */
+function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** a PM2.5 value the record does not hold yet, and the next one neither: each write must be a change */
+const fresh = (current: unknown) => (typeof current === 'number' ? Math.floor(current) : 0) + 1000;
+
 const isInstanceChange = (uniqueIdRecord: string, field: string, value: unknown) => (m: Record<string, any>) =>
   m.msg === 'changed' && m.collection === 'deviceInstance' && m.id === uniqueIdRecord && m.fields?.[field] === value;
 
@@ -64,12 +76,21 @@ const commandToChanged: Benchmark = {
       const result = ownerPeer.next((m) => m.msg === 'result' && m.id === id);
       const t0 = performance.now();
       ownerPeer.ws.send(payload);
-      await seen;
+      await within(seen, 'changed record at the share holder');
       const ms = performance.now() - t0;
-      const answer = await result;
+      const answer = await within(result, 'method result');
       if (answer.error) throw new Error(`deviceInstance.updateInstance: ${JSON.stringify(answer.error)}`);
       current = wanted;
       if (i >= warmup) samples.push(ms);
+    }
+    // the appliance's own write, as the simulator makes it, timed inside the server
+    const writes: number[] = [];
+    const firstPm25 = fresh(instance!.pm25);
+    for (let i = 0; i < 300; i++) {
+      const pm25 = firstPm25 + (i % 2);
+      const seen = holderPeer.next(isInstanceChange(recordId, 'pm25', pm25));
+      writes.push((await request(info.child, { type: 'touch', uniqueId, pm25 })).serverMs!);
+      await within(seen, 'changed pm25 at the share holder');
     }
     ownerPeer.close();
     holderPeer.close();
@@ -78,11 +99,12 @@ const commandToChanged: Benchmark = {
     const echo = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
     const command = summarize(samples);
     console.log('  owner sends {uniqueId, switch: !current}; timed until the share holder has the changed record');
-    console.log(`  the method is not under the call limit: ${rounds} calls back to back on one owner connection`);
+    console.log(`  the method is not under the call limit: ${warmup + rounds} calls back to back on one owner connection`);
     console.log(`  the simulator applies a command at once on the appliance's queue; its drift tick is ${SIMULATOR_TICK_MS / 60_000} min`);
     report('command → changed at the share holder, median (p95)', `${fmtMs(command.median)} (${fmtMs(command.p95)})`);
     report('raw WebSocket echo of the same call, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
     report('ratio command / echo (median)', ratio(command.median, echo.median), 'at most 3.0×');
+    report('  of which one deviceInstance record write in the server, median', fmtMs(summarize(writes.slice(50)).median));
   },
 };
 
@@ -125,13 +147,13 @@ const fanOut: Benchmark = {
     const baseline: number[] = [];
     const baselineServer: number[] = [];
     const ipc: number[] = [];
-    let pm25 = 500;
+    let pm25 = fresh(instance!.pm25);
     for (let i = 0; i < warmup + rounds; i++) {
       pm25 += 1;
       const arrivals = peers.map((p) => p.next(isInstanceChange(recordId, 'pm25', pm25)));
       const s0 = performance.now();
       const touched = await request(info.child, { type: 'touch', uniqueId, pm25 });
-      await Promise.all(arrivals);
+      await within(Promise.all(arrivals), 'changed record at every session');
       const s = performance.now() - s0;
       if (i === 0) peers[0].ws.off('message', capture);
       if (!sampleText) throw new Error('no changed message captured');
@@ -139,7 +161,7 @@ const fanOut: Benchmark = {
       const got = clients.map(rawArrival);
       const b0 = performance.now();
       const sent = await request(info.child, { type: 'broadcast', text: sampleText });
-      await Promise.all(got);
+      await within(Promise.all(got), 'broadcast at every client');
       const b = performance.now() - b0;
       if (sent.sent !== sessions) throw new Error(`broadcast reached ${sent.sent} clients`);
 
@@ -235,7 +257,7 @@ const layoutMemory: Benchmark = {
     // cursors that match by more than plain equalities compile their matcher when a change first reaches them
     const renamed = peers.map((p) => p.next((m) => m.msg === 'changed' && m.collection === 'deviceList' && m.id === deviceId));
     const stirred = await request(info.child, { type: 'stir', deviceId, ownerId: fixture!.owner.userId });
-    await Promise.all(renamed);
+    await within(Promise.all(renamed), 'renamed device at every session');
     const afterChanges = (await request(info.child, { type: 'memory' })).memory!;
     const { sessions: open } = await request(info.child, { type: 'memory' });
     const elapsed = performance.now() - t0;
