@@ -12,7 +12,7 @@ import { ensureBuilt, launchChromium, newPhonePage, startTestServer, storedSignI
 import { fmtMs, report, summarize } from './lib.js';
 import type { Benchmark } from './suite.js';
 
-const TAPS = 50;
+const TAPS = Number(process.env.BENCH_TAPS ?? 50);
 /** the home's tap guard drops taps closer than 500 ms */
 const GAP_MS = 600;
 
@@ -118,6 +118,8 @@ export const homeSwitch: Benchmark = {
       // the first taps warm the page up
       const taps = summarize((await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples)).slice(5));
 
+      // the baseline starts from the appliance switched off
+      await admin(server, 'device', 'set', uniqueId, 'switch=false');
       await nodeRoundTrips(ddp, uniqueId, 10);
       const node = summarize(await nodeRoundTrips(ddp, uniqueId, TAPS));
       ddp.disconnect();

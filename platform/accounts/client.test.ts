@@ -6,21 +6,8 @@ import { createDdpClient } from '../ddp-client/index.js';
 import type { DdpClient } from '../ddp-client/types.js';
 import { createAccountsClient } from './client.js';
 import { sha256Hex } from './secrets.js';
-import { startAccountsFixture, type AccountsFixture } from './testing.js';
+import { MemoryStorage, startAccountsFixture, type AccountsFixture } from './testing.js';
 import type { TokenStorage } from './types.js';
-
-class MemoryStorage implements TokenStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 const KEY = 'accounts.login';
 let fx: AccountsFixture;

@@ -1,8 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashLoginToken, sha256Hex } from './secrets.js';
-import { passwordRequest, startAccountsFixture, WirePeer, type AccountsFixture } from './testing.js';
+import { createDdpServer } from '../ddp-server/index.js';
+import type { Selector, Store, StoreCollection } from '../store/types.js';
+import { createAccountsServer } from './server.js';
+import { hashLoginToken, hashPassword, newLoginToken, sha256Hex } from './secrets.js';
+import { passwordRequest, startAccountsFixture, TEST_SCRYPT, WirePeer, type AccountsFixture } from './testing.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -34,9 +37,9 @@ async function account(password: string | null = 'pass-word 1') {
   return { username, id, password: password ?? '' };
 }
 
-async function storedTokens(id: string): Promise<{ hashedToken: string; when: unknown }[]> {
-  const doc = (await fx.store.collection('users').findOne({ _id: id })) as any;
-  return doc.services.resume.loginTokens;
+/** the hashes of the account's stored login tokens */
+async function storedTokens(id: string): Promise<string[]> {
+  return (await fx.store.collection('loginTokens').find({ userId: id })).map((t) => t._id);
 }
 
 async function signedIn(username: string, password: string) {
@@ -122,7 +125,7 @@ describe('login', () => {
     expect((await fresh.call('login', { resume: a.token })).error).toMatchObject({ error: 403 });
     expect((await fresh.call('login', { resume: b.token })).result).toMatchObject({ id: user.id });
     expect((await b.peer.call('whoami')).result).toBe(user.id);
-    expect((await storedTokens(user.id)).map((t) => t.hashedToken)).toEqual([hashLoginToken(b.token)]);
+    expect(await storedTokens(user.id)).toEqual([hashLoginToken(b.token)]);
   });
 
   it('gives one 403 reason for every password failure and leaves the connection signed out', async () => {
@@ -173,14 +176,14 @@ describe('login', () => {
       const q = await peer();
       expect((await q.call('login', { resume: old })).error).toMatchObject({ error: 403 });
       expect((await q.call('login', { resume: newer })).result).toMatchObject({ id: user.id, type: 'resume' });
-      expect((await storedTokens(user.id)).map((t) => t.hashedToken)).toEqual([hashLoginToken(newer)]);
+      expect(await storedTokens(user.id)).toEqual([hashLoginToken(newer)]);
 
       // and a password sign-in drops the expired ones of that account
       offset += 90 * DAY;
       await (await peer()).call('login', passwordRequest(user.username, user.password));
       const left = await storedTokens(user.id);
       expect(left).toHaveLength(1);
-      expect(left[0].hashedToken).not.toBe(hashLoginToken(newer));
+      expect(left[0]).not.toBe(hashLoginToken(newer));
     } finally {
       offset = 0;
     }
@@ -249,7 +252,7 @@ describe('setting a password', () => {
     expect((await a.peer.call('changePassword', 'changed')).error).toBeUndefined();
     await b.peer.closed;
     expect((await a.peer.call('whoami')).result).toBe(user.id);
-    expect((await storedTokens(user.id)).map((t) => t.hashedToken)).toEqual([hashLoginToken(a.token)]);
+    expect(await storedTokens(user.id)).toEqual([hashLoginToken(a.token)]);
     const fresh = await peer();
     expect((await fresh.call('login', { resume: b.token })).error).toMatchObject({ error: 403 });
     expect((await fresh.call('login', { resume: a.token })).result).toMatchObject({ id: user.id });
@@ -267,9 +270,15 @@ describe('account records', () => {
     const { token } = await signedIn(user.username, password);
     const secrets = [password, sha256Hex(password), token];
 
-    const records = JSON.stringify(await fx.store.collection('users').find({}));
-    for (const s of secrets) expect(records).not.toContain(s);
-    expect(records).toContain(hashLoginToken(token));
+    const accounts = JSON.stringify(await fx.store.collection('users').find({}));
+    const tokens = JSON.stringify(await fx.store.collection('loginTokens').find({}));
+    for (const s of secrets) {
+      expect(accounts).not.toContain(s);
+      expect(tokens).not.toContain(s);
+    }
+    // the hash is kept with the tokens, no longer in the account record
+    expect(tokens).toContain(hashLoginToken(token));
+    expect(accounts).not.toContain(hashLoginToken(token));
     const doc = (await fx.store.collection('users').findOne({ _id: user.id })) as any;
     expect(doc.services.password.scrypt).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
 
@@ -306,5 +315,87 @@ describe('account records', () => {
     expect(await fx.accounts.hasPassword(user.id)).toBe(true);
     expect(await fx.accounts.hasPassword(none.id)).toBe(false);
     await expect(fx.accounts.createUser({ username: ' ' })).rejects.toMatchObject({ error: 400 });
+  });
+});
+
+describe('login tokens in their own collection', () => {
+  it('a resume reads only by primary key, however many accounts there are', async () => {
+    const reads: { collection: string; selector: Selector }[] = [];
+    const recording = (store: Store): Store => ({
+      ...store,
+      watch: (l) => store.watch(l),
+      transaction: (fn) => store.transaction(fn),
+      close: () => store.close(),
+      collection(name) {
+        const c = store.collection(name);
+        const log = (selector: Selector = {}) => reads.push({ collection: name, selector });
+        return {
+          ...c,
+          name: c.name,
+          find: (sel, o) => (log(sel), c.find(sel, o)),
+          findOne: (sel, o) => (log(sel), c.findOne(sel, o)),
+          count: (sel) => (log(sel), c.count(sel)),
+        } satisfies StoreCollection;
+      },
+    });
+    const local = await startAccountsFixture({}, { wrap: recording });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = await local.accounts.createUser({ username: `many${i}` });
+        tokens.push((await local.accounts.issueToken(id)).token);
+      }
+      const p = await WirePeer.connect(local.url);
+      for (const [token, signs] of [[tokens[0], true], [tokens[29], true], ['x'.repeat(43), false]] as const) {
+        reads.length = 0;
+        expect((await p.call('login', { resume: token })).result !== undefined).toBe(signs);
+        expect(reads.some((r) => r.collection === 'loginTokens' && r.selector._id === hashLoginToken(token))).toBe(true);
+        // a search by any other field would read through every account
+        for (const r of reads) expect(typeof r.selector._id, JSON.stringify(r)).toBe('string');
+      }
+      await p.close();
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('moves the tokens an earlier version kept in the account record, once, keeping their sign-ins', async () => {
+    const fresh = newLoginToken();
+    const stale = newLoginToken();
+    const issued = new Date(Date.now() - 10 * DAY);
+    const seed = async (store: Store) => {
+      const scrypt = await hashPassword(sha256Hex('old pass'), TEST_SCRYPT);
+      const loginTokens = [
+        { hashedToken: hashLoginToken(fresh), when: issued },
+        { hashedToken: hashLoginToken(stale), when: new Date(Date.now() - 91 * DAY) },
+      ];
+      const users = store.collection('users');
+      await users.insert({ _id: 'OldUser1', username: 'old1', createdAt: issued, services: { password: { scrypt }, resume: { loginTokens } }, profile: {} });
+      await users.insert({ _id: 'OldUser2', username: 'old2', createdAt: issued, services: { resume: { loginTokens: [] } }, profile: {} });
+    };
+    const local = await startAccountsFixture({}, { seed });
+    try {
+      const p = await WirePeer.connect(local.url);
+      const { result } = await p.call('login', { resume: fresh });
+      expect(result).toMatchObject({ id: 'OldUser1', type: 'resume' });
+      expect(result.tokenExpires.getTime()).toBe(issued.getTime() + 90 * DAY);
+      expect((await p.call('login', { resume: stale })).error).toMatchObject({ error: 403 });
+      expect((await p.call('login', passwordRequest('old1', 'old pass'))).result).toMatchObject({ id: 'OldUser1' });
+      await p.close();
+
+      const users = local.store.collection('users');
+      for (const doc of await users.find({})) expect(doc.services).not.toHaveProperty('resume');
+      const moved = await local.store.collection('loginTokens').findOne({ _id: hashLoginToken(fresh) });
+      expect(moved).toEqual({ _id: hashLoginToken(fresh), userId: 'OldUser1', when: issued });
+
+      // a second start finds nothing left to move and leaves the tokens as they are
+      const before = await local.store.collection('loginTokens').find({});
+      const again = createDdpServer({ store: local.store, log: () => {} });
+      await createAccountsServer(again, local.store, { scrypt: TEST_SCRYPT }).ready;
+      await again.close();
+      expect(await local.store.collection('loginTokens').find({})).toEqual(before);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The accounts service on the backend: the `login`/`logout` methods, account records in the
-// store collection `users`, and the universal publication of the signed-in user's own record.
+// store collection `users`, login tokens in `loginTokens` (keyed by their hash, so a resume is one
+// primary-key read), and the universal publication of the signed-in user's own record.
 import { DdpError } from '../ddp-common/error.js';
 import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
 import { DuplicateKeyError, type Doc, type Selector, type Store } from '../store/types.js';
@@ -15,7 +16,7 @@ import {
 import type { AccountsServer, AccountsServerOptions, LoginResult, PasswordInput } from './types.js';
 
 const COLLECTION = 'users';
-const TOKENS = 'services.resume.loginTokens';
+const TOKEN_COLLECTION = 'loginTokens';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // one text for every password failure, so a caller cannot tell which half was wrong
@@ -32,10 +33,8 @@ interface SignedIn {
   hashedToken: string;
 }
 
-interface StoredToken {
-  hashedToken: string;
-  when: unknown;
-}
+/** a `loginTokens` record: `_id` is the hashed token */
+type StoredToken = Doc & { userId: string; when?: unknown };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -48,9 +47,16 @@ function timeOf(when: unknown): number {
   return NaN;
 }
 
-function tokensOf(doc: Doc | undefined): StoredToken[] {
-  const list = (doc?.services as { resume?: { loginTokens?: unknown } } | undefined)?.resume?.loginTokens;
-  return Array.isArray(list) ? list.filter((t): t is StoredToken => isObject(t) && typeof t.hashedToken === 'string') : [];
+function isStoredToken(doc: Doc | undefined): doc is StoredToken {
+  return doc !== undefined && typeof doc.userId === 'string';
+}
+
+/** where earlier versions kept the tokens: `services.resume.loginTokens` of the account record */
+function legacyTokensOf(doc: Doc): { hashedToken: string; when: unknown }[] {
+  const list = (doc.services as { resume?: { loginTokens?: unknown } } | undefined)?.resume?.loginTokens;
+  return Array.isArray(list)
+    ? list.filter((t): t is { hashedToken: string; when: unknown } => isObject(t) && typeof t.hashedToken === 'string')
+    : [];
 }
 
 function scryptOf(doc: Doc | undefined): string | undefined {
@@ -68,20 +74,43 @@ export function createAccountsServer(
   options: AccountsServerOptions = {},
 ): AccountsServer {
   const users = store.collection(COLLECTION);
+  const tokens = store.collection(TOKEN_COLLECTION);
   const lifetimeMs = (options.tokenLifetimeDays ?? 90) * DAY_MS;
   const limit = options.loginRateLimit ?? { count: 5, windowMs: 10_000 };
   const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
   const now = options.now ?? Date.now;
 
-  const ready = users.ensureIndex({ fields: ['username'], unique: true, name: 'users_username' });
+  const expired = (when: unknown) => !(timeOf(when) + lifetimeMs > now());
+
+  /** moves tokens an earlier version kept in the account records into their own collection */
+  async function migrateLegacyTokens(): Promise<void> {
+    const legacy = await users.find({ 'services.resume': { $exists: true } }, { fields: { _id: 1, services: 1 } });
+    for (const doc of legacy) {
+      await store.transaction(async () => {
+        for (const t of legacyTokensOf(doc)) {
+          if (expired(t.when)) continue;
+          try {
+            await tokens.insert({ _id: t.hashedToken, userId: doc._id, when: new Date(timeOf(t.when)) });
+          } catch (err) {
+            // moved already by another process starting on the same store
+            if (!(err instanceof DuplicateKeyError)) throw err;
+          }
+        }
+        await users.update({ _id: doc._id }, { $unset: { 'services.resume': '' } });
+      });
+    }
+  }
+
+  const ready = Promise.all([
+    users.ensureIndex({ fields: ['username'], unique: true, name: 'users_username' }),
+    tokens.ensureIndex({ fields: ['userId'], name: 'loginTokens_userId' }),
+  ]).then(migrateLegacyTokens);
   // callers see the failure on their first operation; this only keeps it from being unhandled
   ready.catch(() => {});
 
   // spent on an unknown account so that its refusal takes as long as a wrong password's
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword('0'.repeat(64), scryptParams));
-
-  const expired = (t: StoredToken) => !(timeOf(t.when) + lifetimeMs > now());
 
   function refuse(reason: string): DdpError {
     return new DdpError(403, reason);
@@ -103,18 +132,21 @@ export function createAccountsServer(
     }
   }
 
-  async function purgeExpired(doc: Doc): Promise<void> {
-    const old = tokensOf(doc).filter(expired).map((t) => t.hashedToken);
-    if (old.length > 0) await users.update({ _id: doc._id }, { $pull: { [TOKENS]: { hashedToken: { $in: old } } } });
+  async function purgeExpired(userId: string): Promise<void> {
+    const mine = await tokens.find({ userId }, { fields: { _id: 1, when: 1 } });
+    const old = mine.filter((t) => expired(t.when)).map((t) => t._id);
+    if (old.length > 0) await tokens.remove({ _id: { $in: old } });
   }
 
   async function issueToken(userId: string): Promise<{ token: string; hashedToken: string; tokenExpires: Date }> {
     await ready;
+    if (typeof userId !== 'string' || !(await users.findOne({ _id: userId }, { fields: { _id: 1 } }))) {
+      throw refuse('User not found');
+    }
     const token = newLoginToken();
     const hashedToken = hashLoginToken(token);
     const when = new Date(now());
-    const n = await users.update({ _id: userId }, { $push: { [TOKENS]: { hashedToken, when } } });
-    if (n === 0) throw refuse('User not found');
+    await tokens.insert({ _id: hashedToken, userId, when });
     return { token, hashedToken, tokenExpires: new Date(when.getTime() + lifetimeMs) };
   }
 
@@ -128,7 +160,7 @@ export function createAccountsServer(
     ctx.connection.data.set(SIGNED_IN, mine);
     await ctx.setUserId(userId);
     // a password set meanwhile may have removed the token before this session showed as signed in
-    const still = await users.findOne({ _id: userId, [`${TOKENS}.hashedToken`]: login.hashedToken }, { fields: { _id: 1 } });
+    const still = await tokens.findOne({ _id: login.hashedToken, userId }, { fields: { _id: 1 } });
     if (!still) {
       if (signedInOf(ctx.connection) === mine) {
         ctx.connection.data.delete(SIGNED_IN);
@@ -155,22 +187,26 @@ export function createAccountsServer(
     const stored = scryptOf(doc);
     const ok = await verifyPassword(digest, stored ?? (await dummy()));
     if (!doc || !stored || !ok) throw refuse(LOGIN_FAILED);
-    await purgeExpired(doc);
+    await purgeExpired(doc._id);
     return signIn(ctx, doc._id, await issueToken(doc._id), 'password');
   }
 
   async function resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {
     if (typeof token !== 'string' || token === '') throw refuse(TOKEN_REFUSED);
     const hashedToken = hashLoginToken(token);
-    const doc = await users.findOne({ [`${TOKENS}.hashedToken`]: hashedToken });
-    const entry = tokensOf(doc).find((t) => t.hashedToken === hashedToken);
-    if (!doc || !entry) throw refuse(TOKEN_REFUSED);
-    if (expired(entry)) {
-      await purgeExpired(doc);
+    const entry = await tokens.findOne({ _id: hashedToken });
+    if (!isStoredToken(entry)) throw refuse(TOKEN_REFUSED);
+    if (expired(entry.when)) {
+      await purgeExpired(entry.userId);
+      throw refuse(TOKEN_REFUSED);
+    }
+    if (!(await users.findOne({ _id: entry.userId }, { fields: { _id: 1 } }))) {
+      // the account is gone: its tokens with it
+      await tokens.remove({ userId: entry.userId });
       throw refuse(TOKEN_REFUSED);
     }
     const tokenExpires = new Date(timeOf(entry.when) + lifetimeMs);
-    return signIn(ctx, doc._id, { token, hashedToken, tokenExpires }, 'resume');
+    return signIn(ctx, entry.userId, { token, hashedToken, tokenExpires }, 'resume');
   }
 
   server.method('login', async (ctx, request) => {
@@ -186,9 +222,7 @@ export function createAccountsServer(
   async function logoutSession(ctx: MethodContext): Promise<void> {
     const signedIn = signedInOf(ctx.connection);
     ctx.connection.data.delete(SIGNED_IN);
-    if (signedIn) {
-      await users.update({ _id: signedIn.userId }, { $pull: { [TOKENS]: { hashedToken: signedIn.hashedToken } } });
-    }
+    if (signedIn) await tokens.remove({ _id: signedIn.hashedToken });
     await ctx.setUserId(null);
   }
 
@@ -214,7 +248,7 @@ export function createAccountsServer(
       const taken = () => new DdpError(403, 'Username already exists.');
       // spares a slow hash in the common case; the unique index settles real races
       if (await users.findOne({ username }, { fields: { _id: 1 } })) throw taken();
-      const services: Record<string, unknown> = { resume: { loginTokens: [] } };
+      const services: Record<string, unknown> = {};
       if (password !== undefined) services.password = { scrypt: await hashPassword(validDigest(password), scryptParams) };
       const doc: Doc = { _id: newUserId(), username, createdAt: new Date(now()), services, profile: profile ?? {} };
       try {
@@ -249,12 +283,12 @@ export function createAccountsServer(
       const scrypt = await hashPassword(validDigest(password), scryptParams);
       const except = setOptions.except;
       const kept = except && signedInOf(except)?.userId === userId ? signedInOf(except)!.hashedToken : undefined;
-      const n = await users.update(
-        { _id: userId },
-        kept === undefined
-          ? { $set: { 'services.password.scrypt': scrypt, [TOKENS]: [] } }
-          : { $set: { 'services.password.scrypt': scrypt }, $pull: { [TOKENS]: { hashedToken: { $ne: kept } } } },
-      );
+      // the new password and the end of the old tokens commit together
+      const n = await store.transaction(async () => {
+        const changed = await users.update({ _id: userId }, { $set: { 'services.password.scrypt': scrypt } });
+        if (changed > 0) await tokens.remove(kept === undefined ? { userId } : { userId, _id: { $ne: kept } });
+        return changed;
+      });
       if (n === 0) throw refuse('User not found');
       for (const session of [...server.sessions()]) {
         if (except && session.id === except.id) continue;

@@ -1,5 +1,5 @@
-// Test fixture: a real DDP server with the accounts service on a temporary SQLite file, and a
-// bare-wire DDP peer that shows exactly what the server sends.
+// Test fixture: a real DDP server with the accounts service on a temporary SQLite file, a
+// bare-wire DDP peer that shows exactly what the server sends, and a token storage in memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +12,23 @@ import type { DdpServer } from '../ddp-server/types.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/types.js';
 import { createAccountsServer } from './server.js';
-import type { AccountsServer, AccountsServerOptions } from './types.js';
+import type { AccountsServer, AccountsServerOptions, TokenStorage } from './types.js';
 
 export type Msg = Record<string, unknown>;
+
+/** the client's token storage without a browser; `items` shows what it holds */
+export class MemoryStorage implements TokenStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
 
 export interface AccountsFixture {
   url: string;
@@ -29,12 +43,23 @@ export interface AccountsFixture {
 /** cheap scrypt so that tests spend their time on behaviour; the stored hash records its own cost */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
-export async function startAccountsFixture(options: AccountsServerOptions = {}): Promise<AccountsFixture> {
+export interface FixtureHooks {
+  /** writes records before the accounts service starts, as an earlier run would have left them */
+  seed?: (store: Store) => Promise<void>;
+  /** the store the accounts service is given, e.g. one that records the calls made to it */
+  wrap?: (store: Store) => Store;
+}
+
+export async function startAccountsFixture(
+  options: AccountsServerOptions = {},
+  hooks: FixtureHooks = {},
+): Promise<AccountsFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'accounts-test-'));
   const dbFile = join(dir, 'accounts.db');
   const store = await openStore(`sqlite:${dbFile}`);
+  await hooks.seed?.(store);
   const ddp = createDdpServer({ store, log: () => {} });
-  const accounts = createAccountsServer(ddp, store, { scrypt: TEST_SCRYPT, ...options });
+  const accounts = createAccountsServer(ddp, hooks.wrap ? hooks.wrap(store) : store, { scrypt: TEST_SCRYPT, ...options });
   await accounts.ready;
 
   ddp.method('whoami', (ctx) => ctx.userId);

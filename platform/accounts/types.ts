@@ -1,7 +1,10 @@
 // The accounts service over the DDP server and the store. Knows nothing of Aeromi.
 // Account records live in the store collection `users`:
-//   {_id, username, createdAt, services: {password?: {scrypt}, resume: {loginTokens: [{hashedToken, when: Date}]}}, profile}
-// `scrypt` is "scrypt$N$r$p$salt$hash" over the SHA-256 hex digest; `hashedToken` is base64 SHA-256 of the token.
+//   {_id, username, createdAt, services: {password?: {scrypt}}, profile}
+// Login tokens live in `loginTokens` (indexed on `userId`), stored only hashed:
+//   {_id: base64 SHA-256 of the token, userId, when: Date (issued)}
+// `scrypt` is "scrypt$N$r$p$salt$hash" over the SHA-256 hex digest. Tokens an earlier version kept in
+// `users` (`services.resume.loginTokens: [{hashedToken, when}]`) are moved to `loginTokens` on start.
 // Only `username` and `profile` of the signed-in user are ever published (collection `users`).
 import type { Ref } from 'vue';
 import type { MethodContext, SessionInfo } from '../ddp-server/types.js';
@@ -16,7 +19,7 @@ export interface LoginResult {
 }
 
 export interface AccountsServer {
-  /** settles once the `users` indexes exist; every operation waits for it by itself */
+  /** settles once the indexes exist and old tokens are moved; every operation waits for it by itself */
   readonly ready: Promise<void>;
   /**
    * Throws DdpError 403 "Username already exists." when taken (unique index: concurrent calls give

@@ -5,6 +5,7 @@ export type {
   DdpServerOptions,
   MethodContext,
   MethodHandler,
+  ObservedChange,
   PublicationContext,
   PublicationResult,
   PublishHandler,

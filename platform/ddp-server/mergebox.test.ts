@@ -207,3 +207,56 @@ describe('merge box with shared record sets', () => {
     expect(take().map((m) => `${m.msg} ${m.id}`)).toEqual(['removed r2', 'removed r3']);
   });
 });
+
+describe('observed changes passed on by a low-level source', () => {
+  const change = (old: Record<string, unknown>, next: Record<string, unknown>, changes: Record<string, unknown>) => ({ old, next, changes });
+  const WIRE = Buffer.from('{"msg":"changed","collection":"c","id":"1","fields":{"x":2},"prebuilt":true}');
+
+  it('sends the prebuilt message while the client holds exactly the old fields, and adopts the new ones', () => {
+    const { b, take } = box();
+    b.added(A, 'c', '1', { x: 1, y: 'k' }); // a copy, as the low-level API keeps it
+    take();
+    const first = change({ x: 1, y: 'k' }, { x: 2, y: 'k' }, { x: 2 });
+    b.changedFrom(A, 'c', '1', first, () => WIRE);
+    expect(take()).toEqual([JSON.parse(WIRE.toString())]);
+    expect(b.visible('c', '1')).toEqual({ x: 2, y: 'k' });
+    // the next change starts from the object now held; without a wire the message is built from `changes`
+    b.changedFrom(A, 'c', '1', change(first.next, { x: 2 }, { y: undefined }));
+    expect(take()).toEqual([{ msg: 'changed', collection: 'c', id: '1', cleared: ['y'] }]);
+    expect(b.visible('c', '1')).toEqual({ x: 2 });
+  });
+
+  it.each([
+    ['the client holds something else', { x: 1, extra: true }, { x: 2 }, [{ msg: 'changed', collection: 'c', id: '1', fields: { x: 2 } }], { x: 2, extra: true }],
+    ['the client lacks a field', {}, { x: 2 }, [{ msg: 'changed', collection: 'c', id: '1', fields: { x: 2 } }], { x: 2 }],
+    ['the change is already there', { x: 2 }, { x: 2 }, [], { x: 2 }],
+  ])('falls back to an exact change when %s', (_what, held, expectedVisible, sent, visible) => {
+    const { b, take } = box();
+    b.added(A, 'c', '1', held);
+    take();
+    b.changedFrom(A, 'c', '1', change({ x: 1 }, expectedVisible, { x: 2 }), () => WIRE);
+    expect(take()).toEqual(sent);
+    expect(b.visible('c', '1')).toEqual(visible);
+  });
+
+  it('keeps precedence when another source publishes the record too', () => {
+    const { b, take } = box();
+    b.added(B, 'c', '1', { x: 1 });
+    b.added(A, 'c', '1', { x: 1, z: 0 });
+    take();
+    // A's x is not the visible one: only z shows
+    b.changedFrom(A, 'c', '1', change({ x: 1, z: 0 }, { x: 2, z: 1 }, { x: 2, z: 1 }), () => WIRE);
+    expect(take()).toEqual([{ msg: 'changed', collection: 'c', id: '1', fields: { z: 1 } }]);
+    b.removed(B, 'c', '1');
+    expect(take()).toEqual([{ msg: 'changed', collection: 'c', id: '1', fields: { x: 2 } }]);
+  });
+
+  it('ignores a change from a source that does not publish the record', () => {
+    const { b, take } = box();
+    b.added(B, 'c', '1', { x: 1 });
+    take();
+    b.changedFrom(A, 'c', '1', change({ x: 1 }, { x: 2 }, { x: 2 }), () => WIRE);
+    expect(take()).toEqual([]);
+    expect(b.visible('c', '1')).toEqual({ x: 1 });
+  });
+});

@@ -53,9 +53,47 @@ function indexOfSource(list: Prec[], source: Source): number {
   return -1;
 }
 
+/**
+ * Takes the source's value of field `k` out. When that changes what the client sees (the value was
+ * the visible one and the next differs, or none is left) the new value goes into `shown`.
+ */
+function dropValue(data: Map<string, Prec[]>, k: string, list: Prec[], source: Source, shown: Record<string, unknown>): boolean {
+  const i = indexOfSource(list, source);
+  if (i < 0) return false;
+  const old = list[i].value;
+  list.splice(i, 1);
+  if (i > 0) return false;
+  if (list.length === 0) {
+    data.delete(k);
+    shown[k] = undefined;
+    return true;
+  }
+  if (equals(old, list[0].value)) return false;
+  shown[k] = list[0].value;
+  return true;
+}
+
 function hasKeys(o: object): boolean {
   for (const _ in o) return true;
   return false;
+}
+
+/** after the first change the entry holds the observer's own object, so this is an identity check */
+function sameFields(a: Fields, b: Fields): boolean {
+  if (a === b) return true;
+  let n = 0;
+  for (const k in a) {
+    if (!(k in b) || !equals(a[k], b[k])) return false;
+    n += 1;
+  }
+  for (const _ in b) n -= 1;
+  return n === 0;
+}
+
+export interface ObservedFields {
+  readonly changes: Readonly<Record<string, unknown>>;
+  readonly next: Fields;
+  readonly old: Fields;
 }
 
 interface Held {
@@ -178,7 +216,7 @@ export class MergeBox {
    * and `wire` (the `changed` message for exactly `changes`) come from the observer, whose changes are
    * already real differences.
    */
-  changed(source: Source, collection: string, id: string, changes: Record<string, unknown>, next?: Fields, wire?: LazyWire): void {
+  changed(source: Source, collection: string, id: string, changes: Readonly<Record<string, unknown>>, next?: Fields, wire?: LazyWire): void {
     const e = this.views.get(collection)?.entries.get(id);
     if (!e) return;
     this.touch(collection, id);
@@ -213,20 +251,7 @@ export class MergeBox {
       const v = changes[k];
       const list = e.data.get(k);
       if (v === undefined) {
-        if (!list) continue;
-        const i = indexOfSource(list, source);
-        if (i < 0) continue;
-        const old = list[i].value;
-        list.splice(i, 1);
-        if (i > 0) continue;
-        if (list.length === 0) {
-          e.data.delete(k);
-          shown[k] = undefined;
-          any = true;
-        } else if (!equals(old, list[0].value)) {
-          shown[k] = list[0].value;
-          any = true;
-        }
+        if (list && dropValue(e.data, k, list, source, shown)) any = true;
       } else if (!list) {
         e.data.set(k, [{ source, value: v }]);
         shown[k] = v;
@@ -245,6 +270,23 @@ export class MergeBox {
       }
     }
     if (any) this.out(changedMsg(collection, id, shown));
+  }
+
+  /**
+   * A change an observer computed once for many sessions, passed on by a low-level publication. When the
+   * client holds exactly the observer's old fields from this source alone, the source's fields become the
+   * observer's new ones (shared, not copied) and `wire` (the message for exactly `change.changes`) goes out;
+   * otherwise it is an ordinary change.
+   */
+  changedFrom(source: Source, collection: string, id: string, change: ObservedFields, wire?: LazyWire): void {
+    const e = this.views.get(collection)?.entries.get(id);
+    if (e && !e.multi && e.source === source && sameFields(e.fields, change.old)) {
+      this.touch(collection, id);
+      e.fields = change.next;
+      this.out(wire ? wire() : changedMsg(collection, id, change.changes));
+      return;
+    }
+    this.changed(source, collection, id, change.changes);
   }
 
   removed(source: Source, collection: string, id: string): void {
@@ -267,21 +309,7 @@ export class MergeBox {
     e.sources.splice(at, 1);
     const shown: Record<string, unknown> = {};
     let any = false;
-    for (const [k, list] of e.data) {
-      const i = indexOfSource(list, source);
-      if (i < 0) continue;
-      const old = list[i].value;
-      list.splice(i, 1);
-      if (i > 0) continue;
-      if (list.length === 0) {
-        e.data.delete(k);
-        shown[k] = undefined;
-        any = true;
-      } else if (!equals(old, list[0].value)) {
-        shown[k] = list[0].value;
-        any = true;
-      }
-    }
+    for (const [k, list] of e.data) if (dropValue(e.data, k, list, source, shown)) any = true;
     if (any) this.out(changedMsg(collection, id, shown));
     if (e.sources.length === 1) this.toSingle(view, id, e);
   }

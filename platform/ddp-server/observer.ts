@@ -4,12 +4,12 @@
 import { Query } from 'mingo';
 import type { ChangeEvent, Doc, FindOptions, Store } from '../store/types.js';
 import { equals } from '../ejson/index.js';
-import type { Cursor } from './types.js';
+import type { Cursor, ObservedChange } from './types.js';
 import { makeProjector, shapeKey, type Projector } from './projection.js';
 import { addedMsg, changedMsg, once, removedMsg, type Fields, type LazyWire } from './wire.js';
 
 /** One record's change as seen through one projection; shared by every observer of that projection. */
-export class Change {
+export class Change implements ObservedChange {
   readonly wire: LazyWire;
   constructor(
     readonly kind: string,
@@ -163,7 +163,8 @@ function equalityPairs(selector: Record<string, unknown>): { pairs: [string, unk
 
 type Matcher = (doc: Doc) => boolean;
 
-function getPath(doc: Record<string, unknown>, path: string): unknown {
+/** the value at a dotted path, undefined where the path leaves the objects */
+export function getPath(doc: Record<string, unknown>, path: string): unknown {
   let v: unknown = doc;
   for (const part of path.split('.')) {
     if (typeof v !== 'object' || v === null) return undefined;

@@ -1,4 +1,5 @@
 // One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { fromJSONValue, stringify } from '../ejson/index.js';
 import { isDdpError, DdpError } from '../ddp-common/error.js';
@@ -30,6 +31,23 @@ export interface SessionHost {
 
 type Msg = Record<string, unknown>;
 
+// A burst of messages (a shared record set, a rerun's difference) would otherwise cost one write syscall per
+// message. The first send of a tick corks the socket; one callback for the whole server uncorks every socket
+// corked in that tick, so each burst leaves as one write. ws still frames each message on its own, in order.
+let corked: Session[] = [];
+
+function uncorkAll(): void {
+  const sessions = corked;
+  corked = [];
+  for (const s of sessions) {
+    try {
+      s.uncork();
+    } catch {
+      // a socket failing here is torn down by its own error event; the others must still go out
+    }
+  }
+}
+
 export class Session implements SubscriptionHost {
   id = '';
   userId: string | null = null;
@@ -50,6 +68,8 @@ export class Session implements SubscriptionHost {
   private lastHeard = Date.now();
   private timer?: ReturnType<typeof setTimeout>;
   private cleanups?: (() => void)[];
+  /** set while the socket is corked, until the end of this tick */
+  private corkedSocket?: Socket;
 
   constructor(
     private readonly host: SessionHost,
@@ -80,8 +100,23 @@ export class Session implements SubscriptionHost {
       this.terminate();
       return;
     }
+    if (!this.corkedSocket) this.cork();
     if (typeof wire === 'string') this.ws.send(wire);
     else this.ws.send(wire, { binary: false });
+  }
+
+  private cork(): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket || socket.destroyed) return;
+    socket.cork();
+    this.corkedSocket = socket;
+    if (corked.push(this) === 1) process.nextTick(uncorkAll);
+  }
+
+  uncork(): void {
+    const socket = this.corkedSocket;
+    this.corkedSocket = undefined;
+    if (socket && !socket.destroyed) socket.uncork();
   }
 
   send(msg: Msg): void {

@@ -1,7 +1,7 @@
 // One running publication of a session: a named subscription, or a universal one (no id, no ready).
 import type { Doc } from '../store/types.js';
 import type { MergeBox } from './mergebox.js';
-import type { Change, ObserveCallbacks, ObserveHandle, ObserverHub } from './observer.js';
+import { Change, type ObserveCallbacks, type ObserveHandle, type ObserverHub } from './observer.js';
 import { asSharedSet, type SharedSet } from './shared.js';
 import type { Cursor, PublicationContext, PublicationResult, PublishHandler, SessionInfo } from './types.js';
 import type { Fields, LazyWire } from './wire.js';
@@ -33,7 +33,7 @@ function isShared(v: unknown): v is SharedSet {
   return typeof v === 'object' && v !== null && (v as { shared?: unknown }).shared === true;
 }
 
-function ownFields(fields: Record<string, unknown>, keepUndefined: boolean): Record<string, unknown> {
+function ownFields(fields: Readonly<Record<string, unknown>>, keepUndefined: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k in fields) {
     if (k === '_id') continue;
@@ -190,8 +190,14 @@ export class Subscription implements ObserveCallbacks {
         ids.add(id);
         box.added(sub, collection, id, ownFields(fields ?? {}, false));
       },
-      changed(collection: string, id: string, fields: Record<string, unknown>) {
+      changed(collection, id, fields, change) {
         if (sub.stopped || !sub.lowLevel?.get(collection)?.has(id)) return;
+        if (change && change.id === id && change.changes === fields) {
+          // the observer's message fits only the collection it was built for
+          const wire = change instanceof Change && change.kind === collection ? change.wire : undefined;
+          box.changedFrom(sub, collection, id, change, wire);
+          return;
+        }
         box.changed(sub, collection, id, ownFields(fields ?? {}, true));
       },
       removed(collection: string, id: string) {
@@ -221,7 +227,15 @@ export class Subscription implements ObserveCallbacks {
         const full = (id: string, f: Fields): Doc => ({ _id: id, ...f });
         const handle = host.hub.observe(cursor, {
           added: (_kind, id, f) => guard(() => callbacks.added?.(full(id, f))),
-          changed: (_kind, ch) => guard(() => callbacks.changed?.(full(ch.id, ch.next), full(ch.id, ch.old))),
+          changed: callbacks.changedFields
+            ? (_kind, ch) => {
+                try {
+                  callbacks.changedFields!(ch);
+                } catch (err) {
+                  sub.fail(err);
+                }
+              }
+            : (_kind, ch) => guard(() => callbacks.changed?.(full(ch.id, ch.next), full(ch.id, ch.old))),
           removed: (_kind, id, old) => guard(() => callbacks.removed?.(full(id, old))),
         });
         (sub.observers ??= []).push(handle);

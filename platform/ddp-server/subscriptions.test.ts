@@ -41,6 +41,22 @@ beforeAll(async () => {
     });
     ctx.ready();
   });
+  // passes the observer's changes on, into the cursor's own collection and into another one
+  s.publish('relay', async (ctx, owner) => {
+    await ctx.observe(s.cursor('devices', { owner }, { fields: { secret: 0 } }), {
+      added: ({ _id, ...fields }) => {
+        for (const to of ['devices', 'mirror']) ctx.added(to, _id, fields);
+      },
+      changedFields: (ch) => {
+        if (ch.changes.name === 'boom') throw new Error('relay broke');
+        for (const to of ['devices', 'mirror']) ctx.changed(to, ch.id, ch.changes, ch);
+      },
+      removed: (old) => {
+        for (const to of ['devices', 'mirror']) ctx.removed(to, old._id);
+      },
+    });
+    ctx.ready();
+  });
   const regions = h.server.shareRecords(
     'regions',
     Array.from({ length: 50 }, (_, i) => ({ _id: `r${i}`, name: `Region ${i}`, code: 100000 + i })),
@@ -211,6 +227,41 @@ describe('low-level publications', () => {
     const from = c.mark();
     await devices().remove({ _id: 'j1' });
     expect(await c.waitFor((m) => m.collection === 'owners', from)).toEqual({ msg: 'removed', collection: 'owners', id: 'joiner' });
+  });
+
+  it('passes observed changes on exactly, alone and overlapping another subscription', async () => {
+    const o = await seedDevices(2);
+    const other = await h.client();
+    await other.connect();
+    await c.sub('relay', o);
+    await other.sub('relay', o);
+    await other.sub('devices', o); // same records with the secret: two sources in the other session
+    const writes: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ $set: { power: 7 } }, { name: 'n1', power: 7 }],
+      [{ $set: { power: 8, name: 'again' } }, { power: 8, name: 'again' }],
+      [{ $unset: { name: '' } }, { power: 8 }],
+      [{ $set: { secret: 'only the other sees it' } }, { power: 8 }],
+    ];
+    for (const [update, expected] of writes) {
+      await devices().update({ _id: `${o}-d1` }, update as never);
+      await c.call('touch', 'none', {}); // `updated` comes once the change has been sent
+      await other.call('touch', 'none', {});
+      const doc = (await devices().find({ _id: `${o}-d1` }))[0];
+      const { _id, secret, ...published } = doc;
+      expect(published).toEqual({ owner: o, ...expected });
+      for (const name of ['devices', 'mirror']) expect(c.collection(name).get(`${o}-d1`)).toEqual(published);
+      expect(other.collection('mirror').get(`${o}-d1`)).toEqual(published);
+      expect(other.collection('devices').get(`${o}-d1`)).toEqual({ ...published, secret });
+    }
+    expect(c.collection('devices').get(`${o}-d2`)).toEqual({ owner: o, name: 'n2', power: 2 });
+    // nothing sent twice or left over: every message so far was a real change
+    expect(c.messages.filter((m) => m.msg === 'changed' && !m.fields && !m.cleared)).toEqual([]);
+    // a failing callback ends the subscription with its error, not the session
+    const from = c.mark();
+    await devices().update({ _id: `${o}-d2` }, { $set: { name: 'boom' } });
+    const nosub = await c.waitFor((m) => m.msg === 'nosub', from);
+    expect(nosub.error).toMatchObject({ error: 500 });
+    expect(c.collection('mirror').size).toBe(0);
   });
 
   it('runs universal publications on connect without a ready', async () => {

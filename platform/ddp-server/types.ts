@@ -32,20 +32,46 @@ export interface MethodContext {
   unblock(): void;
 }
 
+/**
+ * One record's change as a cursor observer computed it, once for every publication watching the cursor.
+ * Shared: never to be changed.
+ */
+export interface ObservedChange {
+  readonly id: string;
+  /** new values; `undefined` for fields that went away */
+  readonly changes: Readonly<Record<string, unknown>>;
+  /** the record's published fields before and after (no `_id`) */
+  readonly next: Readonly<Record<string, unknown>>;
+  readonly old: Readonly<Record<string, unknown>>;
+}
+
 export interface PublicationContext {
   readonly userId: string | null;
   readonly connection: SessionInfo;
   /** low-level API for joins and computed records */
   added(collection: string, id: string, fields: Record<string, unknown>): void;
-  changed(collection: string, id: string, fields: Record<string, unknown>): void; // undefined value = cleared
+  /**
+   * `fields`: undefined value = cleared. `change`, when `fields` is its `changes`: the observed change the fields
+   * come from, so the message is built once for every session rather than once per session.
+   */
+  changed(collection: string, id: string, fields: Readonly<Record<string, unknown>>, change?: ObservedChange): void;
   removed(collection: string, id: string): void;
   ready(): void;
   onStop(fn: () => void): void;
   error(err: unknown): void;
-  /** observes a cursor with the publication's lifetime (used by joins); callbacks get full documents */
+  /**
+   * Observes a cursor with the publication's lifetime (used by joins); callbacks get full documents.
+   * `changedFields`, when given, is called instead of `changed` with the change as the observer computed it,
+   * for passing on to `changed` without copying or comparing the documents again.
+   */
   observe(
     cursor: Cursor,
-    callbacks: { added?(doc: Doc): void; changed?(doc: Doc, old: Doc): void; removed?(old: Doc): void },
+    callbacks: {
+      added?(doc: Doc): void;
+      changed?(doc: Doc, old: Doc): void;
+      changedFields?(change: ObservedChange): void;
+      removed?(old: Doc): void;
+    },
   ): Promise<void>;
 }
 

@@ -95,6 +95,37 @@ export function base64Decode(text: string): Uint8Array {
 
 // ---- conversion. Both directions copy only the containers that change, so plain data passes through unchanged.
 
+/** the array with each item converted; the array itself when no item changes */
+function mapItems(value: unknown[], convert: (v: unknown) => unknown): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const v = value[i];
+    const c = convert(v);
+    if (c !== v && !out) out = value.slice(0, i);
+    if (out) out.push(c);
+  }
+  return out ?? value;
+}
+
+/** the object's own fields converted, in their order; the object itself when no field changes */
+function mapFields(obj: Record<string, unknown>, convert: (v: unknown) => unknown): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
+  for (const k in obj) {
+    if (!hasOwn(obj, k)) continue;
+    const v = obj[k];
+    const c = convert(v);
+    if (c !== v && !out) {
+      out = {};
+      for (const k2 in obj) {
+        if (k2 === k) break;
+        if (hasOwn(obj, k2)) out[k2] = obj[k2];
+      }
+    }
+    if (out) out[k] = c;
+  }
+  return out ?? obj;
+}
+
 function numberToJSON(n: number): JSONValue {
   if (Number.isNaN(n)) return { $InfNaN: 0 };
   if (n === Infinity) return { $InfNaN: 1 };
@@ -119,70 +150,20 @@ function toJSON(value: unknown): unknown {
   if (value === null) return null;
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof Uint8Array) return { $binary: base64Encode(value) };
-  if (Array.isArray(value)) {
-    let out: unknown[] | undefined;
-    for (let i = 0; i < value.length; i++) {
-      const v = value[i];
-      const c = toJSON(v);
-      if (c !== v && !out) out = value.slice(0, i);
-      if (out) out.push(c);
-    }
-    return out ?? value;
-  }
+  if (Array.isArray(value)) return mapItems(value, toJSON);
   if (isCustom(value)) return { $type: value.typeName(), $value: value.toJSONValue() };
   const obj = value as Record<string, unknown>;
-  let out: Record<string, unknown> | undefined;
-  for (const k in obj) {
-    if (!hasOwn(obj, k)) continue;
-    const v = obj[k];
-    const c = toJSON(v);
-    if (c !== v && !out) {
-      out = {};
-      for (const k2 in obj) {
-        if (k2 === k) break;
-        if (hasOwn(obj, k2)) out[k2] = obj[k2];
-      }
-    }
-    if (out) out[k] = c;
-  }
-  const result = out ?? obj;
+  const result = mapFields(obj, toJSON);
   return looksSpecial(obj) ? { $escape: result } : result;
 }
 
 /** Turns the special forms back into dates, bytes, numbers and custom types. */
 export function fromJSONValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    let out: unknown[] | undefined;
-    for (let i = 0; i < value.length; i++) {
-      const v = value[i];
-      const c = fromJSONValue(v);
-      if (c !== v && !out) out = value.slice(0, i);
-      if (out) out.push(c);
-    }
-    return out ?? value;
-  }
+  if (Array.isArray(value)) return mapItems(value, fromJSONValue);
   const obj = value as Record<string, unknown>;
   if (looksSpecial(obj)) return fromSpecial(obj);
-  return fromEntries(obj);
-}
-
-function fromEntries(obj: Record<string, unknown>): Record<string, unknown> {
-  let out: Record<string, unknown> | undefined;
-  for (const k in obj) {
-    if (!hasOwn(obj, k)) continue;
-    const v = obj[k];
-    const c = fromJSONValue(v);
-    if (c !== v && !out) {
-      out = {};
-      for (const k2 in obj) {
-        if (k2 === k) break;
-        if (hasOwn(obj, k2)) out[k2] = obj[k2];
-      }
-    }
-    if (out) out[k] = c;
-  }
-  return out ?? obj;
+  return mapFields(obj, fromJSONValue);
 }
 
 function fromSpecial(obj: Record<string, unknown>): unknown {

@@ -2,6 +2,8 @@
 // Engine-neutral: the SQL adapter only narrows the candidates, these functions decide.
 import { randomInt } from 'node:crypto';
 import { Query, update as mingoUpdate } from 'mingo';
+import { compileFast } from './match.js';
+import { tryApplyFast } from './modify.js';
 import type { Doc, FindOptions, Modifier, Selector } from './types.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -22,12 +24,49 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+const MATCHER_CACHE_SIZE = 1000;
+const matcherCache = new Map<string, (doc: Doc) => boolean>();
+
+/** only JSON data: its JSON text then says everything the selector means (dates and patterns do not survive it) */
+function isJsonData(v: unknown, depth = 0): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (depth > 20) return false;
+  if (Array.isArray(v)) return v.every((e) => isJsonData(e, depth + 1));
+  if (!isPlainObject(v)) return false;
+  for (const k in v) if (!isJsonData(v[k], depth + 1)) return false;
+  return true;
+}
+
+function buildMatcher(selector: Selector): (doc: Doc) => boolean {
+  let query: Query | undefined;
+  const engine = (doc: Doc) => (query ??= new Query(selector, QUERY_OPTIONS)).test(doc);
+  const fast = compileFast(selector);
+  if (!fast) {
+    query = new Query(selector, QUERY_OPTIONS); // compiled now, so a bad selector fails at once
+    return engine;
+  }
+  return (doc) => fast(doc) ?? engine(doc);
+}
+
 export function compileMatcher(selector: Selector | undefined): (doc: Doc) => boolean {
   if (selector === undefined || selector === null) return () => true;
   if (!isPlainObject(selector)) throw new TypeError('selector must be an object');
   if (Object.keys(selector).length === 0) return () => true;
-  const query = new Query(selector, QUERY_OPTIONS);
-  return (doc) => query.test(doc);
+  if (!isJsonData(selector)) return buildMatcher(selector);
+  const key = JSON.stringify(selector);
+  let matcher = matcherCache.get(key);
+  if (matcher) {
+    // most recently used last
+    matcherCache.delete(key);
+    matcherCache.set(key, matcher);
+    return matcher;
+  }
+  // from a private copy: the caller may change its selector later
+  matcher = buildMatcher(JSON.parse(key) as Selector);
+  matcherCache.set(key, matcher);
+  if (matcherCache.size > MATCHER_CACHE_SIZE) matcherCache.delete(matcherCache.keys().next().value as string);
+  return matcher;
 }
 
 export function isOperatorModifier(modifier: Modifier): boolean {
@@ -59,7 +98,9 @@ export function applyModifier(doc: Doc, modifier: Modifier, selector: Selector, 
   if (Object.keys(ops).length === 0) return next;
   // the selector is only needed to resolve a positional `$`; on an upsert seed it may not match
   const positional = !inserting && Object.values(ops).some((v) => isPlainObject(v) && Object.keys(v).some((p) => /(^|\.)\$(\.|$)/.test(p)));
-  mingoUpdate(next, ops as never, undefined, positional ? (selector as never) : undefined, { queryOptions: QUERY_OPTIONS });
+  if (positional || !tryApplyFast(next, ops)) {
+    mingoUpdate(next, ops as never, undefined, positional ? (selector as never) : undefined, { queryOptions: QUERY_OPTIONS });
+  }
   if (next._id !== doc._id) throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
   return next;
 }

@@ -62,6 +62,10 @@ describe('selectors', () => {
     ['null matches null and missing', { name2: null }, ['a', 'b', 'c', 'd', 'e']],
     ['$or', { $or: [{ n: 1 }, { 'items.qty': { $gte: 5 } }] }, ['a', 'c']],
     ['$and with equalities', { $and: [{ tags: 'y' }, { n: 2 }] }, ['b']],
+    ['$or of equalities', { $or: [{ name: 'alpha' }, { tags: 'x' }, { _id: 'e' }] }, ['a', 'd', 'e']],
+    ['$or beside an equality', { n: { $ne: 1 }, $or: [{ 'addr.city': 'Wuxi' }, { flag: { $in: [false, 1] } }] }, ['b', 'c', 'd']],
+    ['$or inside $and, through arrays', { $and: [{ $or: [{ 'addr.city': 'Nanjing' }, { 'items.sku': 'A' }] }, { $or: [{ n: 3 }, { tags: 'x' }] }] }, ['c', 'd']],
+    ['$or with an empty $in branch', { $or: [{ name: { $in: [] } }, { n: 0 }] }, ['e']],
     ['$elemMatch', { items: { $elemMatch: { sku: 'A', qty: 1 } } }, ['c']],
     ['regex', { name: /^(al|be)/ }, ['a', 'b']],
     ['_id equality', { _id: 'c' }, ['c']],
@@ -269,6 +273,32 @@ describe('update, upsert and remove', () => {
       { _id: 'fixed', a: 1 },
       { _id: 'repl', y: 2 },
     ]);
+  });
+
+  it('has every result checked before anything is written, and writes nothing when one fails', async () => {
+    const store = await openTemp();
+    const c = store.collection('u');
+    for (const id of ['a', 'b']) await c.insert({ _id: id, g: 1, v: id === 'a' ? 1 : 5 });
+    const events = collect(store);
+    const seen: Doc[] = [];
+    const check = (next: Doc) => {
+      seen.push(next);
+      if ((next.v as number) > 5) throw new Error('too big');
+    };
+    await expect(c.update({ g: 1 }, { $inc: { v: 1 } }, { multi: true, check })).rejects.toThrow('too big');
+    expect(seen).toEqual([{ _id: 'a', g: 1, v: 2 }, { _id: 'b', g: 1, v: 6 }]);
+    expect(await c.find({}, { sort: { _id: 1 } })).toEqual([{ _id: 'a', g: 1, v: 1 }, { _id: 'b', g: 1, v: 5 }]);
+    // inside a transaction the failure rolls back only this update
+    await store.transaction(async () => {
+      await c.update({ _id: 'a' }, { $set: { w: 1 } });
+      await expect(c.update({ _id: 'b' }, { $inc: { v: 1 } }, { check })).rejects.toThrow('too big');
+    });
+    expect(await c.find({}, { sort: { _id: 1 } })).toEqual([{ _id: 'a', g: 1, v: 1, w: 1 }, { _id: 'b', g: 1, v: 5 }]);
+    expect(events.map((e) => [e.op, e.id])).toEqual([['update', 'a']]);
+    // an upsert's new document is not checked
+    seen.length = 0;
+    expect(await c.update({ _id: 'c' }, { $set: { v: 9 } }, { upsert: true, check })).toBe(1);
+    expect(seen).toEqual([]);
   });
 
   it('remove deletes every match and reports the count', async () => {

@@ -132,6 +132,20 @@ function translate(selector: Selector, terms: string[], params: unknown[]): void
       for (const part of value) if (isPlainObject(part)) translate(part, terms, params);
       continue;
     }
+    if (key === '$or' && Array.isArray(value) && value.length > 0) {
+      // narrows only when every branch does: a branch without terms could match any row
+      const branches: { terms: string[]; params: unknown[] }[] = [];
+      for (const part of value) {
+        const branch = { terms: [] as string[], params: [] as unknown[] };
+        if (isPlainObject(part)) translate(part, branch.terms, branch.params);
+        if (branch.terms.length === 0) break;
+        branches.push(branch);
+      }
+      if (branches.length < value.length) continue;
+      terms.push(`(${branches.map((b) => `(${b.terms.join(' AND ')})`).join(' OR ')})`);
+      for (const b of branches) params.push(...b.params);
+      continue;
+    }
     if (key.startsWith('$')) continue;
     const values = equalityValues(value);
     if (!values) continue;
@@ -337,14 +351,15 @@ export class SqliteStore implements Store {
       return this.write(scope, (events) => {
         const targets = this.candidates(kind, selector, match, options.multi ? Infinity : 1);
         const stmt = this.prepare(`UPDATE ${quoteIdent(kind)} SET doc = ? WHERE _id = ?`);
-        for (const { doc, json } of targets) {
-          const next = applyModifier(doc, modifier, selector, false);
-          const nextJson = encode(next);
-          if (nextJson === json) continue; // matched, nothing to write
+        const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
+        if (options.check) for (const next of nexts) options.check(next);
+        targets.forEach(({ doc, json }, i) => {
+          const nextJson = encode(nexts[i]);
+          if (nextJson === json) return; // matched, nothing to write
           this.runWrite(kind, () => stmt.run(nextJson, doc._id));
           this.logChange(kind, doc._id, 'update');
           events.push({ kind, id: doc._id, op: 'update', doc: decode(nextJson), before: doc });
-        }
+        });
         if (targets.length > 0 || !options.upsert) return targets.length;
         const seed = upsertSeed(selector ?? {});
         const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : newId();

@@ -19,6 +19,12 @@ export interface UpdateOptions {
   multi?: boolean;
   /** insert `{...selectorEqualities, ...$set, ...$setOnInsert}` when nothing matches */
   upsert?: boolean;
+  /**
+   * Called with each matched document as the update would leave it, before anything is written;
+   * when it throws, the update writes nothing and rejects with that error. Not called for the
+   * document an upsert inserts.
+   */
+  check?: (next: Doc) => void;
 }
 
 export interface IndexSpec {

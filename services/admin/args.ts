@@ -15,19 +15,21 @@ export interface Assignment {
   raw: string;
 }
 
+/** an app version, as `version publish` hands it on */
+export interface VersionInput {
+  code: number;
+  name: string;
+  forced: boolean;
+  apk?: string;
+  ipa?: string;
+  messages: string[];
+}
+
 export type AdminCommand =
   | { kind: 'help' }
   | { kind: 'sn-add'; sn: string; type: SnType; uniqueId?: string; model?: string }
   | { kind: 'regions-load'; file?: string }
-  | {
-      kind: 'version-publish';
-      code: number;
-      name: string;
-      forced: boolean;
-      apk?: string;
-      ipa?: string;
-      messages: string[];
-    }
+  | ({ kind: 'version-publish' } & VersionInput)
   | { kind: 'push-send'; phone: string; title: string; content: string }
   | { kind: 'device-set'; uniqueId: string; assignments: Assignment[] }
   | { kind: 'weather-load'; file: string }

@@ -12,7 +12,7 @@ import { DdpError } from '../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { sendPush } from '../push/delivery.js';
 import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
-import type { Assignment } from './args.js';
+import type { Assignment, VersionInput } from './args.js';
 import { typedModifier } from './fields.js';
 
 export class AdminError extends Error {
@@ -83,15 +83,6 @@ export async function loadRegionDirectory(file?: string): Promise<string> {
   const counts = { province: 0, city: 0, county: 0 };
   for (const e of entries) counts[e.level]++;
   return `regions: ${counts.province} provinces, ${counts.city} cities, ${counts.county} counties (${r.inserted} new, ${r.updated} corrected, ${r.unchanged} unchanged)`;
-}
-
-export interface VersionInput {
-  code: number;
-  name: string;
-  forced: boolean;
-  apk?: string;
-  ipa?: string;
-  messages: string[];
 }
 
 export async function publishVersion(input: VersionInput): Promise<string> {

@@ -6,6 +6,7 @@ import { DeviceList, ownerOf } from '../../imports/api/deviceList/deviceList.js'
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../imports/utils/filter.js';
 import { sendPush, type PushType } from './delivery.js';
+import { WatcherJobs, type StoreWatcher } from './jobs.js';
 
 export interface AlertState {
   filterRunTime?: number;
@@ -46,11 +47,7 @@ export interface DeviceAlertsOptions {
   log?: (line: string) => void;
 }
 
-export interface DeviceAlertWatcher {
-  readonly ready: Promise<void>;
-  idle(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type DeviceAlertWatcher = StoreWatcher;
 
 function stateOf(doc: Doc | undefined): AlertState {
   if (!doc) return {};
@@ -67,10 +64,9 @@ function stateOf(doc: Doc | undefined): AlertState {
 export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatcher {
   const { store, log = (line: string) => console.log(line) } = options;
   const seen = new Map<string, AlertState>();
-  const running = new Set<Promise<void>>();
+  const jobs = new WatcherJobs(log);
   let loaded = false;
   const early: ChangeEvent[] = [];
-  let stopped = false;
 
   async function notify(uniqueId: string, alerts: Alert[]): Promise<void> {
     const users = await recipientsOf(uniqueId);
@@ -92,14 +88,11 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
     const alerts = deviceAlerts(seen.get(doc.uniqueId) ?? {}, after);
     seen.set(doc.uniqueId, after);
     if (alerts.length === 0) return;
-    const job = notify(doc.uniqueId, alerts)
-      .catch((err: unknown) => log(`push: alerts for ${doc.uniqueId as string} failed: ${(err as Error).message}`))
-      .finally(() => running.delete(job));
-    running.add(job);
+    jobs.start(notify(doc.uniqueId, alerts), `push: alerts for ${doc.uniqueId} failed`);
   }
 
   const unwatch = store.watch((event) => {
-    if (stopped || event.kind !== DeviceInstance.name) return;
+    if (jobs.stopped || event.kind !== DeviceInstance.name) return;
     if (loaded) handle(event);
     else early.push(event);
   });
@@ -109,20 +102,5 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
     loaded = true;
     for (const event of early.splice(0)) handle(event);
   })();
-  ready.catch((err: unknown) => log(`push: alert watcher start failed: ${(err as Error).message}`));
-
-  async function idle(): Promise<void> {
-    while (running.size > 0) await Promise.all([...running]);
-  }
-
-  return {
-    ready,
-    idle,
-    async stop() {
-      stopped = true;
-      unwatch();
-      await ready.catch(() => {});
-      await idle();
-    },
-  };
+  return jobs.watcher(ready, 'push: alert watcher start failed', unwatch);
 }

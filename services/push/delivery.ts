@@ -5,6 +5,7 @@ import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
 import { PushHistory, type PushType } from '../../imports/api/pushHistory/pushHistory.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { pushTopic, type PushBroker, type PushMessage } from './broker.js';
+import { WatcherJobs, type StoreWatcher } from './jobs.js';
 import { tokensOf } from './registrations.js';
 
 export type { PushType };
@@ -34,18 +35,12 @@ export interface PushRelayOptions {
   log?: (line: string) => void;
 }
 
-export interface PushRelay {
-  /** settles once the messages left undelivered before the start have gone out */
-  readonly ready: Promise<void>;
-  /** resolves when every delivery started so far has finished */
-  idle(): Promise<void>;
-  stop(): Promise<void>;
-}
+/** `ready` settles once the messages left undelivered before the start have gone out */
+export type PushRelay = StoreWatcher;
 
 export function startPushRelay(options: PushRelayOptions): PushRelay {
   const { store, broker, log = (line: string) => console.log(line) } = options;
-  const running = new Set<Promise<void>>();
-  let stopped = false;
+  const jobs = new WatcherJobs(log);
 
   async function deliver(id: string): Promise<void> {
     // claiming first: of several relays on one store only one wins
@@ -62,36 +57,16 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
     await broker.publish({ topic: pushTopic(record.userId), userId: record.userId, tokens: await tokensOf(record.userId), message });
   }
 
-  function start(id: string): void {
-    const job = deliver(id)
-      .catch((err: unknown) => log(`push: delivery of ${id} failed: ${(err as Error).message}`))
-      .finally(() => running.delete(job));
-    running.add(job);
-  }
+  const start = (id: string): void => jobs.start(deliver(id), `push: delivery of ${id} failed`);
 
   const unwatch = store.watch((event: ChangeEvent) => {
-    if (stopped || event.kind !== PushHistory.name || event.op !== 'insert') return;
+    if (jobs.stopped || event.kind !== PushHistory.name || event.op !== 'insert') return;
     if (event.doc?.delivered === false) start(event.id);
   });
 
   const ready = (async () => {
     for (const record of await PushHistory.find({ delivered: false })) start(record._id);
-    await idle();
+    await jobs.idle();
   })();
-  ready.catch((err: unknown) => log(`push: relay start failed: ${(err as Error).message}`));
-
-  async function idle(): Promise<void> {
-    while (running.size > 0) await Promise.all([...running]);
-  }
-
-  return {
-    ready,
-    idle,
-    async stop() {
-      stopped = true;
-      unwatch();
-      await ready.catch(() => {});
-      await idle();
-    },
-  };
+  return jobs.watcher(ready, 'push: relay start failed', unwatch);
 }

@@ -1,48 +1,33 @@
 // Binding in Chromium against the real backend with the appliance simulator, on the simulated phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bindingPayload } from '../../imports/utils/payload.js';
-import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, startTestServer, type TestServer } from './harness.js';
+import { pageErrors, shot } from './harness.js';
 import {
   demoPayload,
   expectPopup,
   findRecord,
   issueSn,
+  openAs,
   popup,
   scanFromHome,
   signedInUser,
   tapPopupButton,
   waitForRoute,
+  useFlowStand,
   type SignedInUser,
 } from './bindFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
+const stand = useFlowStand();
 
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startTestServer({ config: { simulator: true } }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function home(user: SignedInUser, phoneSetup?: string): Promise<Page> {
-  const { page } = await newPhonePage(browser, { storage: user.storage, phoneSetup });
-  await page.goto(`${server.url}/`);
-  await waitForRoute(page, 'deviceHome');
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
-  return page;
-}
+const home = (user: SignedInUser, phoneSetup?: string): Promise<Page> => openAs(stand, user, '/', 'deviceHome', phoneSetup);
 
 const title = (page: Page) => page.locator('#open_device_list_btn').innerText();
 const calls = (page: Page) => page.evaluate(() => window.simulatedPhone!.calls.map((c) => [c.op, ...c.args]));
 
 describe('binding', () => {
   it('a cellular demo serial number binds at once, asks for the city and returns home with the device current', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await home(user);
     const demo = await demoPayload(page, 'GPRS');
     await scanFromHome(page, demo.payload);
@@ -62,7 +47,7 @@ describe('binding', () => {
     await waitForRoute(page, 'deviceHome');
     // the new appliance is the current one
     await expect.poll(() => title(page)).toContain(demo.sn);
-    const device = await findRecord(server, 'deviceList', { sn: demo.sn });
+    const device = await findRecord(stand.server, 'deviceList', { sn: demo.sn });
     expect(device).toMatchObject({ createUid: user.userId, uniqueId: '868000000000002', address: { province: '上海市', city: '上海市' } });
     expect((await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'))).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
@@ -70,11 +55,11 @@ describe('binding', () => {
   });
 
   it('a Wi-Fi serial number goes through both steps, is provisioned, gets its city and is live', async () => {
-    const user = await signedInUser(server);
-    const sn = await issueSn(server, 'WIFI');
+    const user = await signedInUser(stand.server);
+    const sn = await issueSn(stand.server, 'WIFI');
     const mac = 'A0B1C2D3E4F5';
     const page = await home(user, `(phone) => { phone.setSsid('"Aeromi-Home"'); phone.nextProvisioning({ mac: '${mac}' }); }`);
-    await scanFromHome(page, bindingPayload(server.url, sn));
+    await scanFromHome(page, bindingPayload(stand.server.url, sn));
 
     await waitForRoute(page, 'bindStepOne');
     expect(await page.locator('.bind-instruction').innerText()).toBe('请长按XXX键10秒进入配网模式');
@@ -107,10 +92,10 @@ describe('binding', () => {
     await waitForRoute(page, 'deviceHome');
 
     await expect.poll(() => title(page)).toContain(sn);
-    const device = await findRecord(server, 'deviceList', { sn });
+    const device = await findRecord(stand.server, 'deviceList', { sn });
     expect(device).toMatchObject({ uniqueId: mac, createUid: user.userId, address: { province: '江苏省', city: '南京市' } });
     // the appliance simulator serves the MAC the provisioning reported
-    await expect.poll(async () => (await findRecord(server, 'deviceInstance', { uniqueId: mac }))?.online, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await findRecord(stand.server, 'deviceInstance', { uniqueId: mac }))?.online, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.locator('#offline_badge').count()).toBe(0);
     await shot(page, 'bind-wifi-home');
 
@@ -121,10 +106,10 @@ describe('binding', () => {
   });
 
   it('a provisioning failure says so, releases the service and leaves the user on step two', async () => {
-    const user = await signedInUser(server);
-    const sn = await issueSn(server, 'WIFI');
+    const user = await signedInUser(stand.server);
+    const sn = await issueSn(stand.server, 'WIFI');
     const page = await home(user, `(phone) => phone.nextProvisioning({ error: 'no appliance answered' })`);
-    await scanFromHome(page, bindingPayload(server.url, sn));
+    await scanFromHome(page, bindingPayload(stand.server.url, sn));
     await waitForRoute(page, 'bindStepOne');
     await page.locator('.bind-next').click();
     await waitForRoute(page, 'bindStepTwo');
@@ -138,15 +123,15 @@ describe('binding', () => {
     expect(await page.evaluate(() => location.pathname)).toBe(`/bindStepTwo/${sn}`);
     const sdk = (await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'));
     expect(sdk).toEqual([['mxsdkwrapper.setDeviceWifi', 'Home-WiFi', 'k'], ['mxsdkwrapper.dealloc']]);
-    expect(await findRecord(server, 'deviceList', { sn })).toBeUndefined();
+    expect(await findRecord(stand.server, 'deviceList', { sn })).toBeUndefined();
     await page.context().close();
   });
 
   it('a failed network-name query says so and leaves the name empty', async () => {
-    const user = await signedInUser(server);
-    const sn = await issueSn(server, 'WIFI');
+    const user = await signedInUser(stand.server);
+    const sn = await issueSn(stand.server, 'WIFI');
     const page = await home(user, `(phone) => phone.setSsid({ error: 'location off' })`);
-    await page.goto(`${server.url}/bindStepTwo/${sn}?routeName=deviceHome`);
+    await page.goto(`${stand.server.url}/bindStepTwo/${sn}?routeName=deviceHome`);
     await expectPopup(page, /错误\s*获取wifi-ssid失败!\s*确定/);
     await tapPopupButton(page, '确定');
     expect(await page.locator('.bind-ssid').innerText()).toBe('SSID:\u00a0');
@@ -160,10 +145,10 @@ describe('binding', () => {
   });
 
   it('shows the waiting popup while the appliance is searched for', async () => {
-    const user = await signedInUser(server);
-    const sn = await issueSn(server, 'WIFI');
+    const user = await signedInUser(stand.server);
+    const sn = await issueSn(stand.server, 'WIFI');
     const page = await home(user, `(phone) => phone.nextProvisioning('silent')`);
-    await page.goto(`${server.url}/bindStepTwo/${sn}?routeName=deviceHome`);
+    await page.goto(`${stand.server.url}/bindStepTwo/${sn}?routeName=deviceHome`);
     await waitForRoute(page, 'bindStepTwo');
     await page.locator('.bind-key').fill('k');
     await page.locator('.bind-next').click();
@@ -175,10 +160,10 @@ describe('binding', () => {
 
   it.each([
     ['a text of the wrong form', () => 'http://example.com/download/install.html?sn=AB12345601XY9Z00'],
-    ['another type code', () => bindingPayload(server.url, 'AB12345603XY9Z00')],
-    ['https', () => bindingPayload(server.url, 'AB12345601XY9Z00').replace('http:', 'https:')],
+    ['another type code', () => bindingPayload(stand.server.url, 'AB12345603XY9Z00')],
+    ['https', () => bindingPayload(stand.server.url, 'AB12345601XY9Z00').replace('http:', 'https:')],
   ])('%s shows "请扫描正确的二维码"', async (_label, text) => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await home(user);
     await scanFromHome(page, text());
     await expectPopup(page, /错误提示\s*请扫描正确的二维码/);
@@ -188,16 +173,16 @@ describe('binding', () => {
   });
 
   it('a serial number bound by someone else shows the backend’s reason', async () => {
-    const sn = await issueSn(server, 'GPRS');
-    const first = await signedInUser(server);
+    const sn = await issueSn(stand.server, 'GPRS');
+    const first = await signedInUser(stand.server);
     const page1 = await home(first);
-    await scanFromHome(page1, bindingPayload(server.url, sn));
+    await scanFromHome(page1, bindingPayload(stand.server.url, sn));
     await expectPopup(page1, /配网成功/);
     await page1.context().close();
 
-    const second = await signedInUser(server);
+    const second = await signedInUser(stand.server);
     const page = await home(second);
-    await scanFromHome(page, bindingPayload(server.url, sn));
+    await scanFromHome(page, bindingPayload(stand.server.url, sn));
     await expectPopup(page, /错误提示\s*SN已被绑定/);
     await shot(page, 'bind-sn-taken');
     await tapPopupButton(page, '确定');
@@ -206,9 +191,9 @@ describe('binding', () => {
   });
 
   it('step one refuses a cellular serial number and goes home', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await home(user);
-    await page.goto(`${server.url}/bindStepOne/AB12345602XY9Z00?routeName=deviceList`);
+    await page.goto(`${stand.server.url}/bindStepOne/AB12345602XY9Z00?routeName=deviceList`);
     await expectPopup(page, /错误提示\s*错误SN/);
     await tapPopupButton(page, '确定');
     await waitForRoute(page, 'deviceHome');

@@ -1,12 +1,32 @@
-// What the binding and sharing flows need around the browser: signed-in users with profiles,
-// serial numbers issued by the admin command, a look into the store, and the home's scan control.
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+// What the binding and sharing flows need around the browser: the backend with the appliance
+// simulator and a browser, signed-in users with profiles, serial numbers issued by the admin
+// command, a look into the store, and the home's scan control.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { setStore } from '../../imports/api/base/collection.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { runAdmin } from '../../services/admin/cli.js';
 import type { Doc, Store } from '../../platform/store/types.js';
-import { storedSignIn, type TestServer } from './harness.js';
+import { ensureBuilt, launchChromium, newPhonePage, startTestServer, storedSignIn, type TestServer } from './harness.js';
+
+export interface FlowStand {
+  server: TestServer;
+  browser: Browser;
+}
+
+/** the backend with the appliance simulator and one browser, up for the whole test file */
+export function useFlowStand(): FlowStand {
+  const stand = {} as FlowStand;
+  beforeAll(async () => {
+    ensureBuilt();
+    [stand.server, stand.browser] = await Promise.all([startTestServer({ config: { simulator: true } }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await stand.browser?.close();
+    await stand.server?.close();
+  });
+  return stand;
+}
 
 let phones = 0;
 let serials = 0;
@@ -105,4 +125,13 @@ export async function routeOf(page: Page): Promise<string> {
 
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe(route);
+}
+
+/** a phone signed in as the user, on the path once its route shows and the launch screen has gone */
+export async function openAs(stand: FlowStand, user: SignedInUser, path: string, route: string, phoneSetup?: string): Promise<Page> {
+  const { page } = await newPhonePage(stand.browser, { storage: user.storage, phoneSetup });
+  await page.goto(`${stand.server.url}${path}`);
+  await waitForRoute(page, route);
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  return page;
 }

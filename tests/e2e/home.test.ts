@@ -141,6 +141,8 @@ describe('device home', () => {
     expect(turnedOn.at).toBeGreaterThanOrEqual(messages[0]);
     expect(await picture(page, 'wind_btn')).toBe('/home/wind/middle.png');
     expect(await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId })).toMatchObject({ switch: true, wind: 'middle' });
+    await expect.poll(() => noticeText(page), { timeout: 5000 }).toBe('');
+    await page.waitForTimeout(300);
     await shot(page, 'home-on');
 
     await afterGuard(page);
@@ -171,7 +173,7 @@ describe('device home', () => {
     expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(['强风', '中风', '弱风']);
     expect(await picker.locator('.van-picker__confirm').innerText()).toBe('完成');
     expect(await picker.locator('.van-picker__cancel').innerText()).toBe('取消');
-    await expect.poll(() => noticeText(page)).toBe('');
+    await expect.poll(() => noticeText(page), { timeout: 5000 }).toBe('');
     await page.waitForTimeout(400);
     await shot(page, 'home-wind-picker');
     await picker.locator('.van-picker-column__item', { hasText: '强风' }).click();

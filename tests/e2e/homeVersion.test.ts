@@ -67,6 +67,7 @@ describe('version check on the home', () => {
       await page.waitForTimeout(300);
       expect(await popup(page).count()).toBe(1);
     }
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
     await shot(page, 'home-version-forced');
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

@@ -1,49 +1,33 @@
 // Sharing in two browser contexts (owner and receivers) against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { sharePayload } from '../../imports/utils/payload.js';
-import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, startTestServer, type TestServer } from './harness.js';
+import { pageErrors, shot } from './harness.js';
 import {
   expectPopup,
   findRecord,
   issueSn,
+  openAs,
   popup,
   scanFromHome,
   signedInUser,
   tapPopupButton,
-  waitForRoute,
   withStore,
+  useFlowStand,
   type SignedInUser,
 } from './bindFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
+const stand = useFlowStand();
 
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startTestServer({ config: { simulator: true } }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(user: SignedInUser, path: string, route: string): Promise<Page> {
-  const { page } = await newPhonePage(browser, { storage: user.storage });
-  await page.goto(`${server.url}${path}`);
-  await waitForRoute(page, route);
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
-  return page;
-}
+const open = (user: SignedInUser, path: string, route: string): Promise<Page> => openAs(stand, user, path, route);
 
 /** a bound device of the owner with its install city, as a finished binding leaves it */
 async function ownedDevice(owner: SignedInUser): Promise<{ _id: string; sn: string; uniqueId: string }> {
-  const sn = await issueSn(server, 'GPRS');
+  const sn = await issueSn(stand.server, 'GPRS');
   const uniqueId = `86${Date.now()}`.slice(0, 15);
-  const _id = await withStore(server, async () => {
+  const _id = await withStore(stand.server, async () => {
     const id = await addDevice(owner.userId, uniqueId, sn);
     await DeviceList.update(id, { $set: { address: { province: '上海市', city: '上海市' } } });
     return id;
@@ -56,8 +40,8 @@ const title = (page: Page) => page.locator('#open_device_list_btn').innerText();
 
 describe('sharing', () => {
   it('the owner shows the code, receivers take it, the owner removes one and locks sharing', async () => {
-    const owner = await signedInUser(server);
-    const [alice, bob] = [await signedInUser(server), await signedInUser(server)];
+    const owner = await signedInUser(stand.server);
+    const [alice, bob] = [await signedInUser(stand.server), await signedInUser(stand.server)];
     const device = await ownedDevice(owner);
 
     const ownerPage = await open(owner, `/shareDevice/${device._id}`, 'shareDevice');
@@ -65,7 +49,7 @@ describe('sharing', () => {
     const qr = ownerPage.locator('.share-device__qr');
     await qr.waitFor();
     const payload = await qr.getAttribute('data-payload');
-    expect(payload).toBe(sharePayload(server.url, device._id, owner.userId));
+    expect(payload).toBe(sharePayload(stand.server.url, device._id, owner.userId));
     // 54 % of the 375 px content width
     await qr.evaluate((img: HTMLImageElement) => img.decode());
     expect(
@@ -111,7 +95,7 @@ describe('sharing', () => {
     await tapPopupButton(ownerPage, '确认');
     await expect.poll(() => ownerPage.locator('.share-device__lock').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => userRows(ownerPage)).toEqual([]);
-    expect(await findRecord(server, 'shareList', { deviceId: device._id })).toBeUndefined();
+    expect(await findRecord(stand.server, 'shareList', { deviceId: device._id })).toBeUndefined();
     await shot(ownerPage, 'share-device-locked');
 
     // a new scan of the code is refused
@@ -133,10 +117,10 @@ describe('sharing', () => {
     ['the owner scanning his own code', 'own', /您已绑定该设备/],
     ['a code of three pieces', 'three', /无效二维码/],
   ])('%s is refused', async (_label, kind, reason) => {
-    const owner = await signedInUser(server);
+    const owner = await signedInUser(stand.server);
     const device = await ownedDevice(owner);
     const page = await open(owner, '/', 'deviceHome');
-    const payload = sharePayload(server.url, device._id, kind === 'three' ? `${owner.userId}&x` : owner.userId);
+    const payload = sharePayload(stand.server.url, device._id, kind === 'three' ? `${owner.userId}&x` : owner.userId);
     await scanFromHome(page, payload);
     await expectPopup(page, reason);
     await page.context().close();

@@ -9,23 +9,13 @@ import type { DdpClient } from '../../platform/ddp-client/types.js';
 import { createCache } from '../../platform/cache/index.js';
 import type { Cache } from '../../platform/cache/types.js';
 import { createAccountsClient } from '../../platform/accounts/client.js';
+import { MemoryStorage } from '../../platform/accounts/testing.js';
 import type { AccountsClient, TokenStorage } from '../../platform/accounts/types.js';
 import { startServer, type RunningServer } from '../../imports/startup/server/index.js';
 import { loadConfig, type Config } from '../../imports/startup/server/config.js';
 import type { SmsGateway } from '../../services/sms/index.js';
 
-export class MemoryStorage implements TokenStorage {
-  private items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+export { MemoryStorage };
 
 export interface TestClient {
   ddp: DdpClient;

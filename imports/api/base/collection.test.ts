@@ -88,6 +88,25 @@ describe('update', () => {
     await strict.update(id, { $set: { 'address.city': '上海市' } });
     expect(await strict.findOne(id)).toMatchObject({ address: { city: '上海市' } });
   });
+
+  it('refuses a multi update as a whole when one record would break the schema', async () => {
+    const good = await strict.insert({ name: 'a', tags: ['t'] });
+    // a record written past the schema, after the good one
+    await store.collection('strict').insert({ _id: 'legacy', name: 5, tags: ['t'], isDeleted: false });
+    await expect(strict.update({ tags: 't' }, { $set: { seen: true } }, { multi: true })).rejects.toMatchObject({
+      error: 'validation-error',
+    });
+    expect(await strict.findOne(good)).not.toHaveProperty('seen');
+    expect(await strict.findOne('legacy')).not.toHaveProperty('seen');
+    expect(await strict.update({ tags: 't', name: 'a' }, { $set: { name: 'z' } }, { multi: true })).toBe(1);
+    expect(await strict.findOne(good)).toMatchObject({ name: 'z' });
+  });
+
+  it("leaves a record alone that does not match the caller's selector", async () => {
+    const id = await strict.insert({ name: 'a' });
+    expect(await strict.update({ _id: id, name: 'other' }, { $set: { name: 'b' } })).toBe(0);
+    expect(await strict.findOne(id)).toMatchObject({ name: 'a' });
+  });
 });
 
 describe('remove', () => {

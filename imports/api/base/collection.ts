@@ -1,6 +1,6 @@
 // The record base: every record kind is a Collection. On the backend it writes through the
 // document store; on the client it reads the reactive record cache (and writes only in simulations).
-import { Query, update as applyModifier } from 'mingo';
+import { Query } from 'mingo';
 import type { z } from 'zod';
 import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform/cache/types.js';
 import type { Cursor } from '../../../platform/ddp-server/types.js';
@@ -96,20 +96,8 @@ export class Collection<T extends Doc = Doc> {
     const sel = normalize(selector);
     const mod = stampUpdatedAt(modifier);
     if (!this.schema) return this.raw.update(sel, mod, options);
-    return getStore().transaction(async () => {
-      const targets = options.multi ? await this.raw.find(sel) : await this.raw.find(sel, { limit: 1 });
-      if (targets.length === 0) {
-        if (options.upsert) return this.raw.update(sel, mod, options);
-        return 0;
-      }
-      for (const target of targets) {
-        const next = structuredClone(target);
-        applyModifier(next, mod as never);
-        this.validate(next);
-      }
-      // the selector stays part of the write, so a record changed since it was read is left alone
-      return this.raw.update({ $and: [sel, { _id: { $in: targets.map((t) => t._id) } }] }, mod, { multi: true });
-    });
+    // the store applies the modifier once and has each result checked before it writes any
+    return this.raw.update(sel, mod, { ...options, check: (next) => void this.validate(next) });
   }
 
   /**

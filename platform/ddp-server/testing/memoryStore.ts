@@ -14,17 +14,9 @@ import {
   type UpdateOptions,
 } from '../../store/types.js';
 import { clone } from '../../ejson/index.js';
+import { getPath } from '../observer.js';
 
 type Listener = (event: ChangeEvent) => void;
-
-function getPath(doc: Record<string, unknown>, path: string): unknown {
-  let v: unknown = doc;
-  for (const part of path.split('.')) {
-    if (typeof v !== 'object' || v === null) return undefined;
-    v = (v as Record<string, unknown>)[part];
-  }
-  return v;
-}
 
 function plainEqualities(selector: Selector): Record<string, unknown> {
   const out: Record<string, unknown> = {};

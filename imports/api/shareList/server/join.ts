@@ -1,7 +1,7 @@
 // Building blocks for publications that join records and follow who may see them. An observation
 // started inside a publication lasts as long as the publication, so a record set that stops being
 // visible is withdrawn from the client and its observation kept idle until it is needed again.
-import type { Cursor, PublicationContext } from '../../../../platform/ddp-server/types.js';
+import type { Cursor, ObservedChange, PublicationContext } from '../../../../platform/ddp-server/types.js';
 import type { Doc } from '../../../../platform/store/types.js';
 import { equals } from '../../../../platform/ejson/index.js';
 
@@ -26,7 +26,7 @@ export function changesOf(doc: Doc, old: Doc): Fields {
 
 /** the records of one observation, passed to the client only while open */
 export class Relay {
-  private readonly docs = new Map<string, Doc>();
+  private readonly docs = new Map<string, Readonly<Fields>>();
   private open = false;
 
   constructor(
@@ -36,12 +36,14 @@ export class Relay {
 
   readonly callbacks = {
     added: (doc: Doc) => {
-      this.docs.set(doc._id, doc);
-      if (this.open) this.ctx.added(this.collection, doc._id, fieldsOf(doc));
+      const fields = fieldsOf(doc);
+      this.docs.set(doc._id, fields);
+      if (this.open) this.ctx.added(this.collection, doc._id, fields);
     },
-    changed: (doc: Doc, old: Doc) => {
-      this.docs.set(doc._id, doc);
-      if (this.open) this.ctx.changed(this.collection, doc._id, changesOf(doc, old));
+    // a device change reaches many sessions: pass on the change the observer worked out once for all of them
+    changedFields: (change: ObservedChange) => {
+      this.docs.set(change.id, change.next);
+      if (this.open) this.ctx.changed(this.collection, change.id, change.changes, change);
     },
     removed: (old: Doc) => {
       this.docs.delete(old._id);
@@ -52,8 +54,8 @@ export class Relay {
   setOpen(open: boolean): void {
     if (open === this.open) return;
     this.open = open;
-    for (const [id, doc] of this.docs) {
-      if (open) this.ctx.added(this.collection, id, fieldsOf(doc));
+    for (const [id, fields] of this.docs) {
+      if (open) this.ctx.added(this.collection, id, fields);
       else this.ctx.removed(this.collection, id);
     }
   }

@@ -74,6 +74,22 @@ export const passwordFault = (password: string, text: string): Fault => (regExpL
 
 export const repeatFault = (password: string, repeat: string): Fault => (password === repeat ? undefined : PASSWORD_MISMATCH);
 
+/** registration and recovery: a phone, the SMS code and a new password typed twice */
+export interface CodePasswordForm {
+  phone: string;
+  code: string;
+  password: string;
+  repeat: string;
+}
+
+/** the code is sent as typed (the backend judges it); only the password text differs between the screens */
+export const codePasswordFault = (form: CodePasswordForm, passwordText: string): Fault =>
+  firstFault(
+    () => phoneFault(form.phone),
+    () => passwordFault(form.password, passwordText),
+    () => repeatFault(form.password, form.repeat),
+  );
+
 /** the failure's own text, when it has one */
 export function reasonOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -81,6 +97,23 @@ export function reasonOf(error: unknown): string | undefined {
   // the client's argument check speaks to developers, not to users
   if (code === 'validation-error') return undefined;
   return typeof reason === 'string' && reason !== '' ? reason : undefined;
+}
+
+/**
+ * Signs in with the password while the screen's waiting notice shows, then goes home; the notice is
+ * hidden either way and any failure reads as a failed login.
+ */
+export async function signInAndGoHome(deps: AccountDeps, phone: string, password: string): Promise<boolean> {
+  try {
+    await deps.accounts.loginWithPassword(phone, password);
+  } catch {
+    deps.loading.hide();
+    deps.popup.alert(LOGIN_FAILED);
+    return false;
+  }
+  deps.loading.hide();
+  deps.navigate('right-to-left', '/');
+  return true;
 }
 
 /** a fresh code button, labelled as the account screens label it before any count-down */

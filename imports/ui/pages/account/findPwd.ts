@@ -1,24 +1,14 @@
 // The password recovery screen's logic: checks in their order, the new password, back to the login.
-import { firstFault, passwordFault, phoneFault, reasonOf, repeatFault, type AccountDeps, type Fault } from './account.js';
+import { codePasswordFault, reasonOf, type AccountDeps, type CodePasswordForm, type Fault } from './account.js';
 import { LOGGING_IN } from './login.js';
 
 export const FIND_PASSWORD_FAULT = '密码格式：6-15位字母、数字!';
 export const FIND_FAILED = '修改密码失败';
 export const FIND_DONE = '密码修改成功！';
 
-export interface FindPwdForm {
-  phone: string;
-  code: string;
-  password: string;
-  repeat: string;
-}
+export type FindPwdForm = CodePasswordForm;
 
-export const findPwdFault = (form: FindPwdForm): Fault =>
-  firstFault(
-    () => phoneFault(form.phone),
-    () => passwordFault(form.password, FIND_PASSWORD_FAULT),
-    () => repeatFault(form.password, form.repeat),
-  );
+export const findPwdFault = (form: FindPwdForm): Fault => codePasswordFault(form, FIND_PASSWORD_FAULT);
 
 /** resolves once the outcome is shown; the login screen follows when the success popup is closed */
 export async function submitFindPwd(deps: AccountDeps, form: FindPwdForm): Promise<boolean> {

@@ -7,6 +7,7 @@ import {
   firstFault,
   passwordFault,
   phoneFault,
+  signInAndGoHome,
   type AccountDeps,
   type Fault,
 } from './account.js';
@@ -47,16 +48,7 @@ export async function passwordLogin(deps: AccountDeps, form: { phone: string; pa
     deps.popup.alert(LOGIN_FAILED);
     return false;
   }
-  try {
-    await deps.accounts.loginWithPassword(form.phone, form.password);
-  } catch {
-    deps.loading.hide();
-    deps.popup.alert(LOGIN_FAILED);
-    return false;
-  }
-  deps.loading.hide();
-  deps.navigate('right-to-left', '/');
-  return true;
+  return signInAndGoHome(deps, form.phone, form.password);
 }
 
 /** Quick tab: the code signs in (and registers a new number); no waiting notice. */

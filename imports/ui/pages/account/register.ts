@@ -1,24 +1,13 @@
 // The registration screen's logic: checks in their order, then the account, then the sign-in.
-import { LOGIN_FAILED, firstFault, passwordFault, phoneFault, repeatFault, type AccountDeps, type Fault } from './account.js';
+import { codePasswordFault, signInAndGoHome, type AccountDeps, type CodePasswordForm, type Fault } from './account.js';
 
 export const REGISTER_PASSWORD_FAULT = '密码格式：6-15位字母、数字或下划线!';
 export const REGISTER_FAILED = '注册失败';
 export const REGISTERED_SIGNING_IN = '注册成功，正在登录...';
 
-export interface RegisterForm {
-  phone: string;
-  code: string;
-  password: string;
-  repeat: string;
-}
+export type RegisterForm = CodePasswordForm;
 
-// the code is sent as typed: the backend judges it
-export const registerFault = (form: RegisterForm): Fault =>
-  firstFault(
-    () => phoneFault(form.phone),
-    () => passwordFault(form.password, REGISTER_PASSWORD_FAULT),
-    () => repeatFault(form.password, form.repeat),
-  );
+export const registerFault = (form: RegisterForm): Fault => codePasswordFault(form, REGISTER_PASSWORD_FAULT);
 
 export async function submitRegister(deps: AccountDeps, form: RegisterForm): Promise<boolean> {
   const fault = registerFault(form);
@@ -37,14 +26,5 @@ export async function submitRegister(deps: AccountDeps, form: RegisterForm): Pro
     return false;
   }
   deps.loading.waitLoading(REGISTERED_SIGNING_IN);
-  try {
-    await deps.accounts.loginWithPassword(form.phone, form.password);
-  } catch {
-    deps.loading.hide();
-    deps.popup.alert(LOGIN_FAILED);
-    return false;
-  }
-  deps.loading.hide();
-  deps.navigate('right-to-left', '/');
-  return true;
+  return signInAndGoHome(deps, form.phone, form.password);
 }
