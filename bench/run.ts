@@ -16,7 +16,8 @@ export interface ChildInfo {
 
 async function startChild(): Promise<ChildInfo> {
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), [], {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
+    // BENCH_NODE_ARGS passes extra flags to the measured process, e.g. --cpu-prof
+    execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {

@@ -4,6 +4,7 @@ import { createDdpClient } from '../platform/ddp-client/index.js';
 import { echoRoundTrips, fmtMs, report, summarize } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
 import type { ChildInfo } from './run.js';
+import { homeSwitch } from './home-switch.js';
 import { backendBenchmarks } from './backend.js';
 
 export interface Benchmark {
@@ -61,4 +62,4 @@ const idleSessionMemory: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks];
+export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, homeSwitch];
