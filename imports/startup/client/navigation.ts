@@ -1,6 +1,7 @@
 // Navigation for code outside a component (popup callbacks, the scan routine): by path ("/",
 // "/deviceList", "/bindStepOne/<sn>?routeName=deviceHome") or by route name ("login").
 import type { Router } from 'vue-router';
+import { Session, type ScreenTransition } from './session.js';
 
 let appRouter: Router | undefined;
 
@@ -24,4 +25,10 @@ export function go(target: string, query?: Record<string, string>): Promise<unkn
 export function currentRouteName(): string {
   const name = appRouter?.currentRoute.value.name;
   return typeof name === 'string' ? name : '';
+}
+
+/** a screen's way to go elsewhere: the transition of the next screen change, then the navigation */
+export function navigate(transition: ScreenTransition, target: string): void {
+  Session.set('screenTransition', transition);
+  void go(target);
 }

@@ -3,17 +3,13 @@
 import { isSetPassword, register, registerWithCode, updatePassword } from '../../../api/userList/methods.js';
 import { sendCode } from '../../../api/message-codes/methods.js';
 import { accounts } from '../../../startup/client/connection.js';
-import { go } from '../../../startup/client/navigation.js';
-import { Session, type ScreenTransition } from '../../../startup/client/session.js';
+import { navigate } from '../../../startup/client/navigation.js';
 import { countDown } from '../../lib/countDown.js';
 import { MoxelLoading } from '../../lib/MoxelLoading.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import type { AccountDeps } from './account.js';
 
-export function navigate(transition: ScreenTransition, path: string): void {
-  Session.set('screenTransition', transition);
-  void go(path);
-}
+export { navigate };
 
 export const accountDeps: AccountDeps = {
   popup: MoxelPopup,

@@ -2,19 +2,16 @@
 // provisioning wrapper.
 import { bindDevice, installAddress } from '../../../api/deviceList/methods.js';
 import { cache } from '../../../startup/client/connection.js';
-import { go } from '../../../startup/client/navigation.js';
+import { navigate } from '../../../startup/client/navigation.js';
 import { onPhone, phone } from '../../../startup/client/phone.js';
-import { Session, type ScreenTransition } from '../../../startup/client/session.js';
+import { Session } from '../../../startup/client/session.js';
 import { MXSDKWrapper } from '../../../../packages/MXSDKWrapper/index.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import { installCityPath, returnRoute, type FlowRoute } from './bindSteps.js';
 import type { InstallCityDeps, Region } from './deviceAddress.js';
 import type { ProvisioningDeps } from './provisioning.js';
 
-export function navigate(transition: ScreenTransition, target: string): void {
-  Session.set('screenTransition', transition);
-  void go(target);
-}
+export { navigate };
 
 /** back to the screen the scan began on (by route name) */
 export const backToStart = (route: FlowRoute): void => navigate('left-to-right', returnRoute(route.routeName));

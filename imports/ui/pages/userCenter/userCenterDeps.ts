@@ -1,18 +1,15 @@
 // The user centre pages' seams, wired to the app.
 import { modifyPassword, setPassword, updateSelfInfo } from '../../../api/userList/methods.js';
 import { accounts } from '../../../startup/client/connection.js';
-import { go } from '../../../startup/client/navigation.js';
-import { Session, type ScreenTransition } from '../../../startup/client/session.js';
+import { go, navigate } from '../../../startup/client/navigation.js';
+import { Session } from '../../../startup/client/session.js';
 import { MoxelLoading } from '../../lib/MoxelLoading.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import type { PasswordDeps } from './modifyPwd.js';
 import { stopPushFor } from './pushService.js';
 import type { ProfileFields, SaveDeps, SignOutDeps } from './userCenter.js';
 
-export function navigate(transition: ScreenTransition, path: string): void {
-  Session.set('screenTransition', transition);
-  void go(path);
-}
+export { navigate };
 
 export const saveDeps: SaveDeps = {
   updateSelfInfo: (fields: ProfileFields) => updateSelfInfo.call(fields),
