@@ -2,9 +2,10 @@
 // quick-login account take the same steps and both end signed out on the login screen.
 import { regExpList } from '../../../utils/regExpList.js';
 import type { ScreenTransition } from '../../../startup/client/session.js';
+import { PASSWORD_MISMATCH, reasonOf } from '../account/account.js';
 
 export const PASSWORD_FAULT = '密码格式：6-15位字母、数字!';
-export const PASSWORD_MISMATCH = '密码不匹配!';
+export { PASSWORD_MISMATCH };
 
 export type Fault = string | undefined;
 
@@ -30,12 +31,6 @@ export function newPasswordFault(password: string, repeat: string): Fault {
   return undefined;
 }
 
-function reasonOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const { error: code, reason } = error as { error?: unknown; reason?: unknown };
-  if (code === 'validation-error') return undefined;
-  return typeof reason === 'string' && reason !== '' ? reason : undefined;
-}
 
 /**
  * Checks, then the call under a waiting notice. The backend signs the account out on success, and
