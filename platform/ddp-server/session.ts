@@ -1,7 +1,7 @@
 // One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { fromJSONValue, stringify } from '../ejson/index.js';
+import { parse, stringify } from '../ejson/index.js';
 import { isDdpError, DdpError } from '../ddp-common/error.js';
 import { randomId } from './random.js';
 import { MergeBox } from './mergebox.js';
@@ -150,7 +150,7 @@ export class Session implements SubscriptionHost {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
     let msg: unknown;
     try {
-      msg = fromJSONValue(JSON.parse(text));
+      msg = parse(text);
     } catch {
       this.protocolError('Parse error');
       return;

@@ -86,6 +86,11 @@ describe('EJSON escaping', () => {
     expect(EJSON.parse('{"$escape":{"a":{"$InfNaN":1}}}')).toEqual({ a: Infinity });
   });
 
+  it('decodes a special form whose key is spelled with a unicode escape', () => {
+    expect(EJSON.parse('{"a":{"\\u0024date":5}}')).toEqual({ a: new Date(5) });
+    expect(EJSON.parse('[{"\\u0024InfNaN":-1}]')).toEqual([-Infinity]);
+  });
+
   it.each([['{"$date":"x"}'], ['{"$InfNaN":2}'], ['{"$binary":5}'], ['{"$escape":5}']])('rejects malformed %s', (text) => {
     expect(() => EJSON.parse(text)).toThrow();
   });

@@ -37,15 +37,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-function countKeys(o: object, limit: number): number {
-  let n = 0;
-  for (const k in o) if (hasOwn(o, k) && ++n > limit) break;
-  return n;
-}
-
 /** True when a raw JSON object has exactly the keys of one of the special forms. */
 function looksSpecial(o: Record<string, unknown>): boolean {
-  const n = countKeys(o, 2);
+  // every special key starts with `$`: ordinary objects are told apart by their first key
+  let n = 0;
+  for (const k in o) {
+    if (!hasOwn(o, k)) continue;
+    if (++n > 2 || k.charCodeAt(0) !== 36) return false;
+  }
   if (n === 1) return hasOwn(o, '$date') || hasOwn(o, '$binary') || hasOwn(o, '$InfNaN') || hasOwn(o, '$escape');
   return n === 2 && hasOwn(o, '$type') && hasOwn(o, '$value');
 }
@@ -221,9 +220,15 @@ export function stringify(value: unknown, options?: StringifyOptions): string {
   return JSON.stringify(json, null, indent);
 }
 
+/** JSON text with no `$` and no `\u` escape (which could spell one) holds no special form */
+function isPlainText(text: string): boolean {
+  return text.indexOf('$') === -1 && text.indexOf('\\u') === -1;
+}
+
 export function parse(text: string): unknown {
   if (typeof text !== 'string') throw new Error('EJSON.parse argument should be a string');
-  return fromJSONValue(JSON.parse(text));
+  const value: unknown = JSON.parse(text);
+  return isPlainText(text) ? value : fromJSONValue(value);
 }
 
 // ---- values

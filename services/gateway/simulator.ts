@@ -223,6 +223,34 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   })();
   ready.catch((err: unknown) => log(`simulator: start failed: ${(err as Error).message}`));
 
+  let started = false;
+  ready.then(
+    () => (started = true),
+    () => {},
+  );
+
+  /**
+   * With nothing queued for the appliance, its turn comes at once: the record read for the checks is
+   * the one the command acts on, so it is read once. The caller hears of a refusal as before.
+   */
+  function sendNow(uniqueId: string, command: DeviceCommand): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      void enqueue(uniqueId, async () => {
+        let latest: InstanceDoc | undefined;
+        try {
+          latest = await find(uniqueId);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        if (!latest) return reject(new GatewayError('unknown-device', uniqueId));
+        if (latest.online !== true) return reject(new GatewayError('offline', uniqueId));
+        resolve();
+        await write(latest, applyCommand(latest, command));
+      });
+    });
+  }
+
   async function idle(): Promise<void> {
     while (queues.size > 0) await Promise.all([...queues.values()]);
   }
@@ -249,8 +277,9 @@ export function startSimulator(options: SimulatorOptions): Simulator {
 
     async send(uniqueId: string, command: DeviceCommand): Promise<void> {
       if (stopped) throw new GatewayError('transport', uniqueId, 'the appliance simulator is stopped');
-      await ready;
+      if (!started) await ready;
       if (!isActive(uniqueId)) throw new GatewayError('unknown-device', uniqueId);
+      if (!queues.has(uniqueId)) return sendNow(uniqueId, command);
       const record = await find(uniqueId);
       if (!record) throw new GatewayError('unknown-device', uniqueId);
       if (record.online !== true) throw new GatewayError('offline', uniqueId);

@@ -120,6 +120,33 @@ describe('start and routes', () => {
     expect(await page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths)).not.toContain('/login');
     await page.context().close();
   });
+
+  it('the timer screen is shown only once its subscription is ready, also for an id that matches nothing', async () => {
+    const { storage } = await storedSignIn(server.dbFile, '13800000002');
+    const { page } = await newPhonePage(browser, { storage });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      const backend = ws.connectToServer();
+      const queue: (string | Buffer)[] = [];
+      let holding = true;
+      void held.then(() => {
+        holding = false;
+        for (const m of queue.splice(0)) ws.send(m);
+      });
+      backend.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
+      ws.onMessage((m) => backend.send(m));
+    });
+    await page.goto(server.url + '/timerManagement/noSuchDevice00001');
+    await page.waitForTimeout(1000);
+    // the route is current, but nothing of its screen is drawn yet
+    const screen = page.locator('.app-screen[data-route="timerManagement"] > *');
+    expect(await shownRoute(page)).toEqual({ path: '/timerManagement/noSuchDevice00001', route: 'timerManagement' });
+    expect(await screen.count()).toBe(0);
+    release();
+    await screen.first().waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
 });
 
 describe('connection notice', () => {
