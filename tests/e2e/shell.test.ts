@@ -33,6 +33,24 @@ async function open(path: string, options: Parameters<typeof newPhonePage>[1] = 
   return page;
 }
 
+/** the backend's messages to the page wait until the returned function is called */
+async function holdBackAnswers(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const backend = ws.connectToServer();
+    const queue: (string | Buffer)[] = [];
+    let holding = true;
+    void held.then(() => {
+      holding = false;
+      for (const m of queue.splice(0)) ws.send(m);
+    });
+    backend.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
+    ws.onMessage((m) => backend.send(m));
+  });
+  return release;
+}
+
 describe('start and routes', () => {
   it('a cold start without a stored sign-in ends on /login; the launch screen goes 2000 ms after the first dispatch', async () => {
     const page = await open('/');
@@ -97,19 +115,7 @@ describe('start and routes', () => {
       }
     });
     // the backend's answers are held back until the first screen is up
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.routeWebSocket(/\/websocket$/, (ws) => {
-      const backend = ws.connectToServer();
-      const queue: (string | Buffer)[] = [];
-      let holding = true;
-      void held.then(() => {
-        holding = false;
-        for (const m of queue.splice(0)) ws.send(m);
-      });
-      backend.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
-      ws.onMessage((m) => backend.send(m));
-    });
+    const release = await holdBackAnswers(page);
     await page.goto(server.url + '/');
     expect(await shownRoute(page)).toEqual({ path: '/', route: 'deviceHome' });
     release();
@@ -124,19 +130,7 @@ describe('start and routes', () => {
   it('the timer screen is shown only once its subscription is ready, also for an id that matches nothing', async () => {
     const { storage } = await storedSignIn(server.dbFile, '13800000002');
     const { page } = await newPhonePage(browser, { storage });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.routeWebSocket(/\/websocket$/, (ws) => {
-      const backend = ws.connectToServer();
-      const queue: (string | Buffer)[] = [];
-      let holding = true;
-      void held.then(() => {
-        holding = false;
-        for (const m of queue.splice(0)) ws.send(m);
-      });
-      backend.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
-      ws.onMessage((m) => backend.send(m));
-    });
+    const release = await holdBackAnswers(page);
     await page.goto(server.url + '/timerManagement/noSuchDevice00001');
     await page.waitForTimeout(1000);
     // the route is current, but nothing of its screen is drawn yet
