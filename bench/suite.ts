@@ -4,7 +4,8 @@ import { createDdpClient } from '../platform/ddp-client/index.js';
 import { echoRoundTrips, fmtMs, report, summarize } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
 import type { ChildInfo } from './run.js';
-import { homeSwitch } from './home-switch.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
 
 export interface Benchmark {
@@ -62,4 +63,23 @@ const idleSessionMemory: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, homeSwitch];
+export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, inOwnProcess('home switch tap to redraw', './home-switch.ts')];
+
+/** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */
+function inOwnProcess(name: string, file: string, limitMs = 240_000): Benchmark {
+  return {
+    name,
+    run: () =>
+      new Promise<void>((resolve, reject) => {
+        const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url))], {
+          stdio: ['ignore', 'inherit', 'inherit'],
+        });
+        const timer = setTimeout(() => proc.kill('SIGKILL'), limitMs);
+        proc.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          if (code === 0) resolve();
+          else reject(new Error(`${name}: ended with ${signal ?? code}`));
+        });
+      }),
+  };
+}
