@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import Vant from 'vant';
 import CurrencyHeader from './currencyHeader.vue';
 import type { HeaderOptions } from './header.js';
+import { Session } from '../../../startup/client/session.js';
 
 async function mountHeader(options: HeaderOptions) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
@@ -45,11 +46,13 @@ describe('currencyHeader', () => {
   });
 
   it('the right button leads to its path or its phone number, or leaves the tap to the screen', async () => {
+    Session.set('screenTransition', 'none');
     const toPath = await mountHeader({ right: { id: 'addDevice', icon: 'plus', path: '/feedback' } });
     const button = toPath.wrapper.find('#addDevice');
     await button.trigger('click');
     await flushPromises();
     expect(toPath.router.currentRoute.value.path).toBe('/feedback');
+    expect(Session.get('screenTransition')).toBe('right-to-left');
     expect(toPath.wrapper.emitted('right')).toHaveLength(1);
 
     const tel = await mountHeader({ right: { id: 'call', tel: '4008001234', text: '客服' } });

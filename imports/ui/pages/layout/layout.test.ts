@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref, type EffectScope } from 'vue';
 import { Session, type SessionKey } from '../../../startup/client/session.js';
-import { useLayoutWiring } from './layout.js';
+import { devicesReady, useLayoutWiring } from './layout.js';
 import { pickCurrentDevice } from './currentDevice.js';
 
 type Rec = Record<string, unknown>;
@@ -102,6 +102,7 @@ describe('layout wiring', () => {
     subs.devices().at(-1)!.ready();
     await settle();
     expect(Session.get('uniqueId')).toBe('MAC-B');
+    expect(devicesReady()).toBe(true);
   });
 
   it('leaves a current device alone, and leaves none when no device is cached', async () => {

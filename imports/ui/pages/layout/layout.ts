@@ -1,12 +1,20 @@
 // The layout's wiring: created once with the first screen, it holds for the whole run the
 // subscriptions every screen relies on and keeps `shareDevice` and the current device up to date.
-import { onScopeDispose, watch, watchEffect } from 'vue';
+import { onScopeDispose, ref, watch, watchEffect } from 'vue';
 import type { Cache } from '../../../../platform/cache/types.js';
 import { Session } from '../../../startup/client/session.js';
 import { chooseCurrentDevice } from './currentDevice.js';
 
 // the layout is loaded with the screens; a transition must be named before the first change
 Session.setDefault('screenTransition', 'none');
+
+const devicesArrived = ref(false);
+
+/**
+ * The user's devices have been delivered at least once (reactive). Screens that show one device
+ * by its id wait for this before they call an id unknown.
+ */
+export const devicesReady = (): boolean => devicesArrived.value;
 
 export interface LayoutSubscription {
   readonly whenReady: Promise<void>;
@@ -46,6 +54,7 @@ export function useLayoutWiring(deps: LayoutDeps): void {
       };
       next.sub.whenReady.then(
         () => {
+          devicesArrived.value = true;
           if (next.live) chooseCurrentDevice(deviceList);
         },
         (e: unknown) => logFailure('deviceList.currentUser', e),
