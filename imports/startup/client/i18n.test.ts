@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage, currentLanguage, lookup, resetLanguages, type LanguageTable } from './i18n.js';
+import { en } from './i18n.en.js';
+
+const readJson = (path: string) => JSON.parse(readFileSync(new URL(`../../../app/i18n/${path}`, import.meta.url), 'utf8'));
+const zh = readJson('zh-CN.json').project as LanguageTable;
+
+afterEach(() => resetLanguages());
+
+describe('language tables', () => {
+  it('ship Chinese twice with one content, and share the keys they are meant to', () => {
+    expect(readJson('bundle.json')).toEqual({ 'zh-CN': { project: zh } });
+    const zhKeys = Object.keys(zh);
+    const enKeys = Object.keys(en);
+    expect([zhKeys.length, enKeys.length]).toEqual([195, 77]);
+    expect(zhKeys.filter((k) => k in en)).toHaveLength(74);
+    expect(enKeys.filter((k) => !(k in zh))).toEqual(['temperature', 'setTemperature', 'faultRepair']);
+    expect(zhKeys.filter((k) => /^\d+$/.test(k))).toHaveLength(30);
+  });
+});
+
+describe('lookup', () => {
+  it('falls back to English, then to the key', async () => {
+    resetLanguages({ 'zh-CN': async () => zh });
+    // before any language is applied: English
+    expect([lookup('noData'), lookup('loading'), currentLanguage()]).toEqual(['No data', 'loading', undefined]);
+    await applyLanguage('zh-CN');
+    expect.soft(lookup('noData')).toBe('没有数据');
+    expect.soft(lookup('loading')).toBe('正在加载');
+    expect.soft(lookup('temperature')).toBe('Temperature');
+    expect.soft(lookup('noSuchKey')).toBe('noSuchKey');
+    // nothing from the object prototype
+    expect.soft(lookup('constructor')).toBe('constructor');
+    await applyLanguage('en');
+    expect([lookup('loading'), lookup('noMoreRecord'), currentLanguage()]).toEqual(['loading', 'No more record', 'en']);
+  });
+
+  it('refuses a tag without a table, or a table that cannot be read, and keeps the current language', async () => {
+    resetLanguages({ 'zh-CN': () => Promise.reject(new Error('offline')) });
+    await applyLanguage('en');
+    await expect(applyLanguage('zh')).rejects.toThrow('no language table for zh');
+    await expect(applyLanguage('zh-CN')).rejects.toThrow('offline');
+    expect(currentLanguage()).toBe('en');
+  });
+});

@@ -1,0 +1,64 @@
+// The language tables and their lookup. English is built in; Chinese is a file of the app, read the
+// first time Chinese is applied. Reads are reactive, so everything drawn through `lookup` (and the
+// template function `_`) redraws when another language is applied.
+import { ref, shallowReactive } from 'vue';
+import { en } from './i18n.en.js';
+
+export type LanguageTable = Readonly<Record<string, string>>;
+
+export const ENGLISH = 'en';
+export const CHINESE = 'zh-CN';
+/** where the app serves the Chinese table: a JSON object whose member `project` holds the texts */
+export const CHINESE_TABLE_URL = '/i18n/zh-CN.json';
+
+export type TableLoader = () => Promise<LanguageTable>;
+
+async function fetchTable(url: string): Promise<LanguageTable> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  const body = (await response.json()) as { project?: unknown };
+  if (typeof body?.project !== 'object' || body.project === null) throw new Error(`${url}: no table "project"`);
+  return body.project as LanguageTable;
+}
+
+const defaultLoaders: Record<string, TableLoader> = { [CHINESE]: () => fetchTable(CHINESE_TABLE_URL) };
+let loaders = { ...defaultLoaders };
+const tables = shallowReactive(new Map<string, LanguageTable>([[ENGLISH, en]]));
+const current = ref<string | undefined>(undefined);
+
+const has = (table: LanguageTable | undefined, key: string): table is LanguageTable =>
+  table !== undefined && Object.prototype.hasOwnProperty.call(table, key);
+
+/** the current language's text; else the English one; else the key itself */
+export function lookup(key: string): string {
+  const table = current.value === undefined ? undefined : tables.get(current.value);
+  if (has(table, key)) return table[key];
+  if (has(en, key)) return en[key];
+  return key;
+}
+
+/** the tag last applied; undefined before the first */
+export function currentLanguage(): string | undefined {
+  return current.value;
+}
+
+/**
+ * Makes `tag` the current language when there is a table for it, loading that table first if
+ * needed. Only the tags with a table of their own can be applied: a bare "zh" cannot, which lets
+ * the first start fall back to "zh-CN".
+ */
+export async function applyLanguage(tag: string): Promise<void> {
+  if (!tables.has(tag)) {
+    const load = Object.prototype.hasOwnProperty.call(loaders, tag) ? loaders[tag] : undefined;
+    if (!load) throw new Error(`no language table for ${tag}`);
+    tables.set(tag, await load());
+  }
+  current.value = tag;
+}
+
+/** tests: replaces how a table is read, and forgets what was applied and loaded */
+export function resetLanguages(replace: Record<string, TableLoader> = {}): void {
+  for (const tag of [...tables.keys()]) if (tag !== ENGLISH) tables.delete(tag);
+  loaders = { ...defaultLoaders, ...replace };
+  current.value = undefined;
+}
