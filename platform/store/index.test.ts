@@ -33,8 +33,8 @@ describe('openStore', () => {
   });
 
   it.each([
-    ['postgres://u:secret@127.0.0.1/db', /PostgreSQL store not available yet/],
-    ['postgresql://127.0.0.1/db', /PostgreSQL store not available yet/],
+    ['postgres://u:secret@127.0.0.1:1/db', /cannot open the PostgreSQL store at 127\.0\.0\.1:1\/db/],
+    ['postgresql://127.0.0.1:1/db', /cannot open the PostgreSQL store at 127\.0\.0\.1:1\/db/],
     ['mysql://u:secret@127.0.0.1/db', /unknown store URL scheme "mysql"/],
     ['sqlite:', /needs a file path/],
   ])('refuses %s clearly', async (url, message) => {

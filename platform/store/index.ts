@@ -1,15 +1,20 @@
 // Opens the document store a settings URL names: `sqlite:<file>` (relative to the working folder)
-// or, later, `postgres://...`.
+// or `postgres://...`.
 import fs from 'node:fs';
 import nodePath from 'node:path';
+import { openPostgresStore, type PostgresStoreOptions } from './postgres.js';
 import { openSqliteStore, type SqliteStoreOptions } from './sqlite.js';
 import type { Store } from './types.js';
 
 export * from './types.js';
 export { openSqliteStore, SqliteStore, type SqliteStoreOptions } from './sqlite.js';
+export { openPostgresStore, PostgresStore, type PostgresStoreOptions } from './postgres.js';
+
+/** options for either adapter; each takes what applies to it */
+export type StoreOptions = SqliteStoreOptions & PostgresStoreOptions;
 export { newId } from './query.js';
 
-export async function openStore(url: string, options?: SqliteStoreOptions): Promise<Store> {
+export async function openStore(url: string, options?: StoreOptions): Promise<Store> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file === '') throw new Error('store URL sqlite: needs a file path');
@@ -18,7 +23,7 @@ export async function openStore(url: string, options?: SqliteStoreOptions): Prom
     fs.mkdirSync(nodePath.dirname(path), { recursive: true });
     return openSqliteStore(path, options);
   }
-  if (/^postgres(ql)?:\/\//.test(url)) throw new Error('PostgreSQL store not available yet');
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgresStore(url, options);
   // only the scheme: the rest of a URL may hold a password
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
   throw new Error(`unknown store URL${scheme ? ` scheme "${scheme}"` : ''}: use sqlite:<file> or postgres://...`);
