@@ -1,4 +1,4 @@
-// The code methods against a server without a project name and with a gateway that cannot deliver.
+// The code methods against a server whose project name was set empty and with a gateway that cannot deliver.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MessageCodes } from '../../imports/api/message-codes/messageCode.js';
 import { newPhone, startApiServer, type ApiServer } from './api.js';
@@ -9,7 +9,7 @@ let server: ApiServer;
 
 beforeAll(async () => {
   server = await startApiServer(
-    { projectName: undefined },
+    { projectName: '' },
     {
       sms: {
         async send(phone, text) {

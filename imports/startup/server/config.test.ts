@@ -16,7 +16,18 @@ function write(name: string, body: string): string {
 describe('loadConfig', () => {
   it('runs on defaults without a settings file', () => {
     const config = loadConfig({}, dir);
-    expect(config).toMatchObject({ port: 3000, store: 'sqlite:./data/aeromi.db', phone: 'simulated', source: 'defaults' });
+    expect(config).toMatchObject({
+      port: 3000,
+      store: 'sqlite:./data/aeromi.db',
+      phone: 'simulated',
+      projectName: 'Aeromi',
+      source: 'defaults',
+    });
+  });
+
+  it('keeps a project name set empty on purpose', () => {
+    const path = write('empty-name.json', JSON.stringify({ projectName: '' }));
+    expect(loadConfig({ AEROMI_CONFIG: path }, dir).projectName).toBe('');
   });
 
   it('lets the environment override port, root address and store', () => {

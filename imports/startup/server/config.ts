@@ -22,6 +22,9 @@ const settingsSchema = z.object({
 
 export type Settings = z.infer<typeof settingsSchema>;
 
+/** the product name the SMS texts carry unless a deployment names its own */
+export const defaultProjectName = 'Aeromi';
+
 export interface Config extends Settings {
   port: number;
   store: string;
@@ -62,6 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port,
     rootUrl: env.ROOT_URL || settings.rootUrl,
     store: env.AEROMI_STORE || settings.store || 'sqlite:./data/aeromi.db',
+    // an empty name set on purpose stays empty (and is warned about when a code is sent)
+    projectName: settings.projectName ?? defaultProjectName,
     phone: settings.phone ?? 'simulated',
     source,
   };
