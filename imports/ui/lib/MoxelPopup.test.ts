@@ -100,6 +100,8 @@ describe('alerts', () => {
   });
 });
 
+const action = vi.fn();
+
 describe('confirm', () => {
   it('defaults: "确认提示", plain "取消" on the left, red "确认" on the right', async () => {
     void MoxelPopup.confirm({ content: '确认删除这条任务吗？' });
@@ -155,13 +157,17 @@ describe('confirm', () => {
     expect(onConfirm).toHaveBeenCalledTimes(1);
   });
 
-  it('a back press closes the top popup as its cancelling button', async () => {
-    const onCancel = vi.fn();
-    const done = MoxelPopup.confirm({}, undefined, onCancel);
+  it.each([
+    ['alert', () => MoxelPopup.alert('错误SN', action), undefined],
+    ['confirm', () => MoxelPopup.confirm({}, action, action), false],
+    ['input', () => MoxelPopup.input({ value: 'a' }, action, action), null],
+  ] as const)('a back press closes %s without running any action', async (_op, open, answer) => {
+    action.mockClear();
+    const done = open();
     await flush();
     expect(MoxelPopup.closeTop()).toBe(true);
-    await expect(done).resolves.toBe(false);
-    expect(onCancel).toHaveBeenCalledTimes(1);
+    await expect(done).resolves.toBe(answer);
+    expect(action).not.toHaveBeenCalled();
     expect(MoxelPopup.closeTop()).toBe(false);
   });
 
@@ -229,6 +235,15 @@ describe('input', () => {
     shown().buttons[1].el.click();
     await expect(done).resolves.toBe(' 卧室 ');
     expect(onConfirm).toHaveBeenCalledWith(' 卧室 ');
+  });
+
+  it('holds as many characters as the caller asks for', async () => {
+    void MoxelPopup.input({ value: '13800138000', maxLength: 50 });
+    await flush();
+    const field = shown().input!;
+    expect(field.value).toBe('13800138000');
+    await type(field, 'x'.repeat(51));
+    expect(field.value).toBe('x'.repeat(50));
   });
 
   it('cancel resolves null and runs the cancel action only', async () => {

@@ -28,6 +28,8 @@ export interface InputOptions {
   value?: string;
   placeholder?: string;
   inputType?: string;
+  /** characters the field holds, INPUT_MAX_LENGTH when none: a caller whose value may be longer passes its own */
+  maxLength?: number;
   leftBtn?: BtnOption;
   rightBtn?: BtnOption;
 }
@@ -57,11 +59,14 @@ function settle<T>(action: (() => void) | undefined, resolve: (v: T) => void, va
   }
 }
 
+// A popup closed by the back button settles its promise as its cancelling answer, without running an action.
+
 function alertPopup(content: PopupBody | string, buttonText?: string, ok?: () => void): Promise<void> {
   const body = typeof content === 'string' ? { text: content } : content;
   return new Promise((resolve) => {
     openPopup({
       ...body,
+      onDismiss: () => resolve(undefined),
       buttons: [
         {
           text: buttonText || '确定',
@@ -78,6 +83,7 @@ function confirm(options: ConfirmOptions = {}, onConfirm?: () => void, onCancel?
     openPopup({
       title: options.title || '确认提示',
       text: str(options.content),
+      onDismiss: () => resolve(false),
       buttons: [
         {
           text: options.rightBtn?.text || '取消',
@@ -102,11 +108,12 @@ function input(
   return new Promise((resolve) => {
     openPopup({
       title: options.title || undefined,
+      onDismiss: () => resolve(null),
       field: {
         value: options.value ?? '',
         placeholder: options.placeholder,
         type: options.inputType || 'text',
-        maxlength: INPUT_MAX_LENGTH,
+        maxlength: options.maxLength ?? INPUT_MAX_LENGTH,
       },
       buttons: [
         {

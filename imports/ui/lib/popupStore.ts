@@ -36,8 +36,10 @@ export interface PopupSpec extends PopupBody {
   field?: PopupField;
   /** left to right */
   buttons: PopupButton[];
-  /** whether the back button (or a history pop) may close it; it then acts as the leftmost button. Default true */
+  /** whether the back button (or a history pop) may close it. Default true */
   dismissible?: boolean;
+  /** runs when it is closed from outside; button actions run only on a tap */
+  onDismiss?: () => void;
 }
 
 export interface PopupHandle {
@@ -79,13 +81,12 @@ export function tapButton(entry: PopupEntry, index: number): void {
   button.onTap?.(entry.value);
 }
 
-/** closed from outside (back button, history pop) */
+/** closed from outside (back button, history pop): no button action runs, the popup just goes */
 export function dismissPopup(entry: PopupEntry): void {
   if (!entry.show) return;
   if (entry.spec.dismissible === false) return;
-  const first = entry.spec.buttons[0];
   entry.show = false;
-  first?.onTap?.(entry.value);
+  entry.spec.onDismiss?.();
 }
 
 export function removePopup(entry: PopupEntry): void {

@@ -2,6 +2,7 @@
 import { dateFormat } from '../../lib/helpers.js';
 import type { ScreenTransition } from '../../../startup/client/session.js';
 import type { CameraOptions } from '../../../../packages/MoxelCamera/MoxelCamera.js';
+import { NICKNAME_MAX } from '../../../api/userList/userList.js';
 
 export const DEFAULT_PORTRAIT = '/portrait.png';
 export const NOT_SET = '未设置';
@@ -55,6 +56,12 @@ export function centreRows(profile: Profile): CentreRows {
     address: line === '' ? NOT_SET : line,
   };
 }
+
+/**
+ * The nickname popup holds as much as a profile may: the default nickname is the 11-digit phone number,
+ * and a shorter field would cut a stored name on confirming.
+ */
+export const NICKNAME_FIELD_MAX = NICKNAME_MAX;
 
 /** the nickname popup's text, when it is worth saving */
 export function nicknameToSave(typed: string, current: string | undefined): string | undefined {
