@@ -324,6 +324,7 @@ export class Session implements SubscriptionHost {
     const args = (params as unknown[] | undefined) ?? [];
     let unblock!: () => void;
     const unblocked = new Promise<void>((r) => (unblock = r));
+    let afterUpdated: (() => void)[] | undefined;
     const userId = () => this.userId;
     const ctx: MethodContext = {
       get userId() {
@@ -333,6 +334,7 @@ export class Session implements SubscriptionHost {
       randomSeed: randomSeed as string | undefined,
       setUserId: (userId) => this.setUserId(userId),
       unblock: () => unblock(),
+      afterUpdated: (fn) => (afterUpdated ??= []).push(fn),
     };
 
     const run = (async (): Promise<Msg> => {
@@ -352,6 +354,7 @@ export class Session implements SubscriptionHost {
       // `updated` only once the method's writes have reached this client
       await this.hub.settled();
       this.send({ msg: 'updated', methods: [id] });
+      for (const fn of afterUpdated ?? []) fn();
     });
     const running = (this.running ??= new Set());
     running.add(finished);

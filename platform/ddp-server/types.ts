@@ -30,6 +30,8 @@ export interface MethodContext {
   setUserId(userId: string | null): Promise<void>;
   /** lets the session's next message start before this method finishes */
   unblock(): void;
+  /** runs `fn` once this call's `updated` has been sent (for example to close the connection then) */
+  afterUpdated(fn: () => void): void;
 }
 
 /**

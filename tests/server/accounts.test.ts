@@ -1,5 +1,6 @@
 // Verification codes and account methods through a real connection.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { MessageCodes } from '../../imports/api/message-codes/messageCode.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { sendCode } from '../../imports/api/message-codes/methods.js';
@@ -324,6 +325,32 @@ describe('password changes', () => {
     await expect(again.accounts.loginWithToken(user.token)).rejects.toMatchObject({ error: 403 });
     await expect(again.accounts.loginWithPassword(user.phone, 'new123')).resolves.toMatchObject({ id: user.userId });
     for (const c of [caller, elsewhere, again]) c.close();
+  });
+
+  it("closes the caller's socket only after the call's `updated`, for a plain WebSocket client", async () => {
+    const user = await server.user();
+    const ws = new WebSocket(server.wsUrl);
+    // every message in arrival order, and the moment the socket closed among them
+    const seen: Record<string, unknown>[] = [];
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: m.id }));
+      else seen.push(m);
+    });
+    ws.on('close', () => seen.push({ msg: 'socket closed' }));
+    const arrived = (msg: string, id?: string) =>
+      expect.poll(() => seen.some((m) => m.msg === msg && (!id || m.id === id || (m.methods as string[])?.includes(id)))).toBe(true);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    await arrived('connected');
+    ws.send(JSON.stringify({ msg: 'method', id: 'in', method: 'login', params: [{ resume: user.token }] }));
+    await arrived('updated', 'in');
+    seen.length = 0;
+    ws.send(JSON.stringify({ msg: 'method', id: 'pw', method: 'user.modifyPassword', params: [{ password: user.password, newPassword: 'new123' }] }));
+    await arrived('socket closed');
+    const order = seen.filter((m) => m.id === 'pw' || (m.methods as string[])?.includes('pw') || m.msg === 'socket closed');
+    expect(order.map((m) => m.msg)).toEqual(['result', 'updated', 'socket closed']);
+    expect(order[0]).not.toHaveProperty('error');
   });
 
   it('user.setPassword works once for a code-only account and refuses every other caller with 10', async () => {

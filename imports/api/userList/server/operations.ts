@@ -25,7 +25,7 @@ export async function checkPhone(username: string, mustExist: boolean): Promise<
 /**
  * Sets the account's password, which signs the account out on every connection. The caller's own
  * connection, when it is signed in as this account, is signed out too, but closed only after the
- * method's result has gone out: closing it inside the call would lose the result, and the client
+ * method's `updated` has gone out: closing it inside the call would lose the result, and the client
  * would send the call again on its next connection.
  */
 export async function setPasswordEverywhere(
@@ -39,9 +39,10 @@ export async function setPasswordEverywhere(
     return;
   }
   await accounts.setPassword(userId, password, { except: ctx.connection });
-  // the caller ends signed out too, but its connection closes only once the result has gone out
+  // the caller ends signed out too, but its connection closes only once the call is complete
+  // (`updated` sent): a client waits for it before it takes the call as done
   await accounts.logoutSession(ctx);
-  setImmediate(() => ctx.connection.close());
+  ctx.afterUpdated(() => ctx.connection.close());
 }
 
 /**
