@@ -35,6 +35,7 @@ function makeSession() {
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
     connectTimeout: 45_000,
+    maxDepth: 100,
     log: () => {},
     internalError: () => new DdpError(500, 'Internal server error'),
     findMethod: () => undefined,

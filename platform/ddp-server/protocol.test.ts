@@ -72,7 +72,6 @@ describe('protocol errors', () => {
     ['a method without a name', '{"msg":"method","id":"1"}', { msg: 'error', reason: 'Malformed method invocation', offendingMessage: { msg: 'method', id: '1' } }],
     ['a method with params not an array', '{"msg":"method","id":"1","method":"echo","params":5}', { msg: 'error', reason: 'Malformed method invocation', offendingMessage: { msg: 'method', id: '1', method: 'echo', params: 5 } }],
     ['a method with a numeric randomSeed', '{"msg":"method","id":"1","method":"echo","randomSeed":5}', { msg: 'error', reason: 'Malformed method invocation', offendingMessage: { msg: 'method', id: '1', method: 'echo', randomSeed: 5 } }],
-    ['an unknown EJSON type', '{"msg":"method","id":"1","method":"echo","params":[{"$type":"nope","$value":1}]}', { msg: 'error', reason: 'Parse error' }],
   ])('%s', async (_name, text, expected) => {
     const c = await h.client();
     await c.connect();
@@ -80,6 +79,19 @@ describe('protocol errors', () => {
     c.sendRaw(text);
     expect(await c.waitFor((m) => m.msg === 'error', from)).toEqual(expected);
     // the session goes on
+    expect(await c.call('echo', 1)).toEqual({ msg: 'result', id: expect.any(String), result: [1] });
+  });
+
+  it.each([
+    ['a call', '{"msg":"method","id":"7","method":"echo","params":[{"$type":"nope","$value":1}]}', 'result'],
+    ['a subscription', '{"msg":"sub","id":"7","name":"x","params":[{"$date":"soon"}]}', 'nosub'],
+  ])('%s that cannot be decoded is answered under its id', async (_name, text, kind) => {
+    const c = await h.client();
+    await c.connect();
+    const from = c.mark();
+    c.sendRaw(text);
+    const answer = await c.waitFor((m) => m.msg === kind, from);
+    expect(answer).toMatchObject({ id: '7', error: { error: 400, reason: expect.stringMatching(/^Parse error/) } });
     expect(await c.call('echo', 1)).toEqual({ msg: 'result', id: expect.any(String), result: [1] });
   });
 

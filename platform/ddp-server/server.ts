@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DdpError } from '../ddp-common/error.js';
 import type { Doc, FindOptions, Selector } from '../store/types.js';
+import { MAX_DEPTH } from '../ejson/index.js';
 import { ObserverHub } from './observer.js';
 import { Session, type SessionHost } from './session.js';
 import { SharedSet } from './shared.js';
@@ -46,6 +47,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     heartbeatInterval: options.heartbeatInterval ?? 15_000,
     heartbeatTimeout: options.heartbeatTimeout ?? 15_000,
     connectTimeout: options.connectTimeout ?? 45_000,
+    maxDepth: options.maxDepth ?? MAX_DEPTH,
     log,
     internalError,
     findMethod: (name) => methods.get(name),

@@ -1,7 +1,7 @@
 // One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { parse, stringify } from '../ejson/index.js';
+import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { isDdpError, DdpError } from '../ddp-common/error.js';
 import { randomId } from './random.js';
 import { MergeBox } from './mergebox.js';
@@ -19,6 +19,8 @@ export interface SessionHost {
   readonly heartbeatInterval: number;
   readonly heartbeatTimeout: number;
   readonly connectTimeout: number;
+  /** how deeply a client's message may nest */
+  readonly maxDepth: number;
   log(...args: unknown[]): void;
   internalError(err: unknown): DdpError;
   findMethod(name: string): MethodHandler | undefined;
@@ -121,7 +123,16 @@ export class Session implements SubscriptionHost {
 
   send(msg: Msg): void {
     if (this.closed) return;
-    this.sendWire(stringify(msg));
+    let text: string;
+    try {
+      text = stringify(msg);
+    } catch (err) {
+      // a message that cannot be encoded would leave the client's view wrong: end the session instead
+      this.host.log('Exception while encoding a message:', err instanceof Error ? err.stack : err);
+      this.close();
+      return;
+    }
+    this.sendWire(text);
   }
 
   private protocolError(reason: string, offendingMessage?: unknown): void {
@@ -146,13 +157,31 @@ export class Session implements SubscriptionHost {
 
   private onFrame(data: Buffer | Buffer[], _isBinary: boolean): void {
     if (this.closed) return;
-    this.lastHeard = Date.now();
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
-    let msg: unknown;
     try {
-      msg = parse(text);
+      this.handleFrame(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+    } catch (err) {
+      // whatever one client's frame breaks ends that client's session, never the process
+      this.host.log('Exception while handling a message:', err instanceof Error ? err.stack : err);
+      this.close();
+    }
+  }
+
+  private handleFrame(text: string): void {
+    this.lastHeard = Date.now();
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
     } catch {
       this.protocolError('Parse error');
+      return;
+    }
+    // too deep or an undecodable special form: refused before anything recurses over it or echoes it back
+    let msg: unknown;
+    try {
+      if (!withinDepth(raw, this.host.maxDepth)) throw new Error(`nested deeper than ${this.host.maxDepth} levels`);
+      msg = mayHoldSpecial(text) ? fromJSONValue(raw, { maxDepth: this.host.maxDepth }) : raw;
+    } catch (err) {
+      this.refuseUndecodable(raw, err instanceof Error ? err.message : String(err));
       return;
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
@@ -185,6 +214,21 @@ export class Session implements SubscriptionHost {
         return;
       default:
         this.protocolError('Bad request', m);
+    }
+  }
+
+  /** a call or subscription that cannot be decoded is answered under its id, so the client is not left waiting */
+  private refuseUndecodable(raw: unknown, why: string): void {
+    const r = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Msg) : undefined;
+    const id = typeof r?.id === 'string' && r.id.length <= 200 ? r.id : undefined;
+    const error = new DdpError(400, `Parse error: ${why}`).toWire();
+    if (this.isConnected && id !== undefined && r?.msg === 'method') {
+      this.send({ msg: 'result', id, error });
+      this.send({ msg: 'updated', methods: [id] });
+    } else if (this.isConnected && id !== undefined && r?.msg === 'sub') {
+      this.send({ msg: 'nosub', id, error });
+    } else {
+      this.protocolError('Parse error');
     }
   }
 

@@ -101,6 +101,8 @@ export interface DdpServerOptions {
   heartbeatInterval?: number; // ms, default 15000
   heartbeatTimeout?: number; // ms, default 15000
   connectTimeout?: number; // ms, default 45000
+  /** how deeply arrays and objects may nest in a client's message, default 100 */
+  maxDepth?: number;
 }
 
 export interface DdpServer {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { EJSON, addType, base64Decode, base64Encode, type CustomType, type JSONValue } from './index.js';
+import { EJSON, EJSONDepthError, MAX_DEPTH, addType, base64Decode, base64Encode, type CustomType, type JSONValue } from './index.js';
 
 class Point implements CustomType {
   constructor(
@@ -139,5 +139,41 @@ describe('EJSON values', () => {
       expect(base64Encode(bytes)).toBe(text);
       expect(Array.from(base64Decode(text))).toEqual(Array.from(bytes));
     }
+  });
+});
+
+describe('EJSON depth limit', () => {
+  const nested = (depth: number, leaf: unknown = 1): unknown => {
+    let v = leaf;
+    for (let i = 1; i < depth; i++) v = i % 2 ? [v] : { a: v };
+    return v;
+  };
+  const text = (depth: number, leaf = '1') => '['.repeat(depth - 1) + leaf + ']'.repeat(depth - 1);
+
+  it('decodes and encodes up to the limit and refuses one level more, in every direction', () => {
+    // a leaf object counts as a level of its own
+    const atLimit = nested(MAX_DEPTH, { $date: 5 });
+    const over = nested(MAX_DEPTH + 1, { $date: 5 });
+    expect(EJSON.fromJSONValue(atLimit)).toBeTruthy();
+    expect(() => EJSON.fromJSONValue(over)).toThrow(EJSONDepthError);
+    expect(EJSON.parse(text(MAX_DEPTH + 1))).toBeTruthy(); // innermost `1` is no container
+    expect(() => EJSON.parse(text(MAX_DEPTH + 2))).toThrow(EJSONDepthError);
+    expect(() => EJSON.parse(text(MAX_DEPTH + 2, '{"$date":1}'))).toThrow(EJSONDepthError);
+    expect(EJSON.stringify(nested(MAX_DEPTH, new Date(1)))).toContain('$date');
+    expect(() => EJSON.stringify(nested(MAX_DEPTH + 2, new Date(1)))).toThrow(EJSONDepthError);
+    expect(EJSON.withinDepth(nested(3), 3)).toBe(true);
+    expect(EJSON.withinDepth(nested(4, {}), 3)).toBe(false);
+  });
+
+  it('refuses a frame thousands of levels deep with its own error, not a stack overflow', () => {
+    for (const t of [text(100_000), text(100_000, '{"$binary":"AA=="}'), '{"$escape":{"a":'.repeat(50_000) + '1' + '}}'.repeat(50_000)]) {
+      expect(() => EJSON.parse(t)).toThrow(EJSONDepthError);
+    }
+    expect(() => EJSON.stringify(nested(100_000))).toThrow(EJSONDepthError);
+  });
+
+  it('takes a limit of its own', () => {
+    expect(() => EJSON.parse('[[[1]]]', { maxDepth: 2 })).toThrow(EJSONDepthError);
+    expect(EJSON.parse('[[1]]', { maxDepth: 2 })).toEqual([[1]]);
   });
 });

@@ -37,6 +37,48 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/**
+ * How deeply arrays and objects may nest in a value that is encoded or decoded (the top level counts as 1).
+ * Conversion recurses, so a limit keeps a hostile frame from exhausting the stack; real data nests a few levels.
+ */
+export const MAX_DEPTH = 100;
+
+export interface DepthOptions {
+  /** default MAX_DEPTH */
+  maxDepth?: number;
+}
+
+/** A value nested deeper than the limit. */
+export class EJSONDepthError extends Error {
+  constructor(maxDepth: number) {
+    super(`EJSON value nested deeper than ${maxDepth} levels`);
+    this.name = 'EJSONDepthError';
+  }
+}
+
+/** True when no array or object in `value` lies deeper than `maxDepth` levels. Walks without recursion. */
+export function withinDepth(value: unknown, maxDepth = MAX_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const stack: unknown[] = [value];
+  const depths: number[] = [1];
+  const push = (item: unknown, d: number) => {
+    if (typeof item !== 'object' || item === null) return;
+    stack.push(item);
+    depths.push(d);
+  };
+  while (stack.length > 0) {
+    const v = stack.pop() as object;
+    const d = depths.pop()!;
+    if (d > maxDepth) return false;
+    if (Array.isArray(v)) {
+      for (const item of v) push(item, d + 1);
+    } else {
+      for (const k in v) if (hasOwn(v, k)) push((v as Record<string, unknown>)[k], d + 1);
+    }
+  }
+  return true;
+}
+
 /** True when a raw JSON object has exactly the keys of one of the special forms. */
 function looksSpecial(o: Record<string, unknown>): boolean {
   // every special key starts with `$`: ordinary objects are told apart by their first key
@@ -94,12 +136,16 @@ export function base64Decode(text: string): Uint8Array {
 
 // ---- conversion. Both directions copy only the containers that change, so plain data passes through unchanged.
 
+/** converts a value found `depth` levels down */
+type Convert = (v: unknown, depth: number, limit: number) => unknown;
+
 /** the array with each item converted; the array itself when no item changes */
-function mapItems(value: unknown[], convert: (v: unknown) => unknown): unknown[] {
+function mapItems(value: unknown[], convert: Convert, depth: number, limit: number): unknown[] {
+  if (depth > limit) throw new EJSONDepthError(limit);
   let out: unknown[] | undefined;
   for (let i = 0; i < value.length; i++) {
     const v = value[i];
-    const c = convert(v);
+    const c = convert(v, depth + 1, limit);
     if (c !== v && !out) out = value.slice(0, i);
     if (out) out.push(c);
   }
@@ -107,12 +153,13 @@ function mapItems(value: unknown[], convert: (v: unknown) => unknown): unknown[]
 }
 
 /** the object's own fields converted, in their order; the object itself when no field changes */
-function mapFields(obj: Record<string, unknown>, convert: (v: unknown) => unknown): Record<string, unknown> {
+function mapFields(obj: Record<string, unknown>, convert: Convert, depth: number, limit: number): Record<string, unknown> {
+  if (depth > limit) throw new EJSONDepthError(limit);
   let out: Record<string, unknown> | undefined;
   for (const k in obj) {
     if (!hasOwn(obj, k)) continue;
     const v = obj[k];
-    const c = convert(v);
+    const c = convert(v, depth + 1, limit);
     if (c !== v && !out) {
       out = {};
       for (const k2 in obj) {
@@ -133,11 +180,11 @@ function numberToJSON(n: number): JSONValue {
 }
 
 /** Converts a value to plain JSON data (the special forms). Unchanged parts are returned as they are, not copied. */
-export function toJSONValue(value: unknown): JSONValue {
-  return toJSON(value) as JSONValue;
+export function toJSONValue(value: unknown, options?: DepthOptions): JSONValue {
+  return toJSON(value, 1, options?.maxDepth ?? MAX_DEPTH) as JSONValue;
 }
 
-function toJSON(value: unknown): unknown {
+function toJSON(value: unknown, depth: number, limit: number): unknown {
   switch (typeof value) {
     case 'number':
       return Number.isFinite(value) ? value : numberToJSON(value);
@@ -149,23 +196,28 @@ function toJSON(value: unknown): unknown {
   if (value === null) return null;
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof Uint8Array) return { $binary: base64Encode(value) };
-  if (Array.isArray(value)) return mapItems(value, toJSON);
+  if (Array.isArray(value)) return mapItems(value, toJSON, depth, limit);
   if (isCustom(value)) return { $type: value.typeName(), $value: value.toJSONValue() };
   const obj = value as Record<string, unknown>;
-  const result = mapFields(obj, toJSON);
+  const result = mapFields(obj, toJSON, depth, limit);
   return looksSpecial(obj) ? { $escape: result } : result;
 }
 
 /** Turns the special forms back into dates, bytes, numbers and custom types. */
-export function fromJSONValue(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return mapItems(value, fromJSONValue);
-  const obj = value as Record<string, unknown>;
-  if (looksSpecial(obj)) return fromSpecial(obj);
-  return mapFields(obj, fromJSONValue);
+export function fromJSONValue(value: unknown, options?: DepthOptions): unknown {
+  return fromJSON(value, 1, options?.maxDepth ?? MAX_DEPTH);
 }
 
-function fromSpecial(obj: Record<string, unknown>): unknown {
+function fromJSON(value: unknown, depth: number, limit: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return mapItems(value, fromJSON, depth, limit);
+  const obj = value as Record<string, unknown>;
+  if (looksSpecial(obj)) return fromSpecial(obj, depth, limit);
+  return mapFields(obj, fromJSON, depth, limit);
+}
+
+function fromSpecial(obj: Record<string, unknown>, depth = 1, limit = MAX_DEPTH): unknown {
+  if (depth > limit) throw new EJSONDepthError(limit);
   if (hasOwn(obj, '$date')) {
     const ms = obj.$date;
     if (typeof ms !== 'number') throw new Error('EJSON $date must be a number');
@@ -187,7 +239,7 @@ function fromSpecial(obj: Record<string, unknown>): unknown {
     if (!isPlainObject(inner)) throw new Error('EJSON $escape must hold an object');
     // keys of the escaped object are literal; its values are decoded as usual
     const out: Record<string, unknown> = {};
-    for (const k in inner) if (hasOwn(inner, k)) out[k] = fromJSONValue(inner[k]);
+    for (const k in inner) if (hasOwn(inner, k)) out[k] = fromJSON(inner[k], depth + 2, limit);
     return out;
   }
   const name = obj.$type;
@@ -198,7 +250,7 @@ function fromSpecial(obj: Record<string, unknown>): unknown {
 
 // ---- text
 
-export interface StringifyOptions {
+export interface StringifyOptions extends DepthOptions {
   indent?: boolean | number | string;
   /** sorts object keys, so equal values give equal text */
   canonical?: boolean;
@@ -214,7 +266,7 @@ function canonicalize(v: unknown): unknown {
 }
 
 export function stringify(value: unknown, options?: StringifyOptions): string {
-  let json = toJSON(value);
+  let json = toJSON(value, 1, options?.maxDepth ?? MAX_DEPTH);
   if (options?.canonical) json = canonicalize(json);
   const indent = options?.indent === true ? 2 : options?.indent || undefined;
   return JSON.stringify(json, null, indent);
@@ -225,10 +277,23 @@ function isPlainText(text: string): boolean {
   return text.indexOf('$') === -1 && text.indexOf('\\u') === -1;
 }
 
-export function parse(text: string): unknown {
+/**
+ * Text to a value. Throws SyntaxError for bad JSON, EJSONDepthError past the depth limit and Error for a
+ * special form that does not decode.
+ */
+export function parse(text: string, options?: DepthOptions): unknown {
   if (typeof text !== 'string') throw new Error('EJSON.parse argument should be a string');
+  const limit = options?.maxDepth ?? MAX_DEPTH;
   const value: unknown = JSON.parse(text);
-  return isPlainText(text) ? value : fromJSONValue(value);
+  // JSON.parse itself does not recurse; what comes after it does. Text shorter than twice the limit cannot nest
+  // past it.
+  if (text.length > 2 * limit && !withinDepth(value, limit)) throw new EJSONDepthError(limit);
+  return isPlainText(text) ? value : fromJSON(value, 1, limit);
+}
+
+/** True when the JSON text may hold a special form, so that its parsed value needs fromJSONValue. */
+export function mayHoldSpecial(text: string): boolean {
+  return !isPlainText(text);
 }
 
 // ---- values
@@ -300,6 +365,7 @@ export const EJSON = {
   hasType,
   toJSONValue,
   fromJSONValue,
+  withinDepth,
   stringify,
   parse,
   clone,

@@ -18,6 +18,11 @@ const settingsSchema = z.object({
   simulator: z.union([z.boolean(), z.object({ enabled: z.boolean().optional() }).catchall(z.unknown())]).optional(),
   phone: z.enum(['capacitor', 'browser', 'simulated']).optional(),
   maxPayload: z.number().int().positive().optional(),
+  limits: z
+    .object({
+      maxDepth: z.number().int().positive().optional(),
+    })
+    .optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

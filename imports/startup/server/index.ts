@@ -64,6 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ddp = createDdpServer({
     store,
     maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+    maxDepth: config.limits?.maxDepth,
     log: (...args) => console.error(...args),
     internalError: () => ErrorMap.failure(500),
   });

@@ -3,7 +3,17 @@
 import { ConfigError } from './config.js';
 import { startServer, type RunningServer, type StartOptions } from './index.js';
 
+/**
+ * Last resort: a fault that escaped every handler is logged, and the process keeps serving the sessions it still
+ * can, rather than dropping every user's connection at once.
+ */
+export function keepServingOnFaults(log: (...args: unknown[]) => void = console.error): void {
+  process.on('uncaughtException', (err) => log('Uncaught exception (still serving):', err instanceof Error ? err.stack : err));
+  process.on('unhandledRejection', (err) => log('Unhandled rejection (still serving):', err instanceof Error ? err.stack : err));
+}
+
 export async function runServerProcess(options: StartOptions = {}): Promise<RunningServer> {
+  keepServingOnFaults();
   let server: RunningServer;
   try {
     server = await startServer(options);
