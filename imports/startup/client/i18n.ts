@@ -37,6 +37,12 @@ export function lookup(key: string): string {
   return key;
 }
 
+/**
+ * The template function of the lookup. Vue keeps names starting with "_" for itself on a component,
+ * so it cannot be a global property: a screen imports it and its template calls `_('key')`.
+ */
+export const _ = lookup;
+
 /** the tag last applied; undefined before the first */
 export function currentLanguage(): string | undefined {
   return current.value;

@@ -5,7 +5,6 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
 import { accounts, ddp, openConnection } from './connection.js';
-import { lookup } from './i18n.js';
 import { holdLaunchScreen } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
@@ -54,7 +53,7 @@ async function start(): Promise<void> {
   app.use(Vant);
 
   // 5. template functions, the push switch-over and the language restore
-  registerTemplateHelpers(app, { screenTransition: () => Session.get('screenTransition'), translate: lookup });
+  registerTemplateHelpers(app, { screenTransition: () => Session.get('screenTransition') });
   await loadPushHook();
   await loadLanguageRestore();
 

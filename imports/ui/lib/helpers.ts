@@ -31,8 +31,6 @@ export function isChecked<T>(a: unknown, b: unknown, result: T): T | '' {
 export interface TemplateHelperOptions {
   /** the session's `screenTransition` */
   screenTransition?: () => string | null | undefined;
-  /** the language tables' lookup, as the template function `_` */
-  translate?: (key: string) => string;
 }
 
 /**
@@ -44,7 +42,6 @@ export function registerTemplateHelpers(app: App, options: TemplateHelperOptions
   props.dateFormat = dateFormat;
   props.isChecked = isChecked;
   props.transition = () => options.screenTransition?.() || 'none';
-  props._ = (key: string) => (options.translate ? options.translate(String(key)) : String(key));
 }
 
 declare module 'vue' {
@@ -52,6 +49,5 @@ declare module 'vue' {
     dateFormat: typeof dateFormat;
     isChecked: typeof isChecked;
     transition: () => string;
-    _: (key: string) => string;
   }
 }
