@@ -8,6 +8,26 @@ export const ACTIONS = ['shutdown', 'startup'] as const;
 export type TimerInterval = (typeof INTERVALS)[number];
 export type TimerAction = (typeof ACTIONS)[number];
 
+/** what became of a due run: carried out, or why not */
+export const RUN_STATUSES = ['fired', 'offline', 'refused', 'missed'] as const;
+export type RunStatus = (typeof RUN_STATUSES)[number];
+export type RunFailure = Exclude<RunStatus, 'fired'>;
+
+/** why a run did not happen, as the timer list says it */
+export const RUN_FAILURE_TEXT: Readonly<Record<RunFailure, string>> = Object.freeze({
+  offline: '设备离线',
+  refused: '设备未接受指令',
+  missed: '后台停机，错过执行时间',
+});
+export const RUN_FAILURE_PREFIX = '上次未执行：';
+
+/** the line under a timer whose last run failed, or undefined */
+export function lastRunNote(lastRun: { status?: unknown } | undefined | null): string | undefined {
+  const status = lastRun?.status;
+  if (typeof status !== 'string' || !(status in RUN_FAILURE_TEXT)) return undefined;
+  return RUN_FAILURE_PREFIX + RUN_FAILURE_TEXT[status as RunFailure];
+}
+
 /** hour 0-23 and minute 0-59 without leading zeros, joined by "-" */
 export const TIME_PATTERN = /^(?:1?\d|2[0-3])-(?:[1-5]?\d)$/;
 
@@ -18,6 +38,10 @@ export const timerListSchema = CollectionSchema({
   time: z.string().regex(TIME_PATTERN, 'time must be "H-M"'),
   action: z.enum(ACTIONS),
   switch: z.boolean().optional().default(true),
+  /** when the timer was last switched on (else `createdAt`): runs due before it are not its own. Never published. */
+  armedAt: z.date().optional(),
+  /** the outcome of its latest due run, written by the schedule runner */
+  lastRun: z.object({ due: z.date(), at: z.date(), status: z.enum(RUN_STATUSES) }).optional(),
 });
 export type TimerRecord = z.infer<typeof timerListSchema> & { _id: string };
 
@@ -29,6 +53,7 @@ export const timerListPublicFields: Record<string, 1> = Object.freeze({
   action: 1,
   switch: 1,
   createdAt: 1,
+  lastRun: 1,
 });
 
 export const TimerList = new Collection<TimerRecord>('timerList', {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../../services/schedules/schedule.js';
 
 const settingsSchema = z.object({
   port: z.number().int().min(0).max(65535).optional(),
@@ -23,6 +24,8 @@ const settingsSchema = z.object({
       maxDepth: z.number().int().positive().optional(),
     })
     .optional(),
+  /** the zone the schedules' times of day are kept in */
+  timeZone: z.string().optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -34,6 +37,7 @@ export interface Config extends Settings {
   port: number;
   store: string;
   phone: 'capacitor' | 'browser' | 'simulated';
+  timeZone: string;
   /** where the settings came from, for the start-up log */
   source: string;
 }
@@ -65,8 +69,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : (settings.port ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT: not a port number: ${env.PORT}`);
 
+  const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE;
+  try {
+    checkTimeZone(timeZone);
+  } catch (err) {
+    throw new ConfigError(`${path}: timeZone: ${(err as Error).message}`);
+  }
+
   return {
     ...settings,
+    timeZone,
     port,
     rootUrl: env.ROOT_URL || settings.rootUrl,
     store: env.AEROMI_STORE || settings.store || 'sqlite:./data/aeromi.db',

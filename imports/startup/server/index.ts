@@ -20,6 +20,7 @@ import { ensureIndexes as ensurePushIndexes } from '../../../services/push/regis
 import { createMemoryBroker, type MemoryBroker } from '../../../services/push/broker.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
+import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
 import { loadConfig, rootUrlFor, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
@@ -38,6 +39,8 @@ export interface RunningServer {
   http: Server;
   /** the appliance simulator, when it runs */
   simulator?: Simulator;
+  /** carries the timers out; runs while there is a device gateway */
+  schedules?: ScheduleRunner;
   /** the in-process push broker stand-in */
   broker: MemoryBroker;
   demoSerialNumbers: DemoSerialNumber[];
@@ -77,6 +80,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const simulator = simulatorEnabled(config) ? startSimulator({ store, ...simulatorSettings(config.simulator), log }) : undefined;
   if (simulator) registerDeviceInstanceMethods({ ddp, gateway: simulator, log });
+  const schedules = simulator ? startScheduleRunner({ store, gateway: simulator, timeZone: config.timeZone, log }) : undefined;
+  if (!schedules) log('schedules: no device gateway, timers are not carried out');
   const broker = createMemoryBroker(log);
   const relay = startPushRelay({ store, broker, log });
   const alerts = startDeviceAlerts({ store, log });
@@ -119,12 +124,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await ddp.close();
       http.closeAllConnections();
       await stopped;
+      await schedules?.stop();
       await Promise.all([simulator?.stop(), relay.stop(), alerts.stop()]);
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${config.store})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, broker, demoSerialNumbers, close };
+  return { url, port, config, store, ddp, accounts, http, simulator, schedules, broker, demoSerialNumbers, close };
 }
 

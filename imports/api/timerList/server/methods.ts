@@ -31,7 +31,9 @@ implement(removeTimer, async ({ id }, ctx) => {
 
 implement(updateTimer, async ({ id, switch: on }, ctx) => {
   const userId = requireUserId(ctx);
-  if (!(await accessibleTimer(userId, id))) return 0;
-  // without `switch` only `updatedAt` changes
-  return TimerList.update({ _id: id }, { $set: on === undefined ? {} : { switch: on } });
+  const timer = await accessibleTimer(userId, id);
+  if (!timer) return 0;
+  // without `switch` only `updatedAt` changes; switching on starts the timer's runs afresh
+  const set = on === undefined ? {} : on && timer.switch === false ? { switch: on, armedAt: new Date() } : { switch: on };
+  return TimerList.update({ _id: id }, { $set: set });
 });

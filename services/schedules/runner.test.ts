@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fromZonedTime } from 'date-fns-tz';
+import { openStore } from '../../platform/store/index.js';
+import type { Store } from '../../platform/store/types.js';
+import { setStore } from '../../imports/api/base/collection.js';
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
+import { addDevice } from '../../imports/api/deviceList/server/operations.js';
+import { TimerList, type TimerRecord } from '../../imports/api/timerList/timerList.js';
+import { ensureIndexes as timerIndexes } from '../../imports/api/timerList/server/indexes.js';
+import { startSimulator, type Simulator } from '../gateway/simulator.js';
+import type { DeviceCommand, DeviceGateway } from '../gateway/types.js';
+import { TimerRuns } from './ledger.js';
+import { localMinute, MINUTE_MS } from './schedule.js';
+import { startScheduleRunner, type ScheduleRunner } from './runner.js';
+
+const TZ = 'Asia/Shanghai';
+const at = (local: string) => fromZonedTime(local, TZ).getTime();
+const shown = (ms: number) => {
+  const l = localMinute(ms, TZ);
+  return `${l.date} ${l.time}`;
+};
+
+let store: Store;
+let sim: Simulator;
+let clock: number;
+let logs: string[];
+/** every command the runner handed to the gateway, with the zone's minute it was sent in */
+let sent: { uniqueId: string; command: DeviceCommand; minute: string }[];
+const runners: ScheduleRunner[] = [];
+
+const gateway: DeviceGateway = {
+  send(uniqueId, command) {
+    sent.push({ uniqueId, command, minute: shown(clock) });
+    return sim.send(uniqueId, command);
+  },
+  onReport: (listener) => sim.onReport(listener),
+};
+
+function runner(): ScheduleRunner {
+  const r = startScheduleRunner({ store, gateway, timeZone: TZ, now: () => clock, log: (l) => logs.push(l), timer: false });
+  runners.push(r);
+  return r;
+}
+
+/** moves the clock a minute at a time, as the minute timer would, letting `r` look at each */
+async function runUntil(r: ScheduleRunner, until: number): Promise<void> {
+  while (clock + MINUTE_MS <= until) {
+    clock += MINUTE_MS;
+    await r.advance();
+    await r.idle();
+  }
+}
+
+async function device(uniqueId: string, sn: string): Promise<string> {
+  const id = await addDevice('owner1', uniqueId, sn);
+  await new Promise((r) => setImmediate(r));
+  await sim.idle();
+  return id;
+}
+
+async function timer(deviceId: string, fields: Partial<TimerRecord>): Promise<string> {
+  return TimerList.insert({ deviceId, action: 'startup', createdAt: new Date(clock), ...fields } as never);
+}
+
+const firesOf = (uniqueId: string) => sent.filter((s) => s.uniqueId === uniqueId).map((s) => `${s.minute} ${s.command.switch ? 'on' : 'off'}`);
+
+beforeEach(async () => {
+  store = await openStore('sqlite::memory:');
+  setStore(store);
+  await deviceInstanceIndexes();
+  await timerIndexes();
+  logs = [];
+  sent = [];
+  // Wednesday, 10:00 in the zone, plus the runner's usual few milliseconds into the minute
+  clock = at('2026-12-23T10:00') + 20;
+  sim = startSimulator({ store, now: () => clock, tickMs: 3_600_000, random: () => 0.5, log: () => {} });
+  await sim.ready;
+});
+
+afterEach(async () => {
+  for (const r of runners.splice(0)) await r.stop();
+  await sim.stop();
+  await store.close();
+  setStore(undefined);
+});
+
+describe('schedule runner', () => {
+  it('carries every kind out at its minute over a week, once per due day, across a restart', async () => {
+    const ids = {
+      once: await device('U-ONCE', 'AM20240101000001'),
+      workday: await device('U-WORK', 'AM20240101000002'),
+      everyday: await device('U-EVERY', 'AM20240101000003'),
+      tswk: await device('U-WEEK', 'AM20240101000004'),
+      off: await device('U-OFF', 'AM20240101000005'),
+      delay: await device('U-DELAY', 'AM20240101000006'),
+      offline: await device('U-GONE', 'AM20240101000007'),
+    };
+    const once = await timer(ids.once, { interval: 'once', time: '12-0' });
+    await timer(ids.workday, { interval: 'workday', time: '8-30' });
+    await timer(ids.everyday, { interval: 'everyday', time: '7-5', action: 'shutdown' });
+    const tswk = await timer(ids.tswk, { interval: 'tswk', time: '11-0' });
+    await timer(ids.off, { interval: 'everyday', time: '6-0', switch: false });
+    const delay = await timer(ids.delay, { interval: 'delay', time: '13-45', action: 'shutdown' });
+    await timer(ids.offline, { interval: 'everyday', time: '20-0' });
+    await DeviceInstance.update({ uniqueId: 'U-GONE' }, { $set: { online: false } });
+    // a record the methods would never write: skipped and logged, the rest goes on
+    await store.collection('timerList').insert({ _id: 'broken', deviceId: ids.everyday, interval: 'weekly', time: '7-5', action: 'startup', switch: true, isDeleted: false, createdAt: new Date(clock) });
+
+    const first = runner();
+    await first.ready;
+    await runUntil(first, at('2026-12-26T12:00'));
+    await first.stop();
+    // a second process takes over in the same minute: nothing runs twice, nothing is lost
+    const second = runner();
+    await second.ready;
+    await runUntil(second, at('2026-12-30T10:00'));
+
+    expect(firesOf('U-ONCE')).toEqual(['2026-12-23 12-0 on']);
+    expect(firesOf('U-WORK')).toEqual(['2026-12-24', '2026-12-25', '2026-12-28', '2026-12-29', '2026-12-30'].map((d) => `${d} 8-30 on`));
+    expect(firesOf('U-EVERY')).toEqual(['24', '25', '26', '27', '28', '29', '30'].map((d) => `2026-12-${d} 7-5 off`));
+    expect(firesOf('U-WEEK')).toEqual(['23', '24', '25', '26', '27'].map((d) => `2026-12-${d} 11-0 on`));
+    expect(firesOf('U-OFF')).toEqual([]);
+    expect(firesOf('U-DELAY')).toEqual(['2026-12-23 13-45 off']);
+    // the offline appliance: one attempt a day, no retry
+    expect(firesOf('U-GONE')).toEqual(['23', '24', '25', '26', '27', '28', '29'].map((d) => `2026-12-${d} 20-0 on`));
+
+    expect((await TimerList.findOne(once))?.switch).toBe(false);
+    expect((await TimerList.findOne(tswk))?.switch).toBe(false);
+    expect(await TimerList.findOne(delay)).toBeUndefined();
+    expect(logs.filter((l) => l.includes('malformed timer broken'))).toHaveLength(2); // once per process
+
+    // the appliances did what they were told
+    expect((await DeviceInstance.findOne({ uniqueId: 'U-ONCE' }))?.switch).toBe(true);
+    // the ledger has every due run with its outcome and when it was carried out
+    const gone = await TimerRuns.find({ uniqueId: 'U-GONE' }, { sort: { due: 1 } });
+    expect(gone.map((r) => r.status)).toEqual(Array(7).fill('offline'));
+    expect(gone[0].due).toEqual(new Date(at('2026-12-23T20:00')));
+    expect(gone[0].doneAt!.getTime() - gone[0].due.getTime()).toBeLessThan(MINUTE_MS);
+    const everyday = await TimerList.findOne({ deviceId: ids.everyday, interval: 'everyday' });
+    expect(everyday?.lastRun).toMatchObject({ status: 'fired', due: new Date(at('2026-12-30T07:05')) });
+    expect((await TimerList.findOne({ deviceId: ids.offline }))?.lastRun?.status).toBe('offline');
+  });
+
+  it('after a short outage carries out what fell due; after a long one records it as missed', async () => {
+    const a = await device('U-A', 'AM20240101000011');
+    const b = await device('U-B', 'AM20240101000012');
+    const first = runner();
+    await first.ready;
+    await runUntil(first, at('2026-12-23T10:00'));
+    const soon = await timer(a, { interval: 'once', time: '10-1' });
+    const later = await timer(b, { interval: 'once', time: '11-0' });
+    const daily = await timer(b, { interval: 'everyday', time: '11-30' });
+    await first.stop();
+
+    // down from 10:00 to 10:02:30: the 10:01 run is 90 s late and still carried out
+    clock = at('2026-12-23T10:02:30');
+    const second = runner();
+    await second.ready;
+    await second.idle();
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-2 on']);
+    expect((await TimerRuns.findOne({ timerId: soon }))?.status).toBe('fired');
+    await second.stop();
+
+    // down again until 12:00: both runs of 11:00 and 11:30 are missed, not run late
+    clock = at('2026-12-23T12:00:05');
+    const third = runner();
+    await third.ready;
+    await third.idle();
+    expect(firesOf('U-B')).toEqual([]);
+    expect((await TimerRuns.findOne({ timerId: later }))?.status).toBe('missed');
+    expect(await TimerList.findOne(later)).toMatchObject({ switch: false, lastRun: { status: 'missed' } });
+    // a missed repeat stays on for its next day
+    expect(await TimerList.findOne(daily)).toMatchObject({ switch: true, lastRun: { status: 'missed' } });
+    await runUntil(third, at('2026-12-24T11:31'));
+    expect(firesOf('U-B')).toEqual(['2026-12-24 11-30 on']);
+  });
+
+  it('does not run a timer switched off or removed before its minute', async () => {
+    const a = await device('U-A', 'AM20240101000021');
+    const r = runner();
+    await r.ready;
+    const off = await timer(a, { interval: 'everyday', time: '10-5' });
+    const gone = await timer(a, { interval: 'everyday', time: '10-6' });
+    await runUntil(r, at('2026-12-23T10:04'));
+    await TimerList.update({ _id: off }, { $set: { switch: false } });
+    await TimerList.remove({ _id: gone }, true);
+    await runUntil(r, at('2026-12-23T10:10'));
+    expect(sent).toEqual([]);
+    expect(await TimerRuns.count()).toBe(0);
+  });
+});
+
+describe('schedule runner, several processes on one store', () => {
+  it('carries each due run out once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aeromi-runners-'));
+    const url = `sqlite:${join(dir, 'a.db')}`;
+    const shared = await openStore(url);
+    setStore(shared);
+    const due = at('2026-12-23T10:30');
+    const count = 600;
+    try {
+      for (let i = 0; i < count; i++) {
+        const deviceId = await addDevice('owner1', `U-${i}`, `AM2024010100${String(i).padStart(4, '0')}`);
+        await TimerList.insert({ deviceId, interval: i % 2 ? 'once' : 'everyday', time: '10-30', action: 'startup', createdAt: new Date(due - 3_600_000) } as never);
+      }
+      const children = [0, 1].map(() =>
+        fork(fileURLToPath(new URL('./testing/runnerProcess.ts', import.meta.url)), [], {
+          execArgv: ['--import', 'tsx'],
+          env: { ...process.env, RUNNER_STORE: url, RUNNER_NOW: String(due + 20) },
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      );
+      const message = (child: ChildProcess, type: string) =>
+        new Promise<{ sent: string[] }>((resolve, reject) => {
+          child.on('message', (m: { type: string; sent: string[] }) => m.type === type && resolve(m));
+          child.once('exit', (code) => reject(new Error(`runner process exited with ${code}`)));
+        });
+      await Promise.all(children.map((c) => message(c, 'ready')));
+      const done = children.map((c) => message(c, 'done'));
+      for (const c of children) c.send('go');
+      const sentBy = (await Promise.all(done)).map((d) => d.sent);
+      const all = sentBy.flat();
+      expect(all).toHaveLength(count);
+      expect(new Set(all).size).toBe(count);
+      expect(await TimerRuns.count({ status: 'fired' })).toBe(count);
+      expect(await TimerList.count({ switch: false })).toBe(count / 2);
+    } finally {
+      setStore(store);
+      await shared.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

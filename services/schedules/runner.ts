@@ -1,0 +1,315 @@
+// The schedule runner: carries out every switched-on `timerList` record at its minute through the
+// device gateway, and writes each due run to the ledger.
+//
+// Several backend processes may run it on one store. Each looks at every minute; a run is carried
+// out by the process whose ledger insert for (timer, day) wins, inside a transaction that also
+// re-reads the timer, so a run happens once, and not after its timer was switched off or removed.
+//
+// Restarts: the store keeps the last minute looked at. A process coming up carries out the runs due
+// in the last two minutes late, and records older ones it missed as `missed`, without running them.
+import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
+import { TimerList } from '../../imports/api/timerList/timerList.js';
+import { randomId } from '../../imports/api/base/random.js';
+import type { Store } from '../../platform/store/types.js';
+import { DuplicateKeyError } from '../../platform/store/types.js';
+import { GatewayError, type DeviceGateway } from '../gateway/types.js';
+import { ensureIndexes, MARK_ID, runKey, ScheduleMarks, TimerRuns, type LedgerStatus } from './ledger.js';
+import {
+  afterRun,
+  checkTimeZone,
+  dueBetween,
+  isDue,
+  localMinute,
+  MINUTE_MS,
+  DAY_MS,
+  minutesBetween,
+  minuteStart,
+  runnableTimer,
+  weekIsOver,
+  DEFAULT_TIME_ZONE,
+  type RunnableTimer,
+} from './schedule.js';
+
+/** runs due this long ago or less are still carried out when a process comes up */
+export const CATCH_UP_MS = 2 * MINUTE_MS;
+/** how far back missed runs are recorded */
+export const MISSED_HORIZON_MS = 8 * DAY_MS;
+/** a window longer than this many minutes is read with one pass over all timers */
+const MINUTE_QUERIES_MAX = 10;
+const CLAIM_BATCH = 250;
+const IN_LIST_MAX = 500;
+/** a command the gateway has not taken by then counts as refused */
+export const SEND_TIMEOUT_MS = 15_000;
+
+export interface ScheduleRunnerOptions {
+  store: Store;
+  gateway: DeviceGateway;
+  timeZone?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** start the minute timer; false leaves the runner to `advance` calls (tests, benchmarks) */
+  timer?: boolean;
+  /** the name this process writes into the ledger */
+  name?: string;
+}
+
+export interface ScheduleRunner {
+  /** settles once the first look (catch-up and missed runs) is done */
+  readonly ready: Promise<void>;
+  /** looks at every minute up to now; settles when its runs are claimed and recorded */
+  advance(): Promise<void>;
+  /** resolves when every command sent so far has its outcome written */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface DueRun {
+  timer: RunnableTimer;
+  due: number;
+}
+
+interface Claimed extends DueRun {
+  key: string;
+  uniqueId?: string;
+}
+
+const failureOf = (err: unknown): { status: LedgerStatus; detail: string } => {
+  if (err instanceof GatewayError) return { status: err.failure === 'offline' ? 'offline' : 'refused', detail: err.failure };
+  return { status: 'refused', detail: ((err as Error)?.message ?? String(err)).slice(0, 200) };
+};
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRunner {
+  const { store, gateway, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
+  const name = options.name ?? `runner-${randomId().slice(0, 8)}`;
+  const sends = new Set<Promise<void>>();
+  const reported = new Set<string>();
+  let upTo: number | undefined;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let chain: Promise<void> = Promise.resolve();
+
+  /** a stored record the runner can act on, or undefined (logged once) */
+  function runnable(doc: Record<string, unknown>): RunnableTimer | undefined {
+    const parsed = runnableTimer.safeParse(doc);
+    if (parsed.success) return parsed.data;
+    const id = String(doc._id);
+    if (!reported.has(id)) {
+      reported.add(id);
+      log(`schedules: skipping malformed timer ${id}: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+    }
+    return undefined;
+  }
+
+  const live = { switch: { $ne: false }, isDeleted: false };
+
+  /** every run due in (from, to], oldest first */
+  async function dueRuns(from: number, to: number): Promise<DueRun[]> {
+    if (to <= from) return [];
+    const minutes = minutesBetween(from, to, timeZone);
+    const runs: DueRun[] = [];
+    if (minutes.length <= MINUTE_QUERIES_MAX) {
+      for (const { due, time } of minutes) {
+        for (const doc of await TimerList.find({ time, ...live })) {
+          const t = runnable(doc);
+          if (t && isDue(t, due, timeZone)) runs.push({ timer: t, due });
+        }
+      }
+      return runs;
+    }
+    for (const doc of await TimerList.find(live)) {
+      const t = runnable(doc);
+      if (t) for (const due of dueBetween(t, from, to, timeZone)) runs.push({ timer: t, due });
+    }
+    return runs.sort((a, b) => a.due - b.due);
+  }
+
+  /** the network identities of the bound devices among `ids` */
+  async function uniqueIds(ids: string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+      for (const d of await DeviceList.find({ _id: { $in: part }, isDeleted: false, bound: true })) out.set(d._id, d.uniqueId);
+    }
+    return out;
+  }
+
+  /** what is left of a timer after its run at `due` (also a missed one) */
+  async function settle(timer: RunnableTimer, due: number): Promise<void> {
+    const next = afterRun(timer, due, timeZone);
+    if (next === 'remove') await TimerList.remove({ _id: timer._id }, true);
+    else if (next === 'switch-off') await TimerList.update({ _id: timer._id }, { $set: { switch: false } });
+  }
+
+  /**
+   * Takes the runs this process wins, in transactions of a batch each: a run whose timer is no
+   * longer on (or was switched on again after it fell due) is dropped, one another process holds is skipped.
+   */
+  async function claim(runs: DueRun[], status: 'pending' | 'missed', at: number): Promise<Claimed[]> {
+    const won: Claimed[] = [];
+    const devices = await uniqueIds(runs.map((r) => r.timer.deviceId));
+    for (const batch of chunks(runs, CLAIM_BATCH)) {
+      await store.transaction(async () => {
+        const current = new Map<string, RunnableTimer>();
+        for (const part of chunks([...new Set(batch.map((r) => r.timer._id))], IN_LIST_MAX)) {
+          for (const doc of await TimerList.find({ _id: { $in: part }, ...live })) {
+            const t = runnable(doc);
+            if (t) current.set(t._id, t);
+          }
+        }
+        for (const run of batch) {
+          const timer = current.get(run.timer._id);
+          if (!timer || timer.time !== run.timer.time || !isDue(timer, run.due, timeZone)) continue;
+          const key = runKey(timer._id, localMinute(run.due, timeZone).date);
+          const uniqueId = devices.get(timer.deviceId);
+          try {
+            await TimerRuns.insert({
+              _id: key,
+              timerId: timer._id,
+              deviceId: timer.deviceId,
+              ...(uniqueId ? { uniqueId } : {}),
+              time: timer.time,
+              interval: timer.interval,
+              action: timer.action,
+              due: new Date(run.due),
+              claimedAt: new Date(at),
+              status,
+              ...(status === 'missed' ? { doneAt: new Date(at) } : {}),
+              runner: name,
+            });
+          } catch (err) {
+            if (err instanceof DuplicateKeyError) continue;
+            throw err;
+          }
+          // done with the claim, so that a process dying after it cannot leave a `once` to run again
+          await settle(timer, run.due);
+          won.push({ ...run, timer, key, uniqueId });
+        }
+      });
+    }
+    return won;
+  }
+
+  /** writes the outcomes, a batch to a transaction, and the latest one onto each timer still there */
+  async function record(outcomes: { run: Claimed; status: LedgerStatus; at: number; detail?: string }[]): Promise<void> {
+    for (const batch of chunks(outcomes, CLAIM_BATCH)) {
+      await store.transaction(async () => {
+        for (const { run, status, at, detail } of batch) {
+          if (status !== 'missed') {
+            await TimerRuns.update({ _id: run.key }, { $set: { status, doneAt: new Date(at), ...(detail ? { detail } : {}) } });
+          }
+          if (status === 'pending') continue;
+          await TimerList.update(
+            { _id: run.timer._id },
+            { $set: { lastRun: { due: new Date(run.due), at: new Date(at), status } } },
+          );
+        }
+      });
+    }
+  }
+
+  function send(run: Claimed): Promise<{ run: Claimed; status: LedgerStatus; at: number; detail?: string }> {
+    if (!run.uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
+    let guard: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      guard = setTimeout(() => reject(new GatewayError('transport', run.uniqueId!, 'no answer')), SEND_TIMEOUT_MS);
+    });
+    return Promise.race([gateway.send(run.uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
+      () => ({ run, status: 'fired' as const, at: now() }),
+      (err: unknown) => ({ run, ...failureOf(err), at: now() }),
+    ).finally(() => clearTimeout(guard));
+  }
+
+  function track(work: Promise<void>): void {
+    const job = work.catch((err: unknown) => log(`schedules: recording runs failed: ${(err as Error).message}`)).finally(() => sends.delete(job));
+    sends.add(job);
+  }
+
+  /** every `tswk` timer whose week has ended without its Sunday run is switched off */
+  async function endWeeks(at: number): Promise<void> {
+    for (const doc of await TimerList.find({ interval: 'tswk', ...live })) {
+      const t = runnable(doc);
+      if (t && weekIsOver(t, at, timeZone)) await TimerList.update({ _id: t._id, switch: { $ne: false } }, { $set: { switch: false } });
+    }
+  }
+
+  async function look(): Promise<void> {
+    const at = now();
+    const to = minuteStart(at);
+    // runs due at or before this are missed, after it carried out
+    const lateFrom = at - CATCH_UP_MS - 1;
+    if (upTo === undefined) {
+      const mark = await ScheduleMarks.findOne({ _id: MARK_ID });
+      // the first start on a store: nothing was missed
+      upTo = Math.max(mark?.upTo ?? lateFrom, to - MISSED_HORIZON_MS);
+      await endWeeks(at);
+    } else if (localMinute(upTo, timeZone).week !== localMinute(to, timeZone).week) {
+      await endWeeks(at);
+    }
+    if (to <= upTo) return;
+    const from = upTo;
+    const runs = await dueRuns(from, to);
+    const missed = runs.filter((r) => r.due <= lateFrom);
+    const due = runs.filter((r) => r.due > lateFrom);
+
+    if (missed.length > 0) {
+      const lost = await claim(missed, 'missed', at);
+      await record(lost.map((run) => ({ run, status: 'missed' as const, at })));
+      if (lost.length > 0) log(`schedules: ${lost.length} run(s) missed while the backend was down`);
+    }
+    const claimed = await claim(due, 'pending', at);
+    if (claimed.length > 0) {
+      track(Promise.all(claimed.map(send)).then(record));
+    }
+    upTo = to;
+    await ScheduleMarks.update({ _id: MARK_ID }, { $max: { upTo: to } }, { upsert: true });
+  }
+
+  function advance(): Promise<void> {
+    const next = chain.then(() => (stopped ? undefined : look()));
+    chain = next.catch((err: unknown) => log(`schedules: ${(err as Error).message}`));
+    return next;
+  }
+
+  function schedule(): void {
+    if (stopped || options.timer === false) return;
+    // a little after the minute starts, so that the minute is the one the clock shows
+    const wait = minuteStart(now()) + MINUTE_MS + 20 - now();
+    timer = setTimeout(() => {
+      void advance().catch(() => {});
+      schedule();
+    }, wait);
+    timer.unref?.();
+  }
+
+  const ready = (async () => {
+    await ensureIndexes();
+    await advance();
+  })();
+  ready.then(schedule, (err: unknown) => {
+    log(`schedules: start failed: ${(err as Error).message}`);
+    schedule();
+  });
+
+  async function idle(): Promise<void> {
+    await chain;
+    while (sends.size > 0) await Promise.all([...sends]);
+  }
+
+  return {
+    ready,
+    advance,
+    idle,
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await ready.catch(() => {});
+      await idle();
+    },
+  };
+}
