@@ -43,7 +43,7 @@ describe('loadConfig', () => {
     ['not JSON', '{port:', /not valid JSON/],
     ['a wrong type', JSON.stringify({ port: 'x' }), /port/],
     ['an unknown phone bridge', JSON.stringify({ phone: 'fax' }), /phone/],
-    ['an unknown time zone', JSON.stringify({ timeZone: 'Mars/Olympus' }), /timeZone: unknown time zone Mars\/Olympus/],
+    ['an unknown time zone', JSON.stringify({ timeZone: 'Mars/Olympus' }), /timeZone: unknown time zone: Mars\/Olympus/],
   ])('names the fault of a file with %s', (_label, body, message) => {
     const path = write('bad.json', body);
     expect(() => loadConfig({ AEROMI_CONFIG: path }, dir)).toThrow(ConfigError);
