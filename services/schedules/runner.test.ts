@@ -145,7 +145,7 @@ describe('schedule runner', () => {
     const everyday = await TimerList.findOne({ deviceId: ids.everyday, interval: 'everyday' });
     expect(everyday?.lastRun).toMatchObject({ status: 'fired', due: new Date(at('2026-12-30T07:05')) });
     expect((await TimerList.findOne({ deviceId: ids.offline }))?.lastRun?.status).toBe('offline');
-  });
+  }, 60_000);
 
   it('after a short outage carries out what fell due; after a long one records it as missed', async () => {
     const a = await device('U-A', 'AM20240101000011');

@@ -37,6 +37,7 @@ export const MISSED_HORIZON_MS = 8 * DAY_MS;
 /** a window longer than this many minutes is read with one pass over all timers */
 const MINUTE_QUERIES_MAX = 10;
 const CLAIM_BATCH = 250;
+const MARK_EVERY_MS = 5 * MINUTE_MS;
 const IN_LIST_MAX = 500;
 /** a command the gateway has not taken by then counts as refused */
 export const SEND_TIMEOUT_MS = 15_000;
@@ -91,6 +92,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   const sends = new Set<Promise<void>>();
   const reported = new Set<string>();
   let upTo: number | undefined;
+  let marked = -Infinity;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let chain: Promise<void> = Promise.resolve();
@@ -267,7 +269,11 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       track(Promise.all(claimed.map(send)).then(record));
     }
     upTo = to;
-    await ScheduleMarks.update({ _id: MARK_ID }, { $max: { upTo: to } }, { upsert: true });
+    // a mark that lags costs a restart only a longer look back: runs already done keep their keys
+    if (to - marked >= MARK_EVERY_MS) {
+      await ScheduleMarks.update({ _id: MARK_ID }, { $max: { upTo: to } }, { upsert: true });
+      marked = to;
+    }
   }
 
   function advance(): Promise<void> {
