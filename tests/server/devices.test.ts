@@ -91,6 +91,8 @@ describe('binding refusals', () => {
       ['bind.sn.check', { sn, type: 'LTE' }],
       ['device.changeName', { _id: 'short', name: 'x' }],
       ['device.changeName', { _id: 'A'.repeat(17), name: 'x'.repeat(51) }],
+      ['device.changeName', { _id: 'A'.repeat(17), name: '' }],
+      ['device.changeName', { _id: 'A'.repeat(17), name: ' \u3000 ' }],
       ['update.installAddress', { id: 'A'.repeat(17), address: { city: 'x'.repeat(51) } }],
     ] as const) {
       expect(await server.failure(owner, method, args)).toMatchObject({ error: 'validation-error' });

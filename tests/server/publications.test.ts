@@ -140,12 +140,14 @@ describe('access matrix', () => {
 });
 
 describe('deviceList.currentUser', () => {
-  it('delivers the device with its live state (and identity) and the weather of its city, never the hidden fields', async () => {
+  it('delivers the device with its live state (and identity), its first networking time and the weather of its city, never the hidden fields', async () => {
     const client = await open(owner);
     await client.subscribe('deviceList.currentUser', { shareDevice: [] });
     const [record] = records(client, 'deviceList');
     expect(record).toMatchObject({ _id: device.id, sn: device.sn, createUid: owner.userId, uniqueId: device.uniqueId });
-    for (const hidden of ['share', 'bound', 'firstNetworkingTime']) expect(record).not.toHaveProperty(hidden);
+    for (const hidden of ['share', 'bound']) expect(record).not.toHaveProperty(hidden);
+    // the details screen shows the day the device first came online
+    expect(record.firstNetworkingTime).toBeInstanceOf(Date);
     expect(records(client, 'deviceInstance')).toMatchObject([{ uniqueId: device.uniqueId, online: true, pm25: 35 }]);
     expect(records(client, 'weatherList')).toMatchObject([{ city_name: '上海', pm25: { pm25: { pm25: 40 } } }]);
     client.close();

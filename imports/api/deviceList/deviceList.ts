@@ -38,6 +38,9 @@ export const deviceListPublicFields: Record<string, 1> = Object.freeze({
   prohibition: 1,
 });
 
+/** what the device publication hands over: the public fields and the day the device first came online */
+export const deviceListClientFields: Record<string, 1> = Object.freeze({ ...deviceListPublicFields, firstNetworkingTime: 1 });
+
 export const DeviceList = new Collection<DeviceListRecord>('deviceList', {
   schema: deviceListSchema,
   publicFields: deviceListPublicFields,

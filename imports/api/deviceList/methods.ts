@@ -30,7 +30,8 @@ export const unbindDevice = defineMethod<z.ZodType<{ id: string }>, number>({
 
 export const changeName = defineMethod<z.ZodType<{ _id: string; name: string }>, number>({
   name: 'device.changeName',
-  args: z.strictObject({ _id: idField, name: fields.name.unwrap() }),
+  // a blank name would leave the device nameless on every screen
+  args: z.strictObject({ _id: idField, name: fields.name.unwrap().refine((name) => name.trim() !== '', 'blank name') }),
 });
 
 export const changeProhibition = defineMethod<z.ZodType<{ _id: string; prohibition: boolean }>, number>({

@@ -9,7 +9,7 @@ import { DeviceInstance, deviceInstanceClientFields } from '../../deviceInstance
 import { WeatherList } from '../../weatherList/weatherList.js';
 import { KeyedHolders, KeyedRelays, changesOf } from '../../shareList/server/join.js';
 import { VisibleDevices, type VisibleDevicesQuery } from '../../shareList/server/visibleDevices.js';
-import { weatherCity } from '../deviceList.js';
+import { deviceListClientFields, weatherCity } from '../deviceList.js';
 
 export const MAX_LISTED_DEVICES = 500;
 
@@ -68,7 +68,7 @@ export function registerPublications(server: DdpServer): void {
         instances.drop(device._id);
         weather.drop(device._id);
       },
-    });
+    }, deviceListClientFields);
     await devices.start();
     await instances.loaded();
     await weather.loaded();
