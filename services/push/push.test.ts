@@ -7,7 +7,8 @@ import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/serv
 import { PushHistory } from '../../imports/api/pushHistory/pushHistory.js';
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
-import { deviceAlerts, startDeviceAlerts } from './alerts.js';
+import { AlertMarks, deviceAlerts, startDeviceAlerts } from './alerts.js';
+import { startSimulator } from '../gateway/simulator.js';
 import { createMemoryBroker, pushTopic, type PushEnvelope } from './broker.js';
 import { sendPush, startPushRelay } from './delivery.js';
 import { ensureIndexes, PushRegistrations, registerToken, tokensOf, unregisterToken } from './registrations.js';
@@ -126,5 +127,66 @@ describe('device alerts', () => {
     await watcher.idle();
     expect((await PushHistory.find({ type: 'filter' })).map((p) => [p.userId, p.content])).toEqual([['next', 'after']]);
     await watcher.stop();
+  });
+
+  it('of several watchers on one store, one sends each crossing; re-armed only after the value went back', async () => {
+    await addDevice('owner', 'MAC-2', 'AM20240101BBBBBB');
+    let clock = 1_000_000;
+    // one run hour per simulated minute
+    const simulator = startSimulator({ store, hoursPerMinute: 1, tickMs: 60_000, now: () => clock, random: () => 0.5, log: () => {} });
+    await simulator.ready;
+    await DeviceInstance.update({ uniqueId: 'MAC-2' }, { $set: { switch: true, filterRunTime: 4018 } });
+    const watchers = [1, 2, 3].map(() => startDeviceAlerts({ store, log: () => {} }));
+    await Promise.all(watchers.map((w) => w.ready));
+    const settle = async () => {
+      await simulator.idle();
+      for (let i = 0; i < 3; i++) {
+        await tick();
+        await Promise.all(watchers.map((w) => w.idle()));
+      }
+    };
+    const stepMinutes = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        clock += 60_000;
+        await simulator.tick();
+        await settle();
+      }
+    };
+    const sent = async () => (await PushHistory.find({ userId: 'owner' }, { sort: { createdAt: 1 } })).map((p) => `${p.type}:${p.content}`);
+
+    await stepMinutes(4);
+    expect((await DeviceInstance.findOne({ uniqueId: 'MAC-2' }))?.filterRunTime).toBe(4022);
+    expect(await sent()).toEqual(['filter:before']);
+
+    // a new filter, and its hours grow past the reminder again
+    await DeviceInstance.update({ uniqueId: 'MAC-2' }, { $set: { filterRunTime: 0 } });
+    await settle();
+    await DeviceInstance.update({ uniqueId: 'MAC-2' }, { $set: { filterRunTime: 4019 } });
+    await settle();
+    await stepMinutes(2);
+    await DeviceInstance.update({ uniqueId: 'MAC-2' }, { $set: { 'alarm.lamp': true } });
+    await DeviceInstance.update({ uniqueId: 'MAC-2' }, { $set: { 'alarm.lamp': true, filterRunTime: 4381 } });
+    await settle();
+    expect(await sent()).toEqual(['filter:before', 'filter:before', 'fault:lamp', 'filter:after']);
+    expect(await AlertMarks.findOne({ _id: 'MAC-2' })).toMatchObject({ filter: 'expired', faults: ['lamp'] });
+    await simulator.stop();
+    await Promise.all(watchers.map((w) => w.stop()));
+  });
+
+  it('takes the appliances of its first start as told, and remembers across restarts', async () => {
+    await addDevice('owner', 'MAC-3', 'AM20240101CCCCCC');
+    await DeviceInstance.insert({ uniqueId: 'MAC-3', online: true, filterRunTime: 4100, alarm: { pm25: true } });
+    const first = startDeviceAlerts({ store, log: () => {} });
+    await first.ready;
+    await first.stop();
+    // changed while no watcher ran: the next one catches up from the store's mark
+    await DeviceInstance.update({ uniqueId: 'MAC-3' }, { $set: { filterRunTime: 4400 } });
+    const second = startDeviceAlerts({ store, log: () => {} });
+    await second.ready;
+    await DeviceInstance.update({ uniqueId: 'MAC-3' }, { $set: { filterRunTime: 4401 } });
+    await tick();
+    await second.idle();
+    expect((await PushHistory.find({})).map((p) => `${p.type}:${p.content}`)).toEqual(['filter:after']);
+    await second.stop();
   });
 });
