@@ -104,6 +104,21 @@ describe('heartbeat', () => {
 });
 
 describe('reconnect', () => {
+  it('notes when a live connection was lost, and forgets it once connected again', async () => {
+    const { server, client } = await setup();
+    const first = await server.connection(0);
+    await until(() => client.state.connected);
+    expect(client.state.lostAt).toBeUndefined();
+    const before = Date.now();
+    first.drop();
+    await until(() => !client.state.connected);
+    expect(client.state.lostAt).toBeGreaterThanOrEqual(before);
+    expect(client.state.lostAt).toBeLessThanOrEqual(Date.now());
+    await server.connection(1);
+    await until(() => client.state.connected);
+    expect(client.state.lostAt).toBeUndefined();
+  });
+
   it('backs off exponentially with jitter between min and max', async () => {
     vi.useFakeTimers(FAKE);
     let accept = false;

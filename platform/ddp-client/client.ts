@@ -162,6 +162,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   function dropSocket(): void {
     const s = socket;
     socket = null;
+    if (live) state.lostAt = Date.now();
     live = false;
     state.connected = false;
     sessionId.value = null;
@@ -335,6 +336,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     state.retryCount = 0;
     state.retryTime = undefined;
     state.reason = undefined;
+    state.lostAt = undefined;
     heartbeat();
 
     const reconnect = hadSession;

@@ -12,6 +12,8 @@ export interface ConnectionState {
   retryTime?: number;
   /** why the client went `offline` on its own (the server speaks no DDP version we know) */
   reason?: string;
+  /** ms epoch at which the last live connection was lost: what the client holds is as of then. Unset while connected */
+  lostAt?: number;
 }
 
 /** what a failed method or subscription carries */

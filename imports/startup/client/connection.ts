@@ -20,7 +20,9 @@ export function openConnection(config: RuntimeConfig): void {
   if (ddp) throw new Error('the connection is already open');
   runtimeConfig = config;
   const origin = typeof location !== 'undefined' ? location.origin : undefined;
-  ddp = createDdpClient({ url: websocketUrl(config.DDP_DEFAULT_CONNECTION_URL, origin) });
+  // one backend to come back to: retry soon and often (at most 1 s apart), so the app is live again
+  // within moments of the backend's return; the jitter spreads the phones of one restart
+  ddp = createDdpClient({ url: websocketUrl(config.DDP_DEFAULT_CONNECTION_URL, origin), retryMin: 250, retryMax: 1000 });
   cache = createCache(ddp);
   accounts = createAccountsClient(ddp, cache, localStore);
   setCache(cache);
