@@ -165,6 +165,7 @@ describe('device details', () => {
     expect(await cellValue(page, 'address')).toBe('上海市上海市');
     expect(await cellValue(page, 'mode')).toBe('Wi-Fi');
     expect(await cellValue(page, 'noise')).toBe('--');
+    await expect.poll(() => cellValue(page, 'model')).toBe('AM-100');
     expect(await cellValue(page, 'firstNetworkingTime')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await shot(page, 'device-details');
 

@@ -82,6 +82,7 @@ describe('access matrix', () => {
       (c) => records(c, 'deviceHistory').length,
       () => 1,
     ],
+    ['snList.byDevice', () => [device.id], ['owner', 'holder'], (c) => records(c, 'snList'), () => [{ _id: expect.any(String), SN: device.sn, modal: 'MX-1' }]],
     ['shareList.shareRecords', () => [], ['owner', 'holder'], (c) => records(c, 'shareList').length, () => 1],
     ['userList.shareList', () => [], ['owner'], (c) => records(c, 'userList'), () => [{ _id: expect.any(String), userId: holder.userId, username: holder.phone }]],
     ['regions.province.all', () => [], ['owner', 'holder', 'stranger'], (c) => records(c, 'regions').length, () => counts.regions],
@@ -96,7 +97,7 @@ describe('access matrix', () => {
       const client = await open(people()[who]);
       await client.subscribe(name, ...args());
       if (allowed.includes(who)) expect(read(client)).toEqual(expected());
-      else for (const kind of ['deviceList', 'timerList', 'deviceHistory', 'shareList', 'userList', 'regions', 'deviceInstance', 'weatherList']) {
+      else for (const kind of ['deviceList', 'timerList', 'deviceHistory', 'shareList', 'userList', 'regions', 'deviceInstance', 'weatherList', 'snList']) {
         expect(records(client, kind)).toEqual([]);
       }
       client.close();

@@ -16,6 +16,7 @@ import { registerPublications as deviceListPublications } from '../../api/device
 import { registerPublications as pushHistoryPublications } from '../../api/pushHistory/server/publications.js';
 import { registerPublications as regionPublications } from '../../api/regions/server/publications.js';
 import { registerPublications as shareListPublications } from '../../api/shareList/server/publications.js';
+import { registerPublications as snListPublications } from '../../api/snList/server/publications.js';
 import { registerPublications as timerListPublications } from '../../api/timerList/server/publications.js';
 import { registerPublications as userListPublications } from '../../api/userList/server/publications.js';
 
@@ -70,6 +71,7 @@ export async function registerApi(server: DdpServer, deps: ApiDeps): Promise<voi
     pushHistoryPublications,
     regionPublications,
     shareListPublications,
+    snListPublications,
     timerListPublications,
     userListPublications,
   ]) {
