@@ -33,6 +33,7 @@ export type AdminCommand =
   | { kind: 'push-send'; phone: string; title: string; content: string }
   | { kind: 'device-set'; uniqueId: string; assignments: Assignment[] }
   | { kind: 'weather-load'; file: string }
+  | { kind: 'history-backfill'; uniqueId: string; days: number }
   | { kind: 'user-test'; phone: string; off: boolean };
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -47,7 +48,10 @@ export const USAGE = `usage: npm run admin -- <command>
   device set <uniqueId> FIELD=VALUE...
                                      change an appliance's state (online=false, filterRunTime=4300,
                                      alarm.pm25=true; FIELD=null removes the field)
-  weather load FILE                  load weather records (a JSON list) by city
+  weather load FILE                  load weather records by city (JSON Lines, or a JSON list); a file
+                                     with a bad record loads nothing (sample: services/weather/sample-weather.jsonl)
+  history backfill --days N <uniqueId>
+                                     play N past days of an appliance's readings and write their daily averages
   user test PHONE [--off]            mark (or unmark) a test account
 
 settings: AEROMI_STORE, or "store" of the settings file (AEROMI_CONFIG, default config.json)`;
@@ -205,6 +209,16 @@ export function parseCommand(argv: string[]): AdminCommand {
       const { positionals } = parse(rest, {});
       positionalCount(positionals, 1, command, 'the weather file');
       return { kind: 'weather-load', file: positionals[0] };
+    }
+
+    case 'history backfill': {
+      const { values, positionals } = parse(rest, { days: { type: 'string' } });
+      positionalCount(positionals, 1, command, 'the uniqueId');
+      const daysText = required(values, 'days', command);
+      if (!/^\d{1,3}$/.test(daysText) || Number(daysText) < 1) {
+        throw new UsageError(`history backfill: --days must be a whole number from 1, not "${daysText}"`);
+      }
+      return { kind: 'history-backfill', uniqueId: positionals[0], days: Number(daysText) };
     }
 
     case 'user test': {

@@ -3,11 +3,12 @@
 // the writes through the store's change feed.
 import { pathToFileURL } from 'node:url';
 import { setStore } from '../../imports/api/base/collection.js';
-import { ConfigError, loadConfig } from '../../imports/startup/server/config.js';
+import { ConfigError, loadConfig, type Config } from '../../imports/startup/server/config.js';
 import { openStore } from '../../platform/store/index.js';
 import { parseCommand, USAGE, UsageError, type AdminCommand } from './args.js';
 import {
   AdminError,
+  backfill,
   issueSerialNumber,
   loadRegionDirectory,
   loadWeather,
@@ -27,7 +28,7 @@ export interface AdminIo {
   err?: (line: string) => void;
 }
 
-async function execute(command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
+async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config: Config): Promise<string> {
   switch (command.kind) {
     case 'sn-add':
       return (await issueSerialNumber(command)).line;
@@ -43,6 +44,8 @@ async function execute(command: Exclude<AdminCommand, { kind: 'help' }>): Promis
       return loadWeather(command.file);
     case 'user-test':
       return markTestUser(command.phone, command.off);
+    case 'history-backfill':
+      return backfill(command.uniqueId, command.days, config);
   }
 }
 
@@ -64,19 +67,19 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
     return 0;
   }
 
-  let storeUrl: string;
+  let config: Config;
   try {
-    storeUrl = loadConfig(io.env ?? process.env, io.cwd ?? process.cwd()).store;
+    config = loadConfig(io.env ?? process.env, io.cwd ?? process.cwd());
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     err(`error: settings: ${e.message}`);
     return EXIT_REFUSED;
   }
   // a one-shot writer has no use for other processes' changes
-  const store = await openStore(storeUrl, { followIntervalMs: 0 });
+  const store = await openStore(config.store, { followIntervalMs: 0 });
   setStore(store);
   try {
-    out(await execute(command));
+    out(await execute(command, config));
     return 0;
   } catch (e) {
     if (e instanceof AdminError || e instanceof UsageError) {

@@ -21,6 +21,7 @@ import {
   publishVersion,
   setDeviceFields,
 } from './operations.js';
+import { SAMPLE_WEATHER_FILE } from '../weather/records.js';
 
 let store: Store;
 let dir: string;
@@ -68,13 +69,41 @@ describe('admin operations', () => {
   });
 
   it.each([
-    ['not JSON', '{', /JSON/],
-    ['no city', [{ pm25: {} }], /city_name missing/],
-    ['a city of only 市', [{ city_name: '市' }], /city_name missing/],
-    ['readings that are not objects', [{ city_name: '上海', pm25: 40 }], /pm25 must be an object/],
+    ['not JSON', '[{', /file: not valid JSON/],
+    ['no city', [{ pm25: {} }], /record 1: city_name: /],
+    ['a city of only 市', [{ city_name: '市' }], /record 1: city_name: is only "市"/],
+    ['readings that are not objects', [{ city_name: '上海', pm25: 40 }], /record 1: pm25: /],
+    ['a city twice', [{ city_name: '上海市' }, { city_name: '上海' }], /record 2: city 上海 again \(first at record 1\)/],
+    ['no records', [], /no weather records/],
   ])('refuses weather with %s', async (_name, data, message) => {
     await expect(loadWeather(file('bad.json', data))).rejects.toThrow(message);
     expect(await WeatherList.count({})).toBe(0);
+  });
+
+  it('refuses a weather file line by line with the reasons, and loads none of its good lines', async () => {
+    await loadWeather(file('first.json', [{ city_name: '北京', pm25: { pm25: { quality: '优', pm25: 12 } } }]));
+    const lines = [
+      '# sample',
+      JSON.stringify({ city_name: '上海', realtime: { weather: { temperature: '8', humidity: 70 } } }),
+      '{"city_name": "广州", ',
+      JSON.stringify({ city_name: '深圳', realtime: { weather: { temperature: 'warm' } } }),
+      '',
+      JSON.stringify({ city_name: '北京', pm25: { pm25: { quality: '良', pm25: 60 } } }),
+    ].join('\n');
+    await expect(loadWeather(file('bad.jsonl', lines))).rejects.toThrow(
+      /nothing loaded, 2 bad record\(s\):\n {2}line 3: not valid JSON.*\n {2}line 4: realtime\.weather\.temperature: not a number/,
+    );
+    expect((await WeatherList.find({})).map((w) => w.city_name)).toEqual(['北京']);
+    expect(await WeatherList.findOne({ city_name: '北京' })).toMatchObject({ pm25: { pm25: { pm25: 12 } } });
+  });
+
+  it('loads the sample weather file, numbers as numbers, and replaces a city whole', async () => {
+    expect(await loadWeather(SAMPLE_WEATHER_FILE)).toMatch(/weather: \d+ cities \(\d+ new, 0 updated\)/);
+    expect(await WeatherList.findOne({ city_name: '上海' })).toMatchObject({ source: expect.stringMatching(/sample/), realtime: { weather: { temperature: expect.any(Number) } } });
+    await loadWeather(file('sh.jsonl', JSON.stringify({ city_name: '上海市', realtime: { weather: { temperature: '9.5' } } })));
+    const sh = await WeatherList.findOne({ city_name: '上海' });
+    expect(sh).toMatchObject({ realtime: { weather: { temperature: 9.5 } } });
+    expect(sh).not.toHaveProperty('pm25');
   });
 
   it('loads regions from a file and refuses a broken one without writing', async () => {

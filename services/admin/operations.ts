@@ -7,13 +7,18 @@ import { DeviceInstance, deviceInstanceSchema } from '../../imports/api/deviceIn
 import { SnList, type SnType } from '../../imports/api/snList/snList.js';
 import { ensureIndexes as snListIndexes } from '../../imports/api/snList/server/indexes.js';
 import { UserList } from '../../imports/api/userList/userList.js';
-import { cityKey, WeatherList } from '../../imports/api/weatherList/weatherList.js';
 import { DdpError } from '../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { sendPush } from '../push/delivery.js';
 import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
 import type { Assignment, VersionInput } from './args.js';
 import { typedModifier } from './fields.js';
+import { importWeather, parseWeatherFile, WeatherInputError } from '../weather/records.js';
+import { backfillHistory, BackfillError } from '../history/backfill.js';
+import { DEFAULT_RETENTION_DAYS } from '../history/dailyAverages.js';
+import type { HistorySettings } from '../history/index.js';
+import { ensureIndexes as readingIndexes } from '../history/readings.js';
+import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory/server/indexes.js';
 
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -123,42 +128,35 @@ export async function setDeviceFields(uniqueId: string, assignments: Assignment[
   return `${uniqueId}: ${assignments.map((a) => `${a.path}=${a.raw}`).join(' ')}`;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** a JSON list of weather records (one object also serves), filed by city name without "市" */
+/** a weather file (JSON Lines or a JSON list), filed by city name without "市"; any bad line refuses the whole file */
 export async function loadWeather(file: string): Promise<string> {
-  let data: unknown;
+  let text: string;
   try {
-    data = JSON.parse(await readFile(file, 'utf8'));
+    text = await readFile(file, 'utf8');
   } catch (err) {
     throw new AdminError(`${file}: ${(err as Error).message}`);
   }
-  const items = Array.isArray(data) ? data : [data];
-  const records = items.map((item, i) => {
-    const where = `${file}: record ${i + 1}`;
-    if (!isObject(item)) throw new AdminError(`${where}: not an object`);
-    if (typeof item.city_name !== 'string' || cityKey(item.city_name).trim() === '') throw new AdminError(`${where}: city_name missing`);
-    for (const key of ['pm25', 'realtime'] as const) {
-      if (item[key] !== undefined && !isObject(item[key])) throw new AdminError(`${where}: ${key} must be an object`);
-    }
-    const { _id: _ignored, ...fields } = item;
-    return { ...fields, city_name: cityKey(item.city_name) };
-  });
-  let inserted = 0;
-  let updated = 0;
-  for (const record of records) {
-    const existing = await WeatherList.findOne({ city_name: record.city_name });
-    if (existing) {
-      await WeatherList.update({ _id: existing._id }, { $set: record });
-      updated++;
-    } else {
-      await WeatherList.insert(record);
-      inserted++;
-    }
+  let records;
+  try {
+    records = parseWeatherFile(text);
+  } catch (err) {
+    if (!(err instanceof WeatherInputError)) throw err;
+    throw new AdminError(`${file}: nothing loaded, ${err.problems.length} bad record(s):\n${err.problems.map((p) => `  ${p.where}: ${p.reason}`).join('\n')}`);
   }
+  const { inserted, updated } = await importWeather(records);
   return `weather: ${records.length} cities (${inserted} new, ${updated} updated)`;
+}
+
+export async function backfill(uniqueId: string, days: number, settings: HistorySettings): Promise<string> {
+  await Promise.all([readingIndexes(), historyIndexes()]);
+  let r;
+  try {
+    r = await backfillHistory({ uniqueId, days, timeZone: settings.timeZone, retentionDays: settings.history?.retentionDays ?? DEFAULT_RETENTION_DAYS });
+  } catch (err) {
+    if (err instanceof BackfillError) throw new AdminError(`history backfill: ${err.message}`);
+    throw err;
+  }
+  return `history: ${r.days.length} days of readings for ${uniqueId} (${r.days[0]} to ${r.days.at(-1)}, ${r.samples} samples), daily averages written for ${r.written} days`;
 }
 
 export async function markTestUser(phone: string, off: boolean): Promise<string> {

@@ -1,11 +1,14 @@
 // First run: what an empty store needs before the app can be tried out. Each part is filled only
 // while its record kind is empty, so a restart, or a store filled by the maker, is left alone.
+import { readFile } from 'node:fs/promises';
 import { AppVersions } from '../../imports/api/appVersions/appVersions.js';
 import { Regions } from '../../imports/api/regions/regions.js';
 import { SnList, type SnType } from '../../imports/api/snList/snList.js';
 import { bindingPayload, DOWNLOAD_PATH } from '../../imports/utils/payload.js';
 import { issueSerialNumber } from '../admin/operations.js';
 import { loadRegions, regionsFromAreaList } from './regions.js';
+import { WeatherList } from '../../imports/api/weatherList/weatherList.js';
+import { importWeather, parseWeatherFile, SAMPLE_WEATHER_FILE } from '../weather/records.js';
 
 export interface DemoSerialNumber {
   sn: string;
@@ -28,6 +31,8 @@ export interface SeedOptions {
   /** the backend's base address, with or without its closing "/" */
   rootUrl: string;
   log?: (line: string) => void;
+  /** load the sample weather into an empty weather list */
+  sampleWeather?: boolean;
 }
 
 export interface SeedResult {
@@ -53,6 +58,12 @@ export async function seedIfEmpty(options: SeedOptions): Promise<SeedResult> {
     const page = `${rootUrl.endsWith('/') ? rootUrl : `${rootUrl}/`}${DOWNLOAD_PATH}`;
     await AppVersions.insert({ ...FIRST_VERSION, messages: [...FIRST_VERSION.messages], update: false, apk: page, ipa: page });
     log(`seed: app version ${FIRST_VERSION.name} (code ${FIRST_VERSION.code}) published`);
+  }
+
+  if (options.sampleWeather && (await WeatherList.count({})) === 0) {
+    const records = parseWeatherFile(await readFile(SAMPLE_WEATHER_FILE, 'utf8'));
+    await importWeather(records);
+    log(`seed: sample weather (made-up values) for ${records.length} cities`);
   }
 
   const demoSerialNumbers: DemoSerialNumber[] = [];

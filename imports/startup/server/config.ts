@@ -24,8 +24,26 @@ const settingsSchema = z.object({
       maxDepth: z.number().int().positive().optional(),
     })
     .optional(),
-  /** the zone the schedules' times of day are kept in */
+  /** the zone the schedules' times of day and the days of the daily averages are kept in */
   timeZone: z.string().optional(),
+  /** the readings kept for the daily averages */
+  history: z
+    .object({
+      retentionDays: z.number().int().min(2).max(3650).optional(),
+      /** how often the daily averages look for finished or changed days */
+      intervalSeconds: z.number().int().min(1).optional(),
+    })
+    .optional(),
+  /** the weather feed: `provider` names a registered feed; without one, weather comes from `admin weather load` */
+  weather: z
+    .object({
+      provider: z.string().min(1).optional(),
+      refreshMinutes: z.number().positive().optional(),
+      /** the demo's sample weather on first run; default on while the simulator runs and no provider is named */
+      sample: z.boolean().optional(),
+    })
+    .catchall(z.unknown())
+    .optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -93,6 +111,10 @@ export function simulatorEnabled(config: Settings): boolean {
   if (config.simulator === undefined) return true;
   if (typeof config.simulator === 'boolean') return config.simulator;
   return config.simulator.enabled !== false;
+}
+
+export function sampleWeatherEnabled(config: Settings): boolean {
+  return config.weather?.sample ?? (simulatorEnabled(config) && config.weather?.provider === undefined);
 }
 
 /** the base address with its closing "/" */

@@ -22,7 +22,9 @@ import { startPushRelay } from '../../../services/push/delivery.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
 import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
-import { loadConfig, rootUrlFor, simulatorEnabled, type Config } from './config.js';
+import { startHistory, type History } from '../../../services/history/index.js';
+import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
+import { ConfigError, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { registerApi } from './register-api.js';
 
@@ -44,6 +46,8 @@ export interface RunningServer {
   /** the in-process push broker stand-in */
   broker: MemoryBroker;
   demoSerialNumbers: DemoSerialNumber[];
+  /** the readings recorder and the daily averages */
+  history: History;
   close(): Promise<void>;
 }
 
@@ -85,6 +89,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const broker = createMemoryBroker(log);
   const relay = startPushRelay({ store, broker, log });
   const alerts = startDeviceAlerts({ store, log });
+  const history = await startHistory({ store, config, log });
+  let weather: WeatherFeed | undefined;
+  try {
+    weather = startWeatherFeed(config.weather, log);
+  } catch (err) {
+    if (err instanceof WeatherSettingsError) throw new ConfigError(err.message);
+    throw err;
+  }
 
   let runtimeConfig: Record<string, unknown> = {};
   const http = createServer(
@@ -105,7 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (http.address() as AddressInfo).port;
   const url = rootUrlFor(config, port);
-  const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log });
+  const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log, sampleWeather: sampleWeatherEnabled(config) });
   runtimeConfig = {
     ROOT_URL: url,
     DDP_DEFAULT_CONNECTION_URL: url,
@@ -125,12 +137,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       http.closeAllConnections();
       await stopped;
       await schedules?.stop();
-      await Promise.all([simulator?.stop(), relay.stop(), alerts.stop()]);
+      weather?.stop();
+      await Promise.all([simulator?.stop(), relay.stop(), alerts.stop(), history.stop()]);
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${config.store})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, schedules, broker, demoSerialNumbers, close };
+  return { url, port, config, store, ddp, accounts, http, simulator, schedules, broker, demoSerialNumbers, history, close };
 }
 

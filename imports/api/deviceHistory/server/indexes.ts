@@ -1,5 +1,6 @@
 import { DeviceHistory } from '../deviceHistory.js';
 
 export async function ensureIndexes(): Promise<void> {
-  await DeviceHistory.ensureIndex({ fields: ['uniqueId', 'type', 'date'] });
+  // one record per device, series and day, however many processes write the averages
+  await DeviceHistory.ensureIndex({ fields: ['uniqueId', 'type', 'date'], unique: true });
 }

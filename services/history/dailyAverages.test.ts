@@ -1,0 +1,206 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore } from '../../platform/store/index.js';
+import type { Store } from '../../platform/store/types.js';
+import { setStore } from '../../imports/api/base/collection.js';
+import { DeviceHistory } from '../../imports/api/deviceHistory/deviceHistory.js';
+import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory/server/indexes.js';
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
+import type { StoreWatcher } from '../push/jobs.js';
+import { addDays, dayBounds } from '../time/localDay.js';
+import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
+import { DeviceReadings, ensureIndexes as readingIndexes, markPending, writeSamples } from './readings.js';
+import { startReadingRecorder } from './recorder.js';
+
+const TZ = 'Asia/Shanghai';
+const FIRST_DAY = '2026-02-01';
+const DAYS = 40;
+const MINUTE = 60_000;
+
+let dir: string;
+let stores: Store[] = [];
+let watchers: StoreWatcher[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'aeromi-history-'));
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(async () => {
+  for (const w of watchers) await w.stop();
+  for (const s of stores) await s.close();
+  watchers = [];
+  stores = [];
+  setStore(undefined);
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(): Promise<Store> {
+  const store = await openStore(`sqlite:${join(dir, 'a.db')}`, { followIntervalMs: 0 });
+  stores.push(store);
+  return store;
+}
+
+/** a tiny deterministic random source */
+function lcg(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+describe('timeWeightedMeans', () => {
+  it.each([
+    ['a value holds until the next sample', [{ t: 0, pm25: 10 }, { t: 30, pm25: 40 }], 60, { pm25: 25 }],
+    ['unevenly spaced samples weigh by time', [{ t: 0, pm25: 10 }, { t: 50, pm25: 70 }], 60, { pm25: 20 }],
+    ['going offline ends the hold', [{ t: 0, pm25: 10 }, { t: 10, offline: true as const }, { t: 40, pm25: 40 }], 60, { pm25: 30 }],
+    ['a reading no sample carries is absent', [{ t: 0, TVOC: 300 }], 60, { TVOC: 300 }],
+    ['nothing but an offline mark gives nothing', [{ t: 0, offline: true as const }], 60, {}],
+  ])('%s', (_name, samples, end, expected) => {
+    expect(timeWeightedMeans(samples, end, 1000)).toEqual(expected);
+  });
+
+  it('holds a value no longer than the cap', () => {
+    expect(timeWeightedMeans([{ t: 0, pm25: 10 }, { t: 100, pm25: 40 }], 110, 10)).toEqual({ pm25: 25 });
+  });
+});
+
+describe('the daily averages over 40 simulated days', () => {
+  it('writes one record per device, type and day at local midnight with the time-weighted means, and recomputes a late day', async () => {
+    const store = await open();
+    setStore(store);
+    await Promise.all([historyIndexes(), instanceIndexes(), readingIndexes()]);
+    // two recorders on one store (as two backend processes would run) must not double a sample
+    const second = await openStore(`sqlite:${join(dir, 'a.db')}`, { followIntervalMs: 10 });
+    stores.push(second);
+    watchers.push(startReadingRecorder({ store, timeZone: TZ, log: () => {} }));
+    watchers.push(startReadingRecorder({ store: second, timeZone: TZ, log: () => {} }));
+
+    const devices = ['dev-a', 'dev-b'];
+    vi.setSystemTime(dayBounds(FIRST_DAY, TZ).start.getTime() - MINUTE);
+    for (const uniqueId of devices) await DeviceInstance.insert({ uniqueId, online: false });
+
+    // what each device reported, per day: [t, pm25, CH2O] while online, or an offline moment
+    const reported = new Map<string, { t: number; pm25?: number; CH2O?: number; offline?: true }[]>();
+    const random = lcg(7);
+    for (let d = 0; d < DAYS; d++) {
+      const day = addDays(FIRST_DAY, d);
+      const { start, end } = dayBounds(day, TZ);
+      for (const uniqueId of devices) {
+        // dev-b is off the whole of day 12: that day gets no record
+        if (uniqueId === 'dev-b' && d === 12) continue;
+        const list: { t: number; pm25?: number; CH2O?: number; offline?: true }[] = [];
+        let t = start.getTime() + Math.floor(random() * 5) * MINUTE + 7_000;
+        while (t < end.getTime()) {
+          // half past noon to one o'clock dev-a is offline
+          const offline = uniqueId === 'dev-a' && t >= start.getTime() + 12.5 * 60 * MINUTE && t < start.getTime() + 13 * 60 * MINUTE;
+          vi.setSystemTime(t);
+          if (offline) {
+            if (list.at(-1)?.offline !== true) {
+              await DeviceInstance.update({ uniqueId }, { $set: { online: false } });
+              list.push({ t, offline: true });
+            }
+          } else {
+            const pm25 = Math.round(5 + random() * 120);
+            const CH2O = Math.round(20 + random() * 100);
+            await DeviceInstance.update({ uniqueId }, { $set: { online: true, pm25, CH2O } });
+            list.push({ t, pm25, CH2O });
+          }
+          t += (8 + Math.floor(random() * 40)) * MINUTE;
+        }
+        reported.set(`${uniqueId}:${day}`, list);
+      }
+      // the second recorder follows the first store's writes
+      await vi.waitFor(async () => {
+        for (const w of watchers) await w.idle();
+        expect(await DeviceReadings.count({ day })).toBeGreaterThan(0);
+      });
+    }
+    for (const w of watchers) await w.idle();
+    await new Promise((r) => setTimeout(r, 30));
+    for (const w of watchers) await w.idle();
+
+    const today = addDays(FIRST_DAY, DAYS);
+    vi.setSystemTime(dayBounds(today, TZ).start.getTime() + 3 * 60 * MINUTE);
+    const job = createDailyAverages({ timeZone: TZ, log: () => {} });
+    expect((await job.run()).written).toBe(DAYS * 2 - 1);
+
+    const records = await DeviceHistory.find({});
+    expect(records).toHaveLength((DAYS * 2 - 1) * 2);
+    const keys = new Set(records.map((r) => `${r.uniqueId}:${r.type}:${r.date.getTime()}`));
+    expect(keys.size).toBe(records.length);
+
+    for (const [key, list] of reported) {
+      const [uniqueId, day] = key.split(':');
+      const { start, end } = dayBounds(day, TZ);
+      // the expected mean, straight from what was reported: each value until the next report
+      let sum = 0;
+      let sumCh2o = 0;
+      let weight = 0;
+      list.forEach((r, i) => {
+        if (r.offline) return;
+        const held = (i + 1 < list.length ? list[i + 1].t : end.getTime()) - r.t;
+        sum += r.pm25! * held;
+        sumCh2o += r.CH2O! * held;
+        weight += held;
+      });
+      for (const type of ['week', 'month']) {
+        const rec = records.find((r) => r.uniqueId === uniqueId && r.type === type && r.date.getTime() === start.getTime());
+        expect(rec, `${key} ${type}`).toBeDefined();
+        expect(Math.abs((rec!.temperature.avg_pm25 as number) - sum / weight)).toBeLessThanOrEqual(0.05 + 1e-9);
+        expect(Math.abs((rec!.temperature.avg_CH20 as number) - sumCh2o / weight)).toBeLessThanOrEqual(0.5 + 1e-9);
+      }
+    }
+    // local midnight: 16:00 UTC the evening before
+    expect(records.every((r) => r.date.getUTCHours() === 16 && r.date.getUTCMinutes() === 0 && r.date.getUTCMilliseconds() === 0)).toBe(true);
+    expect(records.some((r) => r.uniqueId === 'dev-b' && r.date.getTime() === dayBounds(addDays(FIRST_DAY, 12), TZ).start.getTime())).toBe(false);
+
+    // nothing is due any more: a second pass writes nothing
+    expect((await job.run()).written).toBe(0);
+
+    // a late sample for day 5 (an appliance that buffered its report) recomputes that day only
+    const day5 = addDays(FIRST_DAY, 5);
+    const before5 = records.find((r) => r.uniqueId === 'dev-a' && r.type === 'week' && r.date.getTime() === dayBounds(day5, TZ).start.getTime())!;
+    const lastOfDay5 = reported.get(`dev-a:${day5}`)!.at(-1)!;
+    const lateAt = lastOfDay5.t + MINUTE;
+    await writeSamples('dev-a', [{ t: lateAt, pm25: 900, CH2O: 900 }], TZ);
+    await markPending('dev-a', day5);
+    expect((await job.run()).written).toBe(1);
+    const after5 = await DeviceHistory.findOne({ _id: before5._id });
+    expect(after5!.temperature.avg_pm25).toBeGreaterThan(before5.temperature.avg_pm25 as number);
+    expect(await DeviceHistory.count({})).toBe(records.length);
+  }, 60_000);
+
+  it('keeps a late report from a recorder that already marked its day, and prunes samples past the retention', async () => {
+    const store = await open();
+    setStore(store);
+    await Promise.all([historyIndexes(), instanceIndexes(), readingIndexes()]);
+    const day = '2026-03-10';
+    const { start } = dayBounds(day, TZ);
+    let recorderNow = start.getTime() + 22.5 * 60 * MINUTE;
+    watchers.push(startReadingRecorder({ store, timeZone: TZ, now: () => recorderNow, log: () => {} }));
+    vi.setSystemTime(recorderNow);
+    await DeviceInstance.insert({ uniqueId: 'dev', online: true, pm25: 10 });
+    await watchers[0].idle();
+
+    const job = createDailyAverages({ timeZone: TZ, retentionDays: 3, now: () => start.getTime() + 25 * 60 * MINUTE, log: () => {} });
+    expect((await job.run()).written).toBe(1);
+    expect((await DeviceHistory.findOne({ type: 'week' }))!.temperature).toEqual({ avg_pm25: 10 });
+
+    // written just before midnight, heard of after it
+    vi.setSystemTime(start.getTime() + 23 * 60 * MINUTE);
+    recorderNow = start.getTime() + 24 * 60 * MINUTE + 5_000;
+    await DeviceInstance.update({ uniqueId: 'dev' }, { $set: { pm25: 70 } });
+    await watchers[0].idle();
+    expect((await job.run()).written).toBe(1);
+    // 10 for half an hour, 70 for the last hour
+    expect((await DeviceHistory.findOne({ type: 'week' }))!.temperature.avg_pm25).toBe(50);
+
+    const later = createDailyAverages({ timeZone: TZ, retentionDays: 3, now: () => start.getTime() + 4 * 24 * 60 * MINUTE, log: () => {} });
+    expect((await later.run()).pruned).toBeGreaterThan(0);
+    expect(await DeviceReadings.count({})).toBe(0);
+    // the averages outlive their samples
+    expect(await DeviceHistory.count({})).toBe(2);
+  });
+});
