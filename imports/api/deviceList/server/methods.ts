@@ -103,8 +103,9 @@ implement(changeName, async ({ _id, name }, ctx) => {
 
 implement(changeProhibition, async ({ _id, prohibition }, ctx) => {
   const profile = await requireProfile(ctx);
-  const device = await ownedDevice(_id, profile.userId);
   return getStore().transaction(async () => {
+    // read inside: the device as it is when the shares go
+    const device = await ownedDevice(_id, profile.userId);
     // closing sharing takes the device from every user it was shared with at once
     if (prohibition) await unbindShareList(_id, profile.userId);
     return ops.changeProhibition(device, prohibition);
