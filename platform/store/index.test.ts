@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStore } from './index.js';
+import { openStore, printableStoreUrl } from './index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-store-url-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,5 +41,15 @@ describe('openStore', () => {
     const err = (await openStore(url).catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(message);
     expect(err.message).not.toContain('secret');
+  });
+});
+
+describe('printableStoreUrl', () => {
+  it.each([
+    ['postgres://aeromi:hunter2@db.local:5432/aeromi', 'postgres://aeromi:***@db.local:5432/aeromi'],
+    ['postgres://db.local/aeromi', 'postgres://db.local/aeromi'],
+    ['sqlite:./data/aeromi.db', 'sqlite:./data/aeromi.db'],
+  ])('%s', (url, printed) => {
+    expect(printableStoreUrl(url)).toBe(printed);
   });
 });

@@ -14,6 +14,18 @@ export { openPostgresStore, PostgresStore, type PostgresStoreOptions } from './p
 export type StoreOptions = SqliteStoreOptions & PostgresStoreOptions;
 export { newId } from './query.js';
 
+/** a store URL fit for a log line: a password it carries is left out */
+export function printableStoreUrl(url: string): string {
+  if (!/^postgres(ql)?:\/\//.test(url)) return url;
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 export async function openStore(url: string, options?: StoreOptions): Promise<Store> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);

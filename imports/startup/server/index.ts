@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { openStore } from '../../../platform/store/index.js';
+import { openStore, printableStoreUrl } from '../../../platform/store/index.js';
 import type { Store } from '../../../platform/store/types.js';
 import { createDdpServer } from '../../../platform/ddp-server/index.js';
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
@@ -143,7 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       setStore(undefined);
     })());
 
-  log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${config.store})`);
+  log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
   return { url, port, config, store, ddp, accounts, http, simulator, schedules, broker, demoSerialNumbers, history, close };
 }
 
