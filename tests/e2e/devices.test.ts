@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, type TestServer } from './harness.js';
-import { expectPopup, popup, tapPopupButton } from './bindFixtures.js';
+import { demoPayload, expectPopup, popup, tapPopupButton } from './bindFixtures.js';
 import {
   bindDevice,
   ddpAs,
@@ -81,6 +81,13 @@ describe('device list', () => {
     await expect.poll(() => page.locator('.device-list__empty').innerText()).toBe('目前没有设备');
     expect(await page.locator('.moxel-del-row').count()).toBe(0);
     await shot(page, 'device-list-empty');
+
+    // the plus button scans, and the binding flow will come back here
+    const demo = await demoPayload(page, 'WIFI');
+    await page.evaluate((t) => window.simulatedPhone!.nextScan(t), demo.payload);
+    await page.locator('#add_device_btn').click();
+    await waitForRoute(page, 'bindStepOne');
+    expect(new URL(page.url()).search).toBe('?routeName=deviceList');
     await closeAll(page);
   });
 
