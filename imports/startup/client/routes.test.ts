@@ -16,7 +16,7 @@ function setup(options: { userId?: string | null } = {}) {
   const userId = ref<string | null>(options.userId ?? null);
   const versionRecords = ref(0);
   const update = vi.fn(() => versionRecords.value);
-  const subs: { name: string; args: unknown[]; ready: ReturnType<typeof ref<boolean>>; stopped: boolean }[] = [];
+  const subs: { name: string; args: unknown[]; ready: ReturnType<typeof ref<boolean>>; error: ReturnType<typeof ref<unknown>>; stopped: boolean }[] = [];
   const launch = { onDispatch: vi.fn() };
   const app: AppRouter = createAppRouter({
     history: createMemoryHistory(),
@@ -26,9 +26,9 @@ function setup(options: { userId?: string | null } = {}) {
     launch,
     versionCheck: () => ({ update }),
     subscribe(name, ...args) {
-      const entry = { name, args, ready: ref(false), stopped: false };
+      const entry = { name, args, ready: ref(false), error: ref<unknown>(undefined), stopped: false };
       subs.push(entry);
-      return { ready: () => entry.ready.value!, stop: () => void (entry.stopped = true) };
+      return { ready: () => entry.ready.value!, error: () => entry.error.value, stop: () => void (entry.stopped = true) };
     },
   });
   return { ...app, userId, update, versionRecords, subs, launch };
@@ -107,6 +107,17 @@ describe('guard and actions', () => {
     await app.router.push('/');
     expect(app.subs[0].stopped).toBe(true);
     expect(app.view.ready).toBe(true);
+  });
+
+  it('shows the timer screen, marked refused, when its subscription is refused', async () => {
+    const app = (current = setup({ userId: 'u1' }));
+    await app.router.push('/timerManagement/not-an-id');
+    expect(app.view).toMatchObject({ ready: false, refused: false });
+    app.subs[0].error.value = { error: 'validation-error' };
+    await flush();
+    expect(app.view).toMatchObject({ ready: true, refused: true });
+    await app.router.push('/');
+    expect(app.view.refused).toBe(false);
   });
 });
 

@@ -26,7 +26,7 @@ export interface RouterDeps {
   launch: { onDispatch(): void };
   /** the version check, once it is part of the app */
   versionCheck?: () => VersionCheck | undefined;
-  subscribe: (name: string, ...args: unknown[]) => { ready(): boolean; stop(): void };
+  subscribe: (name: string, ...args: unknown[]) => { ready(): boolean; stop(): void; error?(): unknown };
 }
 
 
@@ -73,7 +73,9 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
     timerManagement(route, v) {
       const sub = deps.subscribe('timerList.currentDevice', route.params.id);
       watchEffect(() => {
-        v.ready = sub.ready();
+        // a refused subscription shows the screen too, which then says its id names nothing
+        v.refused = sub.error?.() !== undefined;
+        v.ready = sub.ready() || v.refused;
       });
       // the action ends with the route; so does its subscription
       onScopeDispose(() => sub.stop());
@@ -112,6 +114,7 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
       (route) => {
         actionScope?.stop();
         view.ready = false;
+        view.refused = false;
         if (route === START_LOCATION) return;
         const action = typeof route.name === 'string' ? actions[route.name] : undefined;
         actionScope = effectScope(true);
