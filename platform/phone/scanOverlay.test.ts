@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { createSimulatedPhone } from './simulated.js';
 
 afterEach(() => {
@@ -26,13 +26,32 @@ describe('simulated scanner without a script', () => {
   it('takes a typed code, or a cancel', async () => {
     const phone = createSimulatedPhone({ log: () => {} });
     const typed = phone.scan();
-    document.querySelector<HTMLInputElement>('.sim-scan input')!.value = ' some text ';
+    document.querySelector<HTMLInputElement>('.sim-scan .sim-manual input')!.value = ' some text ';
     document.querySelector<HTMLFormElement>('.sim-scan form')!.requestSubmit();
     expect(await typed).toEqual({ cancelled: false, text: 'some text' });
 
     const cancelled = phone.scan();
     document.querySelector<HTMLButtonElement>('.sim-scan .sim-cancel')!.click();
     expect(await cancelled).toEqual({ cancelled: true, text: '' });
+  });
+
+  it('offers the camera and a picture; a camera that cannot open says why and the scanner stays', async () => {
+    const phone = createSimulatedPhone({ log: () => {} });
+    const result = phone.scan();
+    const sources = [...document.querySelectorAll<HTMLButtonElement>('.sim-scan .sim-source')].map((b) => b.textContent);
+    expect(sources).toEqual(['摄像头', '选择图片']);
+    const file = document.querySelector<HTMLInputElement>('.sim-scan input[type=file]')!;
+    expect(file.accept).toBe('image/*');
+    let chooserOpened = false;
+    file.addEventListener('click', () => (chooserOpened = true));
+    document.querySelector<HTMLButtonElement>('.sim-scan .sim-picture')!.click();
+    expect(chooserOpened).toBe(true);
+
+    document.querySelector<HTMLButtonElement>('.sim-scan .sim-camera')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.sim-scan .sim-status')!.textContent).toMatch(/^无法打开摄像头：/));
+    expect(document.querySelector('.sim-scan video')).toBeNull();
+    document.querySelector<HTMLButtonElement>('.sim-scan .sim-cancel')!.click();
+    expect(await result).toEqual({ cancelled: true, text: '' });
   });
 
   it('a scripted answer skips the overlay, and the setup hook sees the phone before the app does', async () => {

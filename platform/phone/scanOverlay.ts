@@ -1,9 +1,11 @@
-// The simulated scanner's face: without a scripted answer a person picks one of the offered codes
-// or types one, as if holding it in front of the camera.
+// The scanner's face off a native shell: the computer's camera, a picture file holding a QR code,
+// and for the simulated phone also a pick among offered codes or a typed text.
+import { readQrFromFile, startCameraReader, type CameraReader } from './qrReader.js';
 import type { ScanResult } from './types.js';
 
 const STYLE = `
-.sim-scan{position:fixed;inset:0;z-index:100001;background:rgba(10,14,18,.92);display:flex;flex-direction:column;
+/* under the toolkit's notices (from 2000 up), so "正在打开相机..." shows over the scanner */
+.sim-scan{position:fixed;inset:0;z-index:1900;background:rgba(10,14,18,.92);display:flex;flex-direction:column;
   align-items:center;justify-content:flex-start;padding:48px 20px 20px;box-sizing:border-box;color:#fff;
   font:14px/1.4 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;overflow-y:auto}
 .sim-scan h2{margin:0 0 4px;font-size:18px;font-weight:600}
@@ -13,9 +15,14 @@ const STYLE = `
   linear-gradient(#3ddc97,#3ddc97) top right/24px 3px no-repeat,linear-gradient(#3ddc97,#3ddc97) top right/3px 24px no-repeat,
   linear-gradient(#3ddc97,#3ddc97) bottom left/24px 3px no-repeat,linear-gradient(#3ddc97,#3ddc97) bottom left/3px 24px no-repeat,
   linear-gradient(#3ddc97,#3ddc97) bottom right/24px 3px no-repeat,linear-gradient(#3ddc97,#3ddc97) bottom right/3px 24px no-repeat}
-.sim-scan .sim-frame::after{content:"";position:absolute;left:12px;right:12px;top:50%;height:2px;background:#3ddc97;
+.sim-scan .sim-frame video{position:absolute;inset:6px;width:calc(100% - 12px);height:calc(100% - 12px);object-fit:cover;
+  border-radius:8px;background:#000}
+.sim-scan .sim-frame::after{z-index:1;content:"";position:absolute;left:12px;right:12px;top:50%;height:2px;background:#3ddc97;
   box-shadow:0 0 8px #3ddc97;animation:sim-scan-line 2s ease-in-out infinite alternate}
 @keyframes sim-scan-line{from{top:14%}to{top:86%}}
+.sim-scan .sim-status{min-height:18px;margin:-12px 0 12px;color:#ffb86b;font-size:12px;text-align:center}
+.sim-scan .sim-sources{width:100%;max-width:340px;display:flex;gap:8px;margin-bottom:16px}
+.sim-scan .sim-source{flex:1;background:#2b3a46;color:#fff;padding:10px 8px;font-weight:600}
 .sim-scan .sim-list{width:100%;max-width:340px;display:flex;flex-direction:column;gap:8px;margin-bottom:16px}
 .sim-scan button{font:inherit;border:0;border-radius:8px;cursor:pointer}
 .sim-scan .sim-choice{background:#1f2a33;color:#fff;padding:10px 12px;text-align:left}
@@ -26,7 +33,29 @@ const STYLE = `
 .sim-scan .sim-cancel{margin-top:20px;background:transparent;color:#9aa5b1;padding:8px 16px}
 `;
 
-export function openScanOverlay(choices: { label: string; text: string }[]): Promise<ScanResult> {
+export interface ScanOverlayOptions {
+  title: string;
+  hint: string;
+  /** codes offered to pick */
+  choices?: { label: string; text: string }[];
+  /** a field to type the code's text */
+  manual?: boolean;
+  /** start the camera as the scanner opens (otherwise on a tap) */
+  cameraAtOnce?: boolean;
+}
+
+export const NO_CODE_IN_PICTURE = '图片中没有可识别的二维码';
+export const NO_CAMERA = '无法打开摄像头';
+
+function button(className: string, text: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.className = className;
+  b.type = type;
+  b.textContent = text;
+  return b;
+}
+
+export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult> {
   return new Promise((resolve) => {
     if (!document.getElementById('sim-scan-style')) {
       const style = document.createElement('style');
@@ -38,58 +67,103 @@ export function openScanOverlay(choices: { label: string; text: string }[]): Pro
     root.className = 'sim-scan';
     root.setAttribute('role', 'dialog');
     const title = document.createElement('h2');
-    title.textContent = '模拟扫码';
+    title.textContent = options.title;
     const hint = document.createElement('p');
     hint.className = 'sim-hint';
-    hint.textContent = '选择一个二维码，或输入二维码内容';
+    hint.textContent = options.hint;
     const frame = document.createElement('div');
     frame.className = 'sim-frame';
-    root.append(title, hint, frame);
+    const status = document.createElement('p');
+    status.className = 'sim-status';
+    status.setAttribute('role', 'status');
+    root.append(title, hint, frame, status);
 
+    let camera: CameraReader | undefined;
+    let done = false;
     const finish = (result: ScanResult) => {
+      if (done) return;
+      done = true;
+      camera?.stop();
       root.remove();
       resolve(result);
     };
+    const read = (text: string) => finish({ cancelled: false, text });
 
-    if (choices.length) {
+    // the two sources a browser has: its camera and a picture file
+    const sources = document.createElement('div');
+    sources.className = 'sim-sources';
+    const cameraButton = button('sim-source sim-camera', '摄像头');
+    const pictureButton = button('sim-source sim-picture', '选择图片');
+    const file = document.createElement('input');
+    file.type = 'file';
+    file.accept = 'image/*';
+    file.hidden = true;
+    sources.append(cameraButton, pictureButton, file);
+    root.appendChild(sources);
+
+    const startCamera = async () => {
+      if (camera) return;
+      status.textContent = '';
+      const video = document.createElement('video');
+      frame.appendChild(video);
+      try {
+        camera = await startCameraReader(video, read);
+        if (done) camera.stop();
+        cameraButton.disabled = true;
+      } catch (e) {
+        video.remove();
+        status.textContent = `${NO_CAMERA}：${(e as Error)?.message ?? String(e)}`;
+      }
+    };
+    cameraButton.addEventListener('click', () => void startCamera());
+    pictureButton.addEventListener('click', () => file.click());
+    file.addEventListener('change', async () => {
+      const picked = file.files?.[0];
+      file.value = '';
+      if (!picked) return;
+      status.textContent = '';
+      try {
+        const text = await readQrFromFile(picked);
+        if (text) read(text);
+        else status.textContent = NO_CODE_IN_PICTURE;
+      } catch (e) {
+        status.textContent = (e as Error)?.message ?? String(e);
+      }
+    });
+
+    if (options.choices?.length) {
       const list = document.createElement('div');
       list.className = 'sim-list';
-      for (const choice of choices) {
-        const button = document.createElement('button');
-        button.className = 'sim-choice';
-        button.textContent = choice.label;
+      for (const choice of options.choices) {
+        const b = button('sim-choice', choice.label);
         const small = document.createElement('small');
         small.textContent = choice.text;
-        button.appendChild(small);
-        button.addEventListener('click', () => finish({ cancelled: false, text: choice.text }));
-        list.appendChild(button);
+        b.appendChild(small);
+        b.addEventListener('click', () => read(choice.text));
+        list.appendChild(b);
       }
       root.appendChild(list);
     }
 
-    const manual = document.createElement('form');
-    manual.className = 'sim-manual';
-    const input = document.createElement('input');
-    input.placeholder = '二维码内容';
-    input.setAttribute('aria-label', '二维码内容');
-    const ok = document.createElement('button');
-    ok.className = 'sim-ok';
-    ok.type = 'submit';
-    ok.textContent = '确定';
-    manual.append(input, ok);
-    manual.addEventListener('submit', (event) => {
-      event.preventDefault();
-      if (input.value.trim()) finish({ cancelled: false, text: input.value.trim() });
-    });
-    root.appendChild(manual);
+    if (options.manual) {
+      const manual = document.createElement('form');
+      manual.className = 'sim-manual';
+      const input = document.createElement('input');
+      input.placeholder = '二维码内容';
+      input.setAttribute('aria-label', '二维码内容');
+      manual.append(input, button('sim-ok', '确定', 'submit'));
+      manual.addEventListener('submit', (event) => {
+        event.preventDefault();
+        if (input.value.trim()) read(input.value.trim());
+      });
+      root.appendChild(manual);
+    }
 
-    const cancel = document.createElement('button');
-    cancel.className = 'sim-cancel';
-    cancel.type = 'button';
-    cancel.textContent = '取消';
+    const cancel = button('sim-cancel', '取消');
     cancel.addEventListener('click', () => finish({ cancelled: true, text: '' }));
     root.appendChild(cancel);
 
     document.body.appendChild(root);
+    if (options.cameraAtOnce) void startCamera();
   });
 }

@@ -203,7 +203,12 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       const answer = scans.shift();
       if (answer === undefined) {
         if (typeof document === 'undefined') throw { message: 'no scan scripted' };
-        return openScanOverlay(options.scanChoices ?? []);
+        return openScanOverlay({
+          title: '模拟扫码',
+          hint: '选择一个二维码、输入其内容，或从摄像头、图片读取',
+          choices: options.scanChoices ?? [],
+          manual: true,
+        });
       }
       await later();
       if (typeof answer === 'string') return { cancelled: false, text: answer };

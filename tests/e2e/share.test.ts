@@ -1,6 +1,11 @@
 // Sharing in two browser contexts (owner and receivers) against the real backend.
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { chromiumPath } from './chromium.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { sharePayload } from '../../imports/utils/payload.js';
@@ -20,6 +25,8 @@ import {
 } from './bindFixtures.js';
 
 const stand = useFlowStand();
+const pictures = mkdtempSync(join(tmpdir(), 'aeromi-share-'));
+afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
 const open = (user: SignedInUser, path: string, route: string): Promise<Page> => openAs(stand, user, path, route);
 
@@ -33,6 +40,28 @@ async function ownedDevice(owner: SignedInUser): Promise<{ _id: string; sn: stri
     return id;
   });
   return { _id, sn, uniqueId };
+}
+
+/** a few frames of a still video (YUV 4:2:0) showing the QR code of the text, dark on white */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const width = 640;
+  const height = 480;
+  const scale = Math.floor((height - 80) / (modules.size + 8));
+  const side = (modules.size + 8) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / scale) - 4;
+      const my = Math.floor(y / scale) - 4;
+      if (mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx)) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(5).fill(frame)]);
 }
 
 const userRows = (page: Page) => page.locator('.share-device__user-name').allInnerTexts();
@@ -111,6 +140,79 @@ describe('sharing', () => {
     expect(await popup(ownerPage).count()).toBe(0);
     expect(pageErrors(ownerPage)).toEqual([]);
     await ownerPage.context().close();
+  });
+
+  it('a receiver takes the share by reading a picture of the code shown on the owner\'s phone', async () => {
+    const owner = await signedInUser(stand.server);
+    const receiver = await signedInUser(stand.server);
+    const device = await ownedDevice(owner);
+    const ownerPage = await open(owner, `/shareDevice/${device._id}`, 'shareDevice');
+    const qr = ownerPage.locator('.share-device__qr');
+    await qr.waitFor();
+    await qr.evaluate((img: HTMLImageElement) => img.decode());
+    // what a photo of the owner's screen holds: the code with the screen around it
+    const picture = join(pictures, 'share-code.png');
+    await ownerPage.locator('.share-device').screenshot({ path: picture });
+    await ownerPage.context().close();
+
+    const page = await open(receiver, '/', 'deviceHome');
+    // without a device the title opens the scanner at once; no answer is scripted
+    await page.locator('#open_device_list_btn').click();
+    await expect.poll(() => page.locator('.moxel-loading').innerText()).toBe('正在打开相机...');
+    await page.locator('.sim-scan').waitFor();
+    expect(await page.locator('.moxel-loading').isVisible()).toBe(true);
+    await shot(page, 'scanner-opening');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.sim-scan .sim-picture').click();
+    await (await chooser).setFiles(picture);
+    await expectPopup(page, /成功提示\s*成功绑定分享设备/);
+    await expect.poll(() => title(page)).toContain(device.sn);
+    expect(await findRecord(stand.server, 'shareList', { deviceId: device._id, shareId: receiver.userId })).toBeDefined();
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a receiver takes the share by holding the code to the computer\'s camera', async () => {
+    const owner = await signedInUser(stand.server);
+    const receiver = await signedInUser(stand.server);
+    const device = await ownedDevice(owner);
+    const payload = sharePayload(stand.server.url, device._id, owner.userId);
+    // the camera films the code: a fake capture device playing a still video of it
+    const video = join(pictures, 'share-code.y4m');
+    writeFileSync(video, qrVideo(payload));
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const page = await openAs({ ...stand, browser }, receiver, '/', 'deviceHome');
+      await page.locator('#open_device_list_btn').click();
+      await page.locator('.sim-scan .sim-camera').click();
+      await expectPopup(page, /成功提示\s*成功绑定分享设备/);
+      expect(await page.locator('.sim-scan').count()).toBe(0);
+      expect(await findRecord(stand.server, 'shareList', { deviceId: device._id, shareId: receiver.userId })).toBeDefined();
+      // the camera is let go once the code is read
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a picture without a code says so and leaves the scanner open', async () => {
+    const user = await signedInUser(stand.server);
+    const page = await open(user, '/', 'deviceHome');
+    const blank = join(pictures, 'blank.png');
+    await page.locator('#open_device_list_btn').screenshot({ path: blank });
+    await page.locator('#open_device_list_btn').click();
+    await page.locator('.sim-scan').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.sim-scan .sim-picture').click();
+    await (await chooser).setFiles(blank);
+    await expect.poll(() => page.locator('.sim-scan .sim-status').innerText()).toBe('图片中没有可识别的二维码');
+    await page.locator('.sim-scan .sim-cancel').click();
+    await expect.poll(() => page.locator('.sim-scan').count()).toBe(0);
+    await page.context().close();
   });
 
   it.each([
