@@ -34,6 +34,7 @@ const server = await startServer({
     port: 0,
     store: `sqlite:${join(dir, 'bench.db')}`,
     simulator: { tickMs: SIMULATOR_TICK_MS },
+    mqtt: { port: 0 },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',

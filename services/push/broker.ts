@@ -1,10 +1,8 @@
-// The push broker: where delivered messages go, one topic per user. A deployment plugs in its
-// real broker; the in-process one serves the local demo and the tests.
+// The push broker: where delivered messages go, one topic per user on the MQTT broker. The
+// in-memory one is a test double for the relay's own tests.
+import type { BrokerLink } from '../broker/link.js';
 
-/** the topic a user's phone listens on */
-export function pushTopic(userId: string): string {
-  return `pushService/${userId}`;
-}
+export { pushTopic } from '../broker/topics.js';
 
 export interface PushMessage {
   _id: string;
@@ -30,6 +28,16 @@ export interface PushBroker {
 export interface MemoryBroker extends PushBroker {
   /** listens on one topic; returns the unsubscribe function */
   subscribe(topic: string, listener: (envelope: PushEnvelope) => void): () => void;
+}
+
+/** publishes each message, as JSON, on the user's topic (QoS 1, not retained) */
+export function createMqttPushBroker(link: BrokerLink, log?: (line: string) => void): PushBroker {
+  return {
+    async publish(envelope) {
+      log?.(`push: ${envelope.topic} ${envelope.message.type}`);
+      await link.publish(envelope.topic, JSON.stringify(envelope.message), { qos: 1 });
+    },
+  };
 }
 
 export function createMemoryBroker(log?: (line: string) => void): MemoryBroker {

@@ -5,7 +5,7 @@ import { serverMethod } from '../../imports/api/base/server/method.js';
 import { checkArgs } from '../../imports/api/base/method.js';
 import { text } from '../../imports/api/base/schemas.js';
 import { ErrorMap } from '../../imports/utils/error.js';
-import type { MethodContext } from '../../platform/ddp-server/types.js';
+import type { DdpServer, MethodContext } from '../../platform/ddp-server/types.js';
 import { registerToken, TOKEN_MAX, unregisterToken } from './registrations.js';
 
 export const REGISTER_DEVICE = 'MoxelPushBackEndService.registerDevice';
@@ -39,4 +39,28 @@ serverMethod(UNREGISTER_DEVICE, async (ctx, ...params) => {
   await unregisterToken(userId, token);
   if (!ctx.userId) registeredUsers(ctx).delete(userId);
   return undefined;
+});
+
+export const PUSH_CREDENTIAL = 'MoxelPushBackEndService.credential';
+
+export interface PushCredentialSource {
+  pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
+}
+
+const CREDENTIALS = 'push.credentials';
+
+/** gives the method its broker on every session of that server */
+export function registerPushCredentials(ddp: Pick<DdpServer, 'onConnection'>, source: PushCredentialSource): void {
+  ddp.onConnection((session) => {
+    session.data.set(CREDENTIALS, source);
+  });
+}
+
+// The signed-in user's own broker account: it reads that user's push topic and nothing else.
+serverMethod(PUSH_CREDENTIAL, async (ctx, ...params) => {
+  checkArgs(z.tuple([]), params);
+  if (!ctx.userId) return ErrorMap.error(10);
+  const source = ctx.connection.data.get(CREDENTIALS) as PushCredentialSource | undefined;
+  if (!source) return ErrorMap.error(500);
+  return source.pushCredential(ctx.userId);
 });

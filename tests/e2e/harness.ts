@@ -85,7 +85,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-e2e-'));
   const dbFile = join(dir, 'aeromi.db');
   const configFile = join(dir, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ phone: 'simulated', simulator: false, projectName: 'Aeromi', ...options.config }));
+  writeFileSync(configFile, JSON.stringify({ phone: 'simulated', simulator: false, projectName: 'Aeromi', mqtt: { port: 0 }, ...options.config }));
   const logs: string[] = [];
   let child: ChildProcess | undefined;
   let port = 0;

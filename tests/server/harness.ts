@@ -53,6 +53,8 @@ export async function startTestServer(settings: Partial<Config> = {}, options: T
     store: `sqlite:${join(folder, 'aeromi.db')}`,
     sms: { outbox: join(folder, 'sms-outbox.jsonl') },
     simulator: false,
+    // the embedded broker on a free port: test files run side by side
+    mqtt: { port: 0 },
     projectName: 'Aeromi',
     source: 'test',
     ...settings,

@@ -16,10 +16,10 @@ import { SnList } from '../../imports/api/snList/snList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { startSimulator, type Simulator } from '../../services/gateway/simulator.js';
 import type { DeviceCommand, DeviceGateway } from '../../services/gateway/types.js';
-import { pushTopic, type PushEnvelope } from '../../services/push/broker.js';
 import '../../services/push/methods.js';
 import { ensureIndexes as pushIndexes, tokensOf } from '../../services/push/registrations.js';
 import { startTestServer, type TestClient, type TestServer } from './harness.js';
+import { pushListener } from './mqtt.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -237,12 +237,12 @@ describe('admin command', () => {
     expect((await admin('sn', 'add', 'AM20240102ZZZZZZ', '--type', 'GPRS')).stderr).toMatch(/already issued/);
 
     await UserList.insert({ username: '13800138000', userId: users.owner.id, phone: '13800138000' });
-    const got: PushEnvelope[] = [];
-    server.broker.subscribe(pushTopic(users.owner.id), (e) => got.push(e));
+    const phone = await pushListener(server, users.owner.client);
     const sent = await admin('push', 'send', '--phone', '13800138000', '--title', '通知', '--content', '滤网特价');
     expect(sent.code).toBe(0);
-    const { value } = await arrives(() => got[0]);
+    const { value } = await arrives(() => phone.messages[0]);
     expect(value).toMatchObject({ topic: `pushService/${users.owner.id}`, message: { type: 'custom', title: '通知', content: '滤网特价' } });
+    await phone.close();
     expect(await DeviceList.count({})).toBeGreaterThan(0);
   });
 });

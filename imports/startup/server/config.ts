@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../../services/schedules/schedule.js';
+import { mqttSettingsSchema } from '../../../services/broker/runtime.js';
 
 const settingsSchema = z.object({
   port: z.number().int().min(0).max(65535).optional(),
@@ -44,6 +45,7 @@ const settingsSchema = z.object({
     })
     .catchall(z.unknown())
     .optional(),
+  mqtt: mqttSettingsSchema.optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

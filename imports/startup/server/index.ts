@@ -15,9 +15,10 @@ import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/m
 import { ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
 import { startSimulator, simulatorSettings, type Simulator } from '../../../services/gateway/simulator.js';
-import '../../../services/push/methods.js';
+import { registerPushCredentials } from '../../../services/push/methods.js';
 import { ensureIndexes as ensurePushIndexes } from '../../../services/push/registrations.js';
-import { createMemoryBroker, type MemoryBroker } from '../../../services/push/broker.js';
+import { createMqttPushBroker } from '../../../services/push/broker.js';
+import { publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
 import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
@@ -43,8 +44,8 @@ export interface RunningServer {
   simulator?: Simulator;
   /** carries the timers out; runs while there is a device gateway */
   schedules?: ScheduleRunner;
-  /** the in-process push broker stand-in */
-  broker: MemoryBroker;
+  /** the MQTT broker (embedded, or the link to an external one) */
+  mqtt: BrokerRuntime;
   demoSerialNumbers: DemoSerialNumber[];
   /** the readings recorder and the daily averages */
   history: History;
@@ -86,9 +87,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (simulator) registerDeviceInstanceMethods({ ddp, gateway: simulator, log });
   const schedules = simulator ? startScheduleRunner({ store, gateway: simulator, timeZone: config.timeZone, log }) : undefined;
   if (!schedules) log('schedules: no device gateway, timers are not carried out');
-  const broker = createMemoryBroker(log);
-  const relay = startPushRelay({ store, broker, log });
-  const alerts = startDeviceAlerts({ store, log });
   const history = await startHistory({ store, config, log });
   let weather: WeatherFeed | undefined;
   try {
@@ -107,6 +105,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
   );
   ddp.attach(http);
+  const mqtt = await startBrokerRuntime({ settings: config.mqtt, store, http, maxPayload: config.maxPayload, log });
+  registerPushCredentials(ddp, mqtt);
+  const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
+  const alerts = startDeviceAlerts({ store, log });
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -118,11 +120,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   const url = rootUrlFor(config, port);
   const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log, sampleWeather: sampleWeatherEnabled(config) });
+  const { push: configuredPush, ...publicSettings } = config.public ?? {};
+  const push = publicPushSettings(configuredPush, mqtt, url, log);
   runtimeConfig = {
     ROOT_URL: url,
     DDP_DEFAULT_CONNECTION_URL: url,
     PUBLIC_SETTINGS: {
-      ...(config.public ?? {}),
+      ...publicSettings,
+      ...(push ? { push } : {}),
       phone: config.phone,
       // the simulated phone's scanner offers these to a person trying the demo
       ...(config.phone === 'simulated' ? { demoSerialNumbers } : {}),
@@ -139,11 +144,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await schedules?.stop();
       weather?.stop();
       await Promise.all([simulator?.stop(), relay.stop(), alerts.stop(), history.stop()]);
+      await mqtt.close();
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, schedules, broker, demoSerialNumbers, history, close };
+  return { url, port, config, store, ddp, accounts, http, simulator, schedules, mqtt, demoSerialNumbers, history, close };
 }
 

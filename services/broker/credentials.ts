@@ -1,0 +1,55 @@
+// Broker passwords. A user's push password is derived from the user id under the backend's key, so
+// it is never stored and every phone of the user gets the same one; an appliance's secret is
+// random, printed once when its serial number is issued, and kept only as a hash.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DuplicateKeyError, type Store } from '../../platform/store/types.js';
+
+const KEYS = 'serverKeys';
+const PUSH_KEY_ID = 'mqtt.credentialKey';
+
+/**
+ * The key push passwords are derived under: the setting when given, else one drawn at random the
+ * first time and kept in the store, so every backend process on the store derives the same passwords.
+ */
+export async function credentialKey(store: Store, setting?: string): Promise<Buffer> {
+  if (setting) return Buffer.from(setting, 'utf8');
+  const keys = store.collection(KEYS);
+  for (;;) {
+    const found = await keys.findOne({ _id: PUSH_KEY_ID });
+    if (typeof found?.key === 'string') return Buffer.from(found.key, 'base64');
+    try {
+      await keys.insert({ _id: PUSH_KEY_ID, key: randomBytes(32).toString('base64') });
+    } catch (err) {
+      // another process drew it first: take theirs
+      if (!(err instanceof DuplicateKeyError)) throw err;
+    }
+  }
+}
+
+export function pushPassword(key: Buffer, userId: string): string {
+  return createHmac('sha256', key).update(`push\n${userId}`).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function checkPushPassword(key: Buffer, userId: string, password: string): boolean {
+  return sameText(pushPassword(key, userId), password);
+}
+
+/** a fresh appliance secret: 32 characters of URL-safe base64 (192 random bits) */
+export function newApplianceSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** random and long, so a plain SHA-256 is enough (no slow hash needed) */
+export function hashApplianceSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+export function checkApplianceSecret(hash: string, secret: string): boolean {
+  return sameText(hashApplianceSecret(secret), hash);
+}

@@ -1,0 +1,78 @@
+// The backend as a client of an external broker (Debian's mosquitto in a deployment): one MQTT
+// connection that carries the backend's publications and subscriptions, re-subscribed after a
+// reconnect.
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { BrokerLink, MessageHandler } from './link.js';
+import { topicMatches } from './topics.js';
+
+export interface ExternalLinkOptions {
+  url: string;
+  username?: string;
+  password?: string;
+  log?: (line: string) => void;
+}
+
+export interface ExternalLink extends BrokerLink {
+  readonly client: MqttClient;
+  close(): Promise<void>;
+}
+
+export async function connectExternalBroker(options: ExternalLinkOptions): Promise<ExternalLink> {
+  const { log = (line: string) => console.log(line) } = options;
+  const client = await mqtt.connectAsync(options.url, {
+    protocolVersion: 5,
+    clientId: `aeromi-backend-${randomBytes(6).toString('hex')}`,
+    username: options.username,
+    password: options.password,
+    clean: true,
+    keepalive: 10,
+    reconnectPeriod: 1000,
+    connectTimeout: 10_000,
+  });
+  const handlers = new Map<string, Set<MessageHandler>>();
+  client.on('message', (topic, payload) => {
+    for (const [filter, set] of handlers) {
+      if (!topicMatches(filter, topic)) continue;
+      for (const handler of [...set]) {
+        try {
+          handler(topic, payload);
+        } catch (err) {
+          log(`mqtt: handler for ${filter} failed: ${(err as Error).message}`);
+        }
+      }
+    }
+  });
+  client.on('error', (err) => log(`mqtt: broker ${options.url}: ${err.message}`));
+  client.on('offline', () => log(`mqtt: broker ${options.url} unreachable, retrying`));
+
+  return {
+    client,
+    sharedSubscriptions: true,
+    async publish(topic, payload, opts = {}) {
+      await client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false });
+    },
+    async subscribe(filter, handler) {
+      let set = handlers.get(filter);
+      if (!set) {
+        handlers.set(filter, (set = new Set()));
+        const granted = await client.subscribeAsync(filter, { qos: 1 });
+        if (granted.some((g) => g.qos >= 0x80)) {
+          handlers.delete(filter);
+          throw new Error(`mqtt: the broker refused the subscription ${filter}`);
+        }
+      }
+      set.add(handler);
+      return async () => {
+        set.delete(handler);
+        if (set.size === 0 && handlers.get(filter) === set) {
+          handlers.delete(filter);
+          if (client.connected) await client.unsubscribeAsync(filter);
+        }
+      };
+    },
+    async close() {
+      await client.endAsync();
+    },
+  };
+}

@@ -1,0 +1,20 @@
+// The backend's own road to the broker: publish and subscribe, whether the broker runs in this
+// process or elsewhere.
+
+export interface PublishOptions {
+  qos?: 0 | 1;
+  retain?: boolean;
+}
+
+export type MessageHandler = (topic: string, payload: Buffer) => void;
+
+export interface BrokerLink {
+  publish(topic: string, payload: string | Buffer, options?: PublishOptions): Promise<void>;
+  /**
+   * Delivers every message matching `filter` to `handler` until the returned function is called.
+   * On an external broker a `$share/<group>/` filter hands each message to one member of the group.
+   */
+  subscribe(filter: string, handler: MessageHandler): Promise<() => Promise<void>>;
+  /** whether shared subscriptions (`$share/...`) reach this link's broker */
+  readonly sharedSubscriptions: boolean;
+}

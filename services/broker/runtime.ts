@@ -1,0 +1,170 @@
+// The broker as the backend runs it: the embedded one (default) or a link to an external broker
+// (`mqtt.url`), the authority that checks every connection, and the push credentials.
+import type { Server as HttpServer } from 'node:http';
+import { z } from 'zod';
+import type { Store } from '../../platform/store/types.js';
+import type { BrokerAuthority, Principal } from './access.js';
+import { checkPushPassword, credentialKey, pushPassword } from './credentials.js';
+import { createDynsec, type Dynsec } from './dynsec.js';
+import { startEmbeddedBroker, type ConnectedClient, type EmbeddedBroker } from './embedded.js';
+import { connectExternalBroker } from './external.js';
+import type { BrokerLink } from './link.js';
+import { isTopicLevel, pushTopic } from './topics.js';
+
+export const DEFAULT_MQTT_PORT = 2883;
+export const DEFAULT_WS_PATH = '/mqtt';
+
+export const mqttSettingsSchema = z.strictObject({
+  /** the embedded broker's TCP port (0: any free one) */
+  port: z.number().int().min(0).max(65535).optional(),
+  /** the address it listens on; default every interface */
+  host: z.string().min(1).optional(),
+  /** MQTT over WebSocket on the backend's HTTP server */
+  wsPath: z.string().regex(/^\/[A-Za-z0-9/_-]*$/).optional(),
+  /** an external broker (mqtt://, mqtts://, ws://, wss://): the embedded one stays off */
+  url: z.string().regex(/^(mqtts?|wss?):\/\//).optional(),
+  /** the backend's own account on the external broker */
+  username: z.string().optional(),
+  password: z.string().optional(),
+  /** the external broker is mosquitto with its dynamic-security plugin: accounts are made there */
+  dynsec: z.boolean().optional(),
+  /** the key push passwords are derived under; default a random key kept in the store */
+  credentialKey: z.string().min(16).optional(),
+  /** how long a command waits for its appliance's receipt */
+  commandTimeoutMs: z.number().int().positive().optional(),
+  /** the longest keep-alive an appliance may ask for, in seconds */
+  applianceKeepaliveMax: z.number().int().min(1).max(60).optional(),
+});
+export type MqttSettings = z.infer<typeof mqttSettingsSchema>;
+
+/** checks an appliance's password; filled in by the device gateway */
+export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<boolean>;
+
+export interface BrokerRuntime {
+  link: BrokerLink;
+  /** set when the broker runs in this process */
+  embedded?: EmbeddedBroker;
+  /** the embedded broker's TCP port */
+  tcpPort?: number;
+  wsPath?: string;
+  /** accounts on an external mosquitto; undefined for the embedded broker */
+  dynsec?: Dynsec;
+  /** the signed-in user's push account */
+  pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
+  /** lets appliances in: the gateway's check of their secrets */
+  setApplianceCheck(check: ApplianceCheck): void;
+  /** authenticated connections (embedded broker only) */
+  clients(): ConnectedClient[];
+  close(): Promise<void>;
+}
+
+export interface BrokerRuntimeOptions {
+  settings?: MqttSettings;
+  store: Store;
+  http?: HttpServer;
+  maxPayload?: number;
+  log?: (line: string) => void;
+}
+
+/** user ids as the accounts service draws them */
+const USER_ID = /^[A-Za-z0-9]{17}$/;
+
+export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise<BrokerRuntime> {
+  const { settings = {}, store, log = (line: string) => console.log(line) } = options;
+  const key = await credentialKey(store, settings.credentialKey);
+  let applianceCheck: ApplianceCheck | undefined;
+  const users = store.collection('users');
+
+  const authority: BrokerAuthority = {
+    async authenticate(username, password): Promise<Principal | undefined> {
+      if (USER_ID.test(username) && checkPushPassword(key, username, password)) {
+        // a deleted account's phone is let in no more
+        return (await users.findOne({ _id: username }, { fields: { _id: 1 } })) ? { kind: 'user', userId: username } : undefined;
+      }
+      if (applianceCheck && isTopicLevel(username) && (await applianceCheck(username, password))) {
+        return { kind: 'appliance', uniqueId: username };
+      }
+      return undefined;
+    },
+  };
+
+  if (settings.url) {
+    const external = await connectExternalBroker({ url: settings.url, username: settings.username, password: settings.password, log });
+    const dynsec = settings.dynsec === false ? undefined : createDynsec(external);
+    if (dynsec && settings.username) await dynsec.provisionBackend(settings.username);
+    log(`mqtt: using the broker at ${settings.url}`);
+    const provisioned = new Set<string>();
+    return {
+      link: external,
+      dynsec,
+      async pushCredential(userId) {
+        const password = pushPassword(key, userId);
+        if (dynsec && !provisioned.has(userId)) {
+          await dynsec.provisionUser(userId, password);
+          provisioned.add(userId);
+        }
+        return { username: userId, password, topic: pushTopic(userId) };
+      },
+      setApplianceCheck(check) {
+        applianceCheck = check;
+      },
+      clients: () => [],
+      close: () => external.close(),
+    };
+  }
+
+  const embedded = await startEmbeddedBroker({
+    authority,
+    tcpPort: settings.port ?? DEFAULT_MQTT_PORT,
+    tcpHost: settings.host,
+    http: options.http,
+    wsPath: settings.wsPath ?? DEFAULT_WS_PATH,
+    maxPayload: options.maxPayload,
+    applianceKeepaliveMax: settings.applianceKeepaliveMax,
+    log,
+  });
+  log(`mqtt: embedded broker on port ${embedded.tcpPort} and ${settings.wsPath ?? DEFAULT_WS_PATH}`);
+  return {
+    link: embedded.link,
+    embedded,
+    tcpPort: embedded.tcpPort,
+    wsPath: settings.wsPath ?? DEFAULT_WS_PATH,
+    async pushCredential(userId) {
+      return { username: userId, password: pushPassword(key, userId), topic: pushTopic(userId) };
+    },
+    setApplianceCheck(check) {
+      applianceCheck = check;
+    },
+    clients: () => embedded.clients(),
+    close: () => embedded.close(),
+  };
+}
+
+/**
+ * The `push` block the app gets. A broker account in the public settings would be one password for
+ * every phone, so `username` and `password` are always served empty: each user asks the backend
+ * for an account of its own.
+ */
+export function publicPushSettings(
+  configured: unknown,
+  runtime: Pick<BrokerRuntime, 'tcpPort' | 'wsPath' | 'embedded'>,
+  rootUrl: string,
+  log: (line: string) => void,
+): Record<string, unknown> | undefined {
+  const root = new URL(rootUrl);
+  const derived =
+    runtime.embedded && runtime.tcpPort !== undefined
+      ? {
+          host: root.hostname,
+          port: String(runtime.tcpPort),
+          wsUrl: `${root.protocol === 'https:' ? 'wss' : 'ws'}://${root.host}${runtime.wsPath ?? DEFAULT_WS_PATH}`,
+        }
+      : undefined;
+  if (configured === undefined) return derived && { ...derived, username: '', password: '' };
+  if (typeof configured !== 'object' || configured === null) return undefined;
+  const block: Record<string, unknown> = { ...(derived ?? {}), ...(configured as Record<string, unknown>) };
+  if (block.username || block.password) {
+    log('settings: public.push.username and password are not handed to the app; each user gets an account of its own');
+  }
+  return { ...block, username: '', password: '' };
+}
