@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{platform,imports,packages,services,server,client}/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/ci/**/*.test.ts'],
+          include: ['{platform,imports,packages,services,server,client,app}/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/ci/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

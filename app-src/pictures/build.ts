@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import QRCode from 'qrcode';
 import { chromiumPath } from '../../tests/e2e/chromium.js';
 
 const HERE = import.meta.dirname;
@@ -139,6 +140,51 @@ const PANEL_BASES = [
   'sound',
 ];
 
+
+// ---- the brand, the shop's code and the download page's tip ------------------------------------
+
+/** the app's mark: fresh air drawn as three strokes over a green tile */
+function logoPicture(): string {
+  const defs = `
+    <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#3fd19a"/>
+      <stop offset="1" stop-color="#138a5e"/>
+    </linearGradient>`;
+  const body = `
+    <rect width="96" height="96" rx="22" fill="url(#tile)"/>
+    <g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-width="6">
+      <path d="M22 38 H58 a10 10 0 1 0 -10 -10"/>
+      <path d="M22 52 H70 a10 10 0 1 1 -10 10"/>
+      <path d="M22 66 H42" stroke-opacity="0.75"/>
+    </g>
+    <circle cx="74" cy="30" r="5" fill="#ffffff" fill-opacity="0.85"/>`;
+  return wrap(96, 96, body, defs);
+}
+
+/** the shop's account code, a real code of the shop's greeting */
+async function shopCodePicture(): Promise<string> {
+  const qr = await QRCode.toString('Aeromi 微商城', { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#1f2d2a', light: '#ffffff' } });
+  const inner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="0 0 (\d+) (\d+)"[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const n = Number(/viewBox="0 0 (\d+)/.exec(qr)![1]);
+  const k = 160 / n;
+  return wrap(160, 160, `<g transform="scale(${k})" shape-rendering="crispEdges">${inner}</g>`);
+}
+
+/** over the darkened page: an arrow up to the browser menu and how to open the page elsewhere */
+function weixinTipPicture(): string {
+  const body = `
+    <g fill="none" stroke="#ffffff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">
+      <path d="M150 112 C 200 100, 236 70, 262 22"/>
+      <path d="M246 26 L 263 20 L 266 38"/>
+    </g>
+    <g font-family="'Noto Sans CJK SC', 'PingFang SC', sans-serif" fill="#ffffff" text-anchor="end">
+      <text x="170" y="140" font-size="17">点击右上角 ··· </text>
+      <text x="170" y="168" font-size="17">选择「在浏览器打开」</text>
+      <text x="170" y="194" font-size="13" fill-opacity="0.75">微信内无法下载 App</text>
+    </g>`;
+  return wrap(300, 210, body);
+}
+
 function pictures(): Picture[] {
   const list: Picture[] = [];
   for (const grade of ['good', 'mediocre', 'awful']) {
@@ -160,6 +206,8 @@ function pictures(): Picture[] {
     list.push({ out: `controlPanel/${fixed}.png`, svg: panelPicture(fixed, 'action'), width: 52, height: 52 });
   }
   list.push({ out: 'controlPanel/down.png', svg: downPicture(), width: 28, height: 28 });
+  list.push({ out: 'logo.png', svg: logoPicture(), width: 96, height: 96 });
+  list.push({ out: 'download/live_weixin.png', svg: weixinTipPicture(), width: 300, height: 210 });
   return list;
 }
 
@@ -186,4 +234,5 @@ async function render(list: Picture[]): Promise<void> {
 }
 
 const only = process.argv[2];
-await render(pictures().filter((p) => !only || p.out.includes(only)));
+const all = [...pictures(), { out: 'QRcode.png', svg: await shopCodePicture(), width: 160, height: 160 }];
+await render(all.filter((p) => !only || p.out.includes(only)));

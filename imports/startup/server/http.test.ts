@@ -74,3 +74,39 @@ describe('http handler', () => {
     expect((await fetch(`${base}/`)).status).toBe(200);
   });
 });
+
+describe('the download page', () => {
+  let page: Server;
+  let at: string;
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'app2/download'), { recursive: true });
+    writeFileSync(
+      join(dir, 'app2/download/install.html'),
+      '<html><head><!--AEROMI_DOWNLOAD_CONFIG--></head><body><div class="scan"><!--AEROMI_DOWNLOAD_QR--></div></body></html>',
+    );
+    const handler = createHttpHandler({
+      distDir: join(dir, 'dist'),
+      appDir: join(dir, 'app2'),
+      runtimeConfig: () => ({}),
+      download: () => ({ ios: 'https://apps.example/aeromi', android: 'javascript:alert(1)', pageUrl: 'http://aeromi.example/download/install.html' }),
+    });
+    page = createServer(handler);
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    at = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => page.close(r)));
+
+  it('carries the web addresses of the settings and a code of its own address, whatever the query', async () => {
+    for (const query of ['', '?sn=http://x/download/install.html?sn=MX01', '?share=%3Cscript%3Ealert(1)%3C/script%3E']) {
+      const res = await fetch(`${at}/download/install.html${query}`);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      expect(html).toContain('window.__AEROMI_DOWNLOAD__ = {"ios":"https://apps.example/aeromi"}');
+      // an address that is not a web address never becomes a link or a redirect
+      expect(html).not.toContain('javascript:');
+      expect(html).toMatch(/<div class="scan"><svg[^>]*>.*<\/svg><\/div>/s);
+      expect(html).not.toContain('alert(1)</script>');
+      expect(html).not.toContain('MX01');
+    }
+  });
+});

@@ -3,15 +3,30 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import sirv from 'sirv';
 
 export const RUNTIME_CONFIG_PLACEHOLDER = '<!--AEROMI_RUNTIME_CONFIG-->';
+export const DOWNLOAD_CONFIG_PLACEHOLDER = '<!--AEROMI_DOWNLOAD_CONFIG-->';
+export const DOWNLOAD_QR_PLACEHOLDER = '<!--AEROMI_DOWNLOAD_QR-->';
+export const DOWNLOAD_PAGE = '/download/install.html';
+
+export interface DownloadSettings {
+  ios?: string;
+  android?: string;
+  /** the page's own public address, drawn as a code for desktop visitors to scan */
+  pageUrl: string;
+}
 
 export interface HttpOptions {
   distDir: string;
   appDir: string;
   runtimeConfig: () => Record<string, unknown>;
+  download?: () => DownloadSettings;
 }
+
+/** only web addresses may become the page's links and redirects */
+const webAddress = (value: string | undefined) => (value && /^https?:\/\/[^\s]+$/i.test(value) ? value : undefined);
 
 /** JSON that is safe inside a <script> element */
 export function scriptJson(value: unknown): string {
@@ -53,6 +68,39 @@ export function createHttpHandler(options: HttpOptions) {
   const serveDist = servedFolder(options.distDir, () => mtimeOf(indexPath));
   const serveApp = servedFolder(options.appDir);
   let cached: { mtimeMs: number; html: string } | undefined;
+  const downloadPath = join(options.appDir, DOWNLOAD_PAGE);
+  let downloadCached: { key: string; html: string } | undefined;
+
+  /** the download page with its addresses, and a code of its own address, written in */
+  async function downloadHtml(): Promise<string | undefined> {
+    if (!existsSync(downloadPath) || !options.download) return undefined;
+    const settings = options.download();
+    const addresses = { ios: webAddress(settings.ios), android: webAddress(settings.android) };
+    const key = `${mtimeOf(downloadPath)} ${settings.pageUrl} ${addresses.ios} ${addresses.android}`;
+    if (downloadCached?.key !== key) {
+      const qr = await QRCode.toString(settings.pageUrl, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' });
+      const html = readFileSync(downloadPath, 'utf8')
+        .replace(DOWNLOAD_CONFIG_PLACEHOLDER, `<script>window.__AEROMI_DOWNLOAD__ = ${scriptJson(addresses)};</script>`)
+        .replace(DOWNLOAD_QR_PLACEHOLDER, qr.trim());
+      downloadCached = { key, html };
+    }
+    return downloadCached.html;
+  }
+
+  function sendDownload(req: IncomingMessage, res: ServerResponse, next: Next): void {
+    downloadHtml().then(
+      (html) => {
+        if (html === undefined) return next();
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : html);
+      },
+      (err: unknown) => {
+        console.error('download page:', err);
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('Internal server error\n');
+      },
+    );
+  }
 
   function indexHtml(): string | undefined {
     if (!existsSync(indexPath)) return undefined;
@@ -93,13 +141,16 @@ export function createHttpHandler(options: HttpOptions) {
       return;
     }
     if (path === '/' || path === '/index.html') return sendApp(req, res);
-    serveDist(req, res, () =>
-      serveApp(req, res, () => {
-        // a missing file is a 404; any other path is a route of the app
-        const last = path.slice(path.lastIndexOf('/') + 1);
-        if (last.includes('.')) return notFound(res);
-        sendApp(req, res);
-      }),
-    );
+    const serveFiles = () =>
+      serveDist(req, res, () =>
+        serveApp(req, res, () => {
+          // a missing file is a 404; any other path is a route of the app
+          const last = path.slice(path.lastIndexOf('/') + 1);
+          if (last.includes('.')) return notFound(res);
+          sendApp(req, res);
+        }),
+      );
+    if (path === DOWNLOAD_PAGE) return sendDownload(req, res, serveFiles);
+    serveFiles();
   };
 }

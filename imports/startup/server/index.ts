@@ -97,11 +97,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   let runtimeConfig: Record<string, unknown> = {};
+  // known once the port is
+  let publicUrl = rootUrlFor(config, config.port);
   const http = createServer(
     createHttpHandler({
       distDir: options.distDir ?? `${ROOT}dist`,
       appDir: options.appDir ?? `${ROOT}app`,
       runtimeConfig: () => runtimeConfig,
+      download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
     }),
   );
   ddp.attach(http);
@@ -119,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (http.address() as AddressInfo).port;
   const url = rootUrlFor(config, port);
+  publicUrl = url;
   const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log, sampleWeather: sampleWeatherEnabled(config) });
   const { push: configuredPush, ...publicSettings } = config.public ?? {};
   const push = publicPushSettings(configuredPush, mqtt, url, log);
