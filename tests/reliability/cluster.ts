@@ -84,7 +84,8 @@ export async function startCluster(processes: number, settings: ClusterSettings 
   const adapter = postgresAdapter(adminUrl);
   const storeUrl = await adapter.fresh();
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-cluster-'));
-  const shared = { simulator: false, sms: { outbox: join(dir, 'sms-outbox.jsonl') }, ...settings };
+  // each process's embedded broker on a free port (the appliances are not what these tests drive)
+  const shared = { simulator: false, mqtt: { port: 0 }, sms: { outbox: join(dir, 'sms-outbox.jsonl') }, ...settings };
   writeFileSync(join(dir, 'config.json'), JSON.stringify(shared));
   const helper = await startApiServer({ ...(shared as object), store: storeUrl });
   const backends: Backend[] = [];

@@ -40,7 +40,8 @@ export async function startBackendProcess(options: BackendOptions = {}): Promise
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-proc-'));
   const port = await freePort();
   const config = join(dir, 'config.json');
-  writeFileSync(config, JSON.stringify({ simulator: false, sms: { outbox: join(dir, 'sms.jsonl') }, ...options.settings }));
+  // the embedded broker on a free port: processes run side by side
+  writeFileSync(config, JSON.stringify({ simulator: false, mqtt: { port: 0 }, sms: { outbox: join(dir, 'sms.jsonl') }, ...options.settings }));
   const child = spawn(process.execPath, ['--import', 'tsx', options.script ?? join(ROOT, 'server/main.ts')], {
     env: { ...process.env, PORT: String(port), AEROMI_STORE: `sqlite:${join(dir, 'aeromi.db')}`, AEROMI_CONFIG: config, ...options.env },
     cwd: ROOT,
