@@ -145,15 +145,17 @@ describe('timers', () => {
     const online = await bindDevice(server, ddp, { name: '在线' });
     const offline = await bindDevice(server, ddp, { name: '离线' });
     await setDevice(server, offline.uniqueId, 'online=false');
-    // the next minute on the backend's clock, in the zone of its schedules
-    const time = formatInTimeZone(Date.now() + 60_000, 'Asia/Shanghai', 'H-m');
+    // the next minute on the backend's clock, in the zone of its schedules; one further when this
+    // minute is nearly over, so the timer is not made during its own minute
+    const now = Date.now();
+    const time = formatInTimeZone(now + (60_000 - (now % 60_000) < 5_000 ? 120_000 : 60_000), 'Asia/Shanghai', 'H-m');
     await ddp.call('timer.add', { deviceId: online._id, time, interval: 'once', action: 'startup' });
     await ddp.call('timer.add', { deviceId: offline._id, time, interval: 'everyday', action: 'startup' });
     ddp.disconnect();
 
     const home = await openHome(server, browser, user);
     await expect.poll(() => picture(home, 'switch_btn')).toBe('/home/off.png');
-    await expect.poll(() => picture(home, 'switch_btn'), { timeout: 75_000, interval: 500 }).toBe('/home/on.png');
+    await expect.poll(() => picture(home, 'switch_btn'), { timeout: 140_000, interval: 500 }).toBe('/home/on.png');
     await shot(home, 'timer-home-on');
     await closeAll(home);
 
@@ -163,5 +165,5 @@ describe('timers', () => {
     await closeAll(page);
     // the once schedule switched itself off
     expect((await findRecord(server, 'timerList', { deviceId: online._id }))?.switch).toBe(false);
-  }, 120_000);
+  }, 180_000);
 });
