@@ -34,7 +34,8 @@ export type AdminCommand =
   | { kind: 'device-set'; uniqueId: string; assignments: Assignment[] }
   | { kind: 'weather-load'; file: string }
   | { kind: 'history-backfill'; uniqueId: string; days: number }
-  | { kind: 'user-test'; phone: string; off: boolean };
+  | { kind: 'user-test'; phone: string; off: boolean }
+  | { kind: 'timer-runs'; uniqueId: string; limit: number };
 
 export const USAGE = `usage: npm run admin -- <command>
 
@@ -53,6 +54,8 @@ export const USAGE = `usage: npm run admin -- <command>
   history backfill --days N <uniqueId>
                                      play N past days of an appliance's readings and write their daily averages
   user test PHONE [--off]            mark (or unmark) a test account
+  timer runs <uniqueId> [--limit N]  list an appliance's timer runs, newest first (default 50): when each
+                                     was due, what became of it and when
 
 settings: AEROMI_STORE, or "store" of the settings file (AEROMI_CONFIG, default config.json)`;
 
@@ -225,6 +228,16 @@ export function parseCommand(argv: string[]): AdminCommand {
       const { values, positionals } = parse(rest, { off: { type: 'boolean' } });
       positionalCount(positionals, 1, command, 'the phone number');
       return { kind: 'user-test', phone: checkPhone(positionals[0], command), off: values.off === true };
+    }
+
+    case 'timer runs': {
+      const { values, positionals } = parse(rest, { limit: { type: 'string' } });
+      positionalCount(positionals, 1, command, 'the uniqueId');
+      const limitText = str(values, 'limit') ?? '50';
+      if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) {
+        throw new UsageError(`timer runs: --limit must be a whole number from 1, not "${limitText}"`);
+      }
+      return { kind: 'timer-runs', uniqueId: positionals[0], limit: Number(limitText) };
     }
 
     default:

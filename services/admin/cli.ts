@@ -12,6 +12,7 @@ import {
   issueSerialNumber,
   loadRegionDirectory,
   loadWeather,
+  listTimerRuns,
   markTestUser,
   publishVersion,
   sendCustomMessage,
@@ -44,6 +45,8 @@ async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config:
       return loadWeather(command.file);
     case 'user-test':
       return markTestUser(command.phone, command.off);
+    case 'timer-runs':
+      return listTimerRuns(command.uniqueId, command.limit, timeZone);
     case 'history-backfill':
       return backfill(command.uniqueId, command.days, config);
   }

@@ -10,6 +10,9 @@ import { UserList } from '../../imports/api/userList/userList.js';
 import { DdpError } from '../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { sendPush } from '../push/delivery.js';
+import { deviceRuns } from '../schedules/ledger.js';
+import { formatInTimeZone } from 'date-fns-tz';
+import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
 import type { Assignment, VersionInput } from './args.js';
 import { typedModifier } from './fields.js';
@@ -163,4 +166,21 @@ export async function markTestUser(phone: string, off: boolean): Promise<string>
   const user = await userByPhone(phone);
   await UserList.update({ _id: user._id }, { $set: { isTest: !off } });
   return `${phone} is ${off ? 'no longer ' : ''}a test account`;
+}
+
+/** an appliance's timer runs, newest first, one line each, times on the schedules' clock */
+export async function listTimerRuns(uniqueId: string, limit: number, timeZone: string): Promise<string> {
+  const devices = await DeviceList.find({ uniqueId, isDeleted: false });
+  if (devices.length === 0) throw new AdminError(`no device with uniqueId ${uniqueId}`);
+  const runs = (await Promise.all(devices.map((d) => deviceRuns(d._id, limit))))
+    .flat()
+    .sort((a, b) => b.due.getTime() - a.due.getTime())
+    .slice(0, limit);
+  if (runs.length === 0) return `${uniqueId}: no timer runs yet`;
+  const at = (d: Date) => formatInTimeZone(d, timeZone, 'yyyy-MM-dd HH:mm:ss');
+  const lines = runs.map((r) => {
+    const done = r.doneAt ? `${at(r.doneAt)} (+${((r.doneAt.getTime() - r.due.getTime()) / 1000).toFixed(1)} s)` : '-';
+    return [at(r.due), r.status.padEnd(7), r.action.padEnd(8), `${r.interval} ${r.time}`.padEnd(14), done, r.timerId, r.detail ?? ''].join('  ').trimEnd();
+  });
+  return [`${uniqueId}: ${runs.length} timer run(s), newest first (${timeZone})`, 'due                  status   action    timer           done', ...lines].join('\n');
 }

@@ -16,6 +16,7 @@ import { ensureIndexes as timerIndexes } from '../../imports/api/timerList/serve
 import { startSimulator, type Simulator } from '../gateway/simulator.js';
 import type { DeviceCommand, DeviceGateway } from '../gateway/types.js';
 import { TimerRuns } from './ledger.js';
+import { listTimerRuns } from '../admin/operations.js';
 import { localMinute, MINUTE_MS } from './schedule.js';
 import { startScheduleRunner, type ScheduleRunner } from './runner.js';
 
@@ -145,6 +146,15 @@ describe('schedule runner', () => {
     const everyday = await TimerList.findOne({ deviceId: ids.everyday, interval: 'everyday' });
     expect(everyday?.lastRun).toMatchObject({ status: 'fired', due: new Date(at('2026-12-30T07:05')) });
     expect((await TimerList.findOne({ deviceId: ids.offline }))?.lastRun?.status).toBe('offline');
+
+    // what the admin command lists for the offline appliance
+    const listing = (await listTimerRuns('U-GONE', 2, TZ)).split('\n');
+    expect(listing[0]).toBe('U-GONE: 2 timer run(s), newest first (Asia/Shanghai)');
+    expect(listing.slice(2)).toEqual([
+      expect.stringMatching(/^2026-12-29 20:00:00 {2}offline {2}startup {3}everyday 20-0 {3}2026-12-29 20:00:00 \(\+0\.0 s\) {2}\w{17} {2}offline$/),
+      expect.stringMatching(/^2026-12-28 20:00:00 {2}offline /),
+    ]);
+    await expect(listTimerRuns('U-NONE', 5, TZ)).rejects.toThrow('no device with uniqueId U-NONE');
   }, 60_000);
 
   it('after a short outage carries out what fell due; after a long one records it as missed', async () => {

@@ -162,6 +162,16 @@ describe('timers', () => {
     expect(after!.updatedAt!.getTime()).toBeGreaterThan(before!.updatedAt!.getTime());
   });
 
+  it('switching a timer on again marks when, so runs due before it are not its own', async () => {
+    const device = await bindNew(server, owner);
+    const id = await server.call<string>(owner, 'timer.add', timer(device.id));
+    expect((await TimerList.findOne(id))?.armedAt).toBeUndefined();
+    await server.call(owner, 'timer.update', { id, switch: false });
+    const before = Date.now();
+    await server.call(owner, 'timer.update', { id, switch: true });
+    expect((await TimerList.findOne(id))?.armedAt?.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
   it.each([
     { time: '07-30' },
     { time: '24-0' },
