@@ -46,7 +46,7 @@ async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config:
     case 'user-test':
       return markTestUser(command.phone, command.off);
     case 'timer-runs':
-      return listTimerRuns(command.uniqueId, command.limit, timeZone);
+      return listTimerRuns(command.uniqueId, command.limit, config.timeZone);
     case 'history-backfill':
       return backfill(command.uniqueId, command.days, config);
   }
