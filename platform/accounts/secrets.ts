@@ -1,6 +1,6 @@
 // Password and login-token hashing (backend only). Neither a password nor a token is ever
 // kept in the clear: passwords as scrypt of their SHA-256 digest, tokens as SHA-256 hashes.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from './types.js';
 
 export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1 };
@@ -61,10 +61,4 @@ export function hashLoginToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64');
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function newUserId(): string {
-  let id = '';
-  for (let i = 0; i < 17; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
+export { randomId as newUserId } from '../random/index.js';

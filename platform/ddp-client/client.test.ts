@@ -195,7 +195,8 @@ describe('reconnect', () => {
     await sentBy(rec, method('unanswered'));
     expect(rec.sent.slice(2)).toEqual([
       { msg: 'sub', id: sub.id, name: 'things', params: [1, { deep: true }] },
-      { msg: 'method', method: 'unanswered', params: [5], id: u0.id },
+      // sent again as it was, seed and all, so the backend makes the same records
+      { msg: 'method', method: 'unanswered', params: [5], id: u0.id, randomSeed: u0.randomSeed },
     ]);
     c1.send({ msg: 'updated', methods: [login1.id] });
     c1.send({ msg: 'ready', subs: [sub.id] });
@@ -272,16 +273,18 @@ describe('methods', () => {
     expect(sub.ready()).toBe(false);
   });
 
-  it('gives every call its own id and sends a randomSeed only with a simulation', async () => {
+  it('gives every call its own id and a randomSeed of its own, or the one it was given', async () => {
     const { server, client } = await setup();
     const conn = await server.connection(0);
     const simulation = vi.fn();
     void client.call('a');
     void client.apply('b', [1, 2], { simulation });
-    void client.call('c');
+    void client.apply('c', [], { randomSeed: 'given' });
     const ms = [await conn.take(method('a')), await conn.take(method('b')), await conn.take(method('c'))];
     expect(new Set(ms.map((m) => m.id)).size).toBe(3);
-    expect(ms.map((m) => typeof m.randomSeed)).toEqual(['undefined', 'string', 'undefined']);
+    expect(ms.map((m) => typeof m.randomSeed)).toEqual(['string', 'string', 'string']);
+    expect(ms[0].randomSeed).not.toBe(ms[1].randomSeed);
+    expect(ms[2].randomSeed).toBe('given');
     expect(simulation).toHaveBeenCalledWith(1, 2);
   });
 

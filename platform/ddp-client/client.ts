@@ -2,6 +2,7 @@
 // methods across reconnects, exposes its connection state reactively.
 import { getCurrentScope, onScopeDispose, reactive, readonly, ref, shallowReactive } from 'vue';
 import { EJSON } from '../ejson/index.js';
+import { newRandomSeed, randomId } from '../random/index.js';
 import { DdpError } from '../ddp-common/error.js';
 import type {
   CallOptions,
@@ -16,15 +17,6 @@ import type {
 type Msg = Record<string, unknown>;
 
 const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
-const ID_CHARS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-
-export function randomId(length = 17): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  for (const b of bytes) out += ID_CHARS[b % ID_CHARS.length];
-  return out;
-}
 
 interface MethodInvoker {
   readonly id: string;
@@ -494,7 +486,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     const id = String(++methodSeq);
     const message: Msg = { msg: 'method', method: name, params: EJSON.toJSONValue(params), id };
     const simulation = callOptions.simulation;
-    if (simulation) message.randomSeed = randomId(20);
+    message.randomSeed = callOptions.randomSeed ?? newRandomSeed();
     const text = JSON.stringify(message);
     if (simulation) {
       try {

@@ -1,3 +1,4 @@
-export { createDdpClient, randomId } from './client.js';
+export { createDdpClient } from './client.js';
+export { randomId } from '../random/index.js';
 export { DdpError, isDdpError } from '../ddp-common/error.js';
 export type * from './types.js';

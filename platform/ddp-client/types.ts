@@ -31,6 +31,11 @@ export interface CallOptions {
   simulation?: (...params: unknown[]) => unknown;
   /** sent before anything queued after it (used by login/resume) */
   wait?: boolean;
+  /**
+   * the seed the backend draws the call's record ids from; default a fresh one. Every call carries one, so a call
+   * sent again after a reconnect makes the same records, which the backend then keeps once.
+   */
+  randomSeed?: string;
 }
 
 export interface SubscriptionHandle {

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { isDdpError, DdpError } from '../ddp-common/error.js';
-import { randomId } from './random.js';
+import { callStreams, randomId } from '../random/index.js';
+import { runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
 import type { ObserverHub } from './observer.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
@@ -376,6 +377,7 @@ export class Session implements SubscriptionHost {
       },
       connection: this.info,
       randomSeed: randomSeed as string | undefined,
+      randomStream: callStreams(randomSeed as string | undefined),
       setUserId: (userId) => this.setUserId(userId),
       unblock: () => unblock(),
       afterUpdated: (fn) => (afterUpdated ??= []).push(fn),
@@ -386,7 +388,7 @@ export class Session implements SubscriptionHost {
       if (!handler) return { error: new DdpError(404, `Method '${method}' not found`).toWire() };
       try {
         await this.host.beforeMethod(method, ctx, args);
-        const result = await handler(ctx, ...args);
+        const result = await runInMethod(ctx, () => handler(ctx, ...args));
         return result === undefined ? {} : { result };
       } catch (err) {
         return { error: this.errorWire(err, `method '${method}'`) };

@@ -2,6 +2,7 @@
 import type { Doc, FindOptions, Selector, Store } from '../store/types.js';
 
 import { DdpError } from '../ddp-common/error.js';
+import type { IdStream } from '../random/index.js';
 export { DdpError };
 
 /** A live query a publication returns; the server observes it through the store's change feed. */
@@ -26,6 +27,8 @@ export interface MethodContext {
   readonly connection: SessionInfo;
   /** the `randomSeed` the client sent, if any */
   readonly randomSeed: string | undefined;
+  /** ids for this call: drawn from `randomSeed` when the client sent one (so a call sent again draws the same ids) */
+  randomStream(scope: string): IdStream;
   /** sets the session's user; every publication of the session reruns */
   setUserId(userId: string | null): Promise<void>;
   /** lets the session's next message start before this method finishes */

@@ -1,19 +1,12 @@
 // Selector matching, modifiers, upsert seeds, sorting and projection over decoded documents.
 // Engine-neutral: the SQL adapter only narrows the candidates, these functions decide.
-import { randomInt } from 'node:crypto';
 import { Query, update as mingoUpdate } from 'mingo';
 import { compileFast } from './match.js';
 import { tryApplyFast } from './modify.js';
 import type { Doc, FindOptions, Modifier, Selector } from './types.js';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** a 17-character record id */
-export function newId(length = 17): string {
-  let id = '';
-  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
+export { randomId as newId } from '../random/index.js';
 
 // selectors may carry values that came from clients; never let them run code
 const QUERY_OPTIONS = { scriptEnabled: false } as const;

@@ -6,7 +6,7 @@ import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform
 import type { Cursor } from '../../../platform/ddp-server/types.js';
 import type { Doc, FindOptions, IndexSpec, Modifier, Selector, Store, StoreCollection, UpdateOptions } from '../../../platform/store/types.js';
 import { DdpError } from '../../../platform/ddp-common/error.js';
-import { randomId } from './random.js';
+import { recordId, runningStreams } from './random.js';
 
 let boundStore: Store | undefined;
 let boundCache: Cache | undefined;
@@ -42,6 +42,12 @@ export function schemaFailure(kind: string, issues: z.core.$ZodIssue[]): DdpErro
     'Validation failed',
     issues.map((i) => ({ name: i.path.join('.'), type: i.code, message: i.message, kind })),
   );
+}
+
+/** the store's DuplicateKeyError on the record id (told by its code: the record base runs in the app too) */
+function isDuplicateId(err: unknown): boolean {
+  const e = err as { code?: unknown; index?: unknown } | null;
+  return typeof e === 'object' && e !== null && e.code === 'duplicate-key' && e.index === '_id';
 }
 
 export class Collection<T extends Doc = Doc> {
@@ -84,12 +90,19 @@ export class Collection<T extends Doc = Doc> {
   async insert(record: Partial<T> & Record<string, unknown>): Promise<string> {
     const now = new Date();
     const doc: Record<string, unknown> = { ...record };
-    if (doc._id === undefined) doc._id = randomId();
+    const streams = doc._id === undefined ? runningStreams() : undefined;
+    if (doc._id === undefined) doc._id = recordId(this.name, streams);
     if (doc.createdAt === undefined) doc.createdAt = now;
     if (doc.updatedAt === undefined) doc.updatedAt = now;
     if (doc.isDeleted === undefined) doc.isDeleted = false;
     const stored = this.validate(doc) as Doc;
-    return this.raw.insert(stored);
+    try {
+      return await this.raw.insert(stored);
+    } catch (err) {
+      // a call sent again (its answer was lost) draws the same id from its seed: its record is already stored
+      if (streams && isDuplicateId(err)) return stored._id;
+      throw err;
+    }
   }
 
   async update(selector: Selector | string, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {

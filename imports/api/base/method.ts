@@ -3,9 +3,13 @@
 import type { z } from 'zod';
 import type { DdpClient } from '../../../platform/ddp-client/types.js';
 import { DdpError } from '../../../platform/ddp-common/error.js';
+import { callStreams, newRandomSeed } from '../../../platform/random/index.js';
+import type { IdStreams } from './random.js';
 
 export interface SimulationContext {
   userId: string | null;
+  /** the call's id streams: a simulated record drawn from them gets the id the backend gives it */
+  randomStream: IdStreams;
 }
 
 export interface MethodDef<A extends z.ZodType = z.ZodType, R = unknown> {
@@ -60,10 +64,11 @@ export function defineMethod<A extends z.ZodType, R = unknown>(spec: {
     async call(args) {
       const checked = checkArgs(spec.args, args);
       if (!client) throw new Error(`method ${spec.name}: no connection`);
+      const randomSeed = newRandomSeed();
       const simulation = spec.simulation
-        ? () => spec.simulation!(checked, { userId: currentUserId() })
+        ? () => spec.simulation!(checked, { userId: currentUserId(), randomStream: callStreams(randomSeed) })
         : undefined;
-      return client.apply<R>(spec.name, [args], simulation ? { simulation } : {});
+      return client.apply<R>(spec.name, [args], simulation ? { simulation, randomSeed } : { randomSeed });
     },
   };
   declared.set(spec.name, def as MethodDef);

@@ -2,17 +2,17 @@
 import { z } from 'zod';
 import { defineMethod } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
-import { randomId } from '../base/random.js';
+import { recordId } from '../base/random.js';
 import { ErrorMap } from '../../utils/error.js';
 import { FeedbackList, feedbackListSchema } from './feedbackList.js';
 
 export const insertFeedback = defineMethod<z.ZodType<{ content: string }>, string>({
   name: 'feedback.insert',
   args: feedbackListSchema.pick({ content: true }).strict(),
-  simulation: ({ content }, { userId }) => {
+  simulation: ({ content }, { userId, randomStream }) => {
     if (!userId) ErrorMap.error(10);
     const now = new Date();
-    FeedbackList.local().simulate.insert({ _id: randomId(), content, createUid: userId, isDeleted: false, createdAt: now, updatedAt: now });
+    FeedbackList.local().simulate.insert({ _id: recordId(FeedbackList.name, randomStream), content, createUid: userId, isDeleted: false, createdAt: now, updatedAt: now });
   },
 });
 

@@ -10,6 +10,8 @@ import type { DdpServer } from '../../../platform/ddp-server/types.js';
 import { createAccountsServer } from '../../../platform/accounts/server.js';
 import type { AccountsServer } from '../../../platform/accounts/types.js';
 import { setStore } from '../../api/base/collection.js';
+import { setCallStreams } from '../../api/base/random.js';
+import { currentMethod } from '../../../platform/ddp-server/index.js';
 import { registerMethods } from '../../api/base/server/method.js';
 import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/methods.js';
 import { ErrorMap } from '../../utils/error.js';
@@ -68,6 +70,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const store = await openStore(config.store);
   setStore(store);
+  // records made by a call whose client sent a seed take their ids from it
+  setCallStreams(() => {
+    const call = currentMethod();
+    return call?.randomSeed !== undefined ? (scope) => call.randomStream(scope) : undefined;
+  });
 
   const ddp = createDdpServer({
     store,

@@ -1,6 +1,7 @@
 // An in-memory Store for tests of the DDP server: mingo for selectors, modifiers and sorting,
 // a synchronous change feed (listeners run right after each committed write).
 import { find as mingoFind, update as mingoUpdate, Query } from 'mingo';
+import { randomId } from '../../random/index.js';
 import {
   DuplicateKeyError,
   type ChangeEvent,
@@ -74,7 +75,7 @@ class MemoryCollection implements StoreCollection {
       const { $setOnInsert, ...rest } = modifier as { $setOnInsert?: Record<string, unknown> };
       const doc = { ...plainEqualities(selector), ...(clone($setOnInsert) ?? {}) } as Doc;
       if (Object.keys(rest).length) mingoUpdate(doc, rest as never);
-      if (typeof doc._id !== 'string') doc._id = Math.random().toString(36).slice(2, 19);
+      if (typeof doc._id !== 'string') doc._id = randomId();
       await this.insert(doc);
       return 1;
     }
