@@ -208,6 +208,9 @@ function pictures(): Picture[] {
   list.push({ out: 'controlPanel/down.png', svg: downPicture(), width: 28, height: 28 });
   list.push({ out: 'logo.png', svg: logoPicture(), width: 96, height: 96 });
   list.push({ out: 'download/live_weixin.png', svg: weixinTipPicture(), width: 300, height: 210 });
+  // the outdoor sky over the city, stretched to the screen, and the location mark beside the city name
+  list.push({ out: 'airQuality/bg.png', svg: source('airQuality/bg.svg'), width: 375, height: 812 });
+  list.push({ out: 'airQuality/mark.png', svg: wrap(24, 24, glyph('mark', '#ffffff', 22, 1)), width: 24, height: 24 });
   return list;
 }
 

@@ -174,11 +174,20 @@ export interface PageOptions {
   phoneSetup?: string;
   /** local storage entries present before the app starts */
   storage?: Record<string, string>;
+  /** the phone's time zone (an IANA name); default the machine's */
+  timezoneId?: string;
 }
 
 /** a fresh phone-sized context and page (own storage), not yet navigated */
 export async function newPhonePage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: options.timezoneId,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
