@@ -172,9 +172,13 @@ describe('accounts in the browser', () => {
     expect(await pageA.locator('.login-tab.tab-selected').innerText()).toBe('密码登录');
     expect(await pageA.locator('.login-footer__text').innerText()).toBe('快速登录Aeromi\u00a0\u00a0\u00a0开启空净之旅');
     await shot(pageA, 'accounts-login-password');
+    const agreementTop = () => pageA.locator('.login-agreement').evaluate((el) => el.getBoundingClientRect().top);
+    const top = await agreementTop();
     await pageA.locator('.login-tab', { hasText: '快捷登录' }).click();
     await pageA.locator('.login-code').waitFor();
-    expect(await pageA.locator('.login-links').count()).toBe(0);
+    expect(await pageA.locator('.login-links').isVisible()).toBe(false);
+    // switching tabs moves nothing below the form
+    expect(await agreementTop()).toBe(top);
     await shot(pageA, 'accounts-login-quick');
 
     // without the agreement "登录" is greyed and "注册" refused

@@ -185,6 +185,37 @@ describe('control panel', () => {
     await done(page);
   });
 
+  it('a filter reminder that comes due while the panel is open waits until the panel closes', async () => {
+    const { page, device } = await withPanel(['switch=true', 'filterRunTime=1000']);
+    // the long label breaks into even halves: the characters on each drawn line
+    const recovery = page.locator('#recovery');
+    await recovery.scrollIntoViewIfNeeded();
+    const perLine = await recovery.locator('.control-panel__label').evaluate((el) => {
+      const text = el.firstChild!;
+      const tops = new Map<number, number>();
+      for (let i = 0; i < text.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        tops.set(top, (tops.get(top) ?? 0) + 1);
+      }
+      return [...tops.values()];
+    });
+    expect(perLine).toEqual([4, 4]);
+    await page.waitForTimeout(400);
+    await shot(page, 'panel-labels');
+    await setDevice(server, device.uniqueId, 'filterRunTime=4308');
+    // the home under the panel has the worn filter already
+    await page.locator('#filter_warning_btn').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await popup(page).count()).toBe(0);
+    await page.locator('.control-panel .back-button').click();
+    await expectPopup(page, /滤网更换提醒/);
+    await tapPopupButton(page, '我知道了');
+    await done(page);
+  });
+
   it('the timer entry closes the panel and leads to the device\'s timers; the scroll hint fades once scrolled', async () => {
     const { page, device } = await withPanel(['switch=true', 'workMode=manual']);
     const hint = page.locator('.control-panel__hint');

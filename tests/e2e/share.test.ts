@@ -87,6 +87,7 @@ describe('sharing', () => {
     expect(await ownerPage.locator('.share-device__caption').innerText()).toBe('设备分享二维码');
     expect(await ownerPage.locator('.share-device__lock').getAttribute('aria-checked')).toBe('false');
     expect(await userRows(ownerPage)).toEqual([]);
+    expect(await ownerPage.locator('.share-device__empty').innerText()).toBe('暂无分享用户');
     await shot(ownerPage, 'share-device');
 
     // the receivers scan it from their homes

@@ -15,6 +15,7 @@ import {
   readingText,
   sendInstanceUpdate,
   shortestDecimal,
+  shouldAutoRemind,
   showOffline,
   stripPictures,
   switchCommand,
@@ -99,6 +100,15 @@ describe('grade and background', () => {
     expect(gradeText(grade)).toBe(text);
     expect(backgroundPicture(grade)).toBe(picture);
   });
+});
+
+it.each([
+  ['a device not yet reminded', 'A', [], false, true],
+  ['a device reminded in this run', 'A', ['A'], false, false],
+  ['no current device', '', [], false, false],
+  ['the control panel over the home', 'A', [], true, false],
+] as const)('the automatic filter reminder, %s', (_label, id, arr, panelOpen, expected) => {
+  expect(shouldAutoRemind(id, arr, panelOpen)).toBe(expected);
 });
 
 describe('filter line', () => {

@@ -253,10 +253,13 @@ export function generalCheck(info: Doc): boolean {
   return currentId(info.uniqueId) !== '' && isOnline(info);
 }
 
-/** whether the automatic reminder still has to look at this device in this run */
-export function shouldAutoRemind(uniqueId: unknown, popupArr: readonly unknown[] | undefined): boolean {
+/**
+ * Whether the automatic reminder still has to look at this device in this run. It waits while the
+ * control panel covers the home: an alert over the panel would stand between the user and the controls.
+ */
+export function shouldAutoRemind(uniqueId: unknown, popupArr: readonly unknown[] | undefined, panelOpen = false): boolean {
   const id = currentId(uniqueId);
-  return id !== '' && !(popupArr ?? []).includes(id);
+  return id !== '' && !panelOpen && !(popupArr ?? []).includes(id);
 }
 
 export const UPDATE_INSTANCE = 'deviceInstance.updateInstance';

@@ -7,6 +7,8 @@ export const QR_MIN_VERSION = 5;
 /** the symbol's side, as a share of the content area's width */
 export const QR_WIDTH_SHARE = 0.54;
 export const UNKNOWN_USER = '未知';
+/** what the empty list of share users says under its icon */
+export const NO_SHARE_USERS = '暂无分享用户';
 export const LOCK_CONFIRM = '是否解绑其他用户？';
 export const DELETE_CONFIRM = '是否解绑用户？';
 export const CONFIRM_TITLE = '确认提示';
