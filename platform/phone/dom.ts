@@ -98,3 +98,49 @@ export function pickPictureFromFile(options: { quality?: number; width?: number;
     input.click();
   });
 }
+
+const BANNERS_ID = 'phone-banners';
+
+/** a notification banner over the top of the page, gone after `ms` */
+export function showDomBanner(title: string, text: string, ms = 4000): void {
+  if (typeof document === 'undefined') return;
+  let box = document.getElementById(BANNERS_ID);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = BANNERS_ID;
+    Object.assign(box.style, {
+      position: 'fixed',
+      top: '8px',
+      left: '8px',
+      right: '8px',
+      zIndex: '100001',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '6px',
+      pointerEvents: 'none',
+    });
+    document.body.appendChild(box);
+  }
+  const banner = document.createElement('div');
+  banner.className = 'phone-banner';
+  banner.setAttribute('role', 'alert');
+  Object.assign(banner.style, {
+    padding: '10px 14px',
+    borderRadius: '14px',
+    background: 'rgba(250, 250, 250, 0.97)',
+    boxShadow: '0 4px 18px rgba(0, 0, 0, 0.18)',
+    color: '#222',
+    fontSize: '14px',
+    lineHeight: '20px',
+  });
+  const head = document.createElement('div');
+  head.className = 'phone-banner__title';
+  head.textContent = title;
+  Object.assign(head.style, { fontWeight: '600', marginBottom: '2px' });
+  const body = document.createElement('div');
+  body.className = 'phone-banner__text';
+  body.textContent = text;
+  banner.append(head, body);
+  box.appendChild(banner);
+  setTimeout(() => banner.remove(), ms);
+}

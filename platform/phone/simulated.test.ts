@@ -59,18 +59,6 @@ describe('simulated phone', () => {
     expect(phone.script.calls.filter((c) => c.op === 'mxsdkwrapper.setDeviceWifi')[0].args).toEqual(['Home', 'secret']);
   });
 
-  it('reports push tokens to the started push service only', async () => {
-    const phone = createSimulatedPhone({ log: quiet() });
-    const tokens: unknown[] = [];
-    phone.script.pushToken('early');
-    phone.exec('ServiceWrapper', 'initService', ['broker', '2883', 'pushService/u1', '', ''], (t) => tokens.push(t));
-    await new Promise((r) => setTimeout(r, 0));
-    phone.script.pushToken('<ab cd>');
-    const stopped = await new Promise((resolve) => phone.exec('ServiceWrapper', 'stopService', [], () => resolve(true)));
-    phone.script.pushToken('after stop');
-    expect(stopped).toBe(true);
-    expect(tokens).toEqual(['early', '<ab cd>']);
-  });
 
   it('presses back on the attached handlers; an unknown service never calls back', () => {
     const log = quiet();

@@ -3,6 +3,7 @@
 // Every request of the app is written to `calls`.
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
 import { openScanOverlay } from './scanOverlay.js';
+import { createSimulatedPush } from './simulatedPush.js';
 import type {
   NativeFailure,
   NativeSuccess,
@@ -55,9 +56,7 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
   const pictures: Scripted<string>[] = [];
   const backHandlers = new Set<() => void>();
   let held = false;
-  // the push service's token callback while it runs
-  let pushListener: NativeSuccess | undefined;
-  let lastToken: string | undefined;
+  const push = createSimulatedPush({ ...options.push, log });
 
   const record = (op: string, ...args: unknown[]) => {
     calls.push({ op, args, at: now() });
@@ -77,21 +76,10 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       }
       void later().then(() => (isError(answer) ? fail(answer) : ok(answer)));
     },
-    // the push service: reports its device token once started
-    ServiceWrapper(action, _args, ok, fail) {
-      if (action === 'initService') {
-        pushListener = ok;
-        if (lastToken !== undefined) {
-          const token = lastToken;
-          void later().then(() => pushListener?.(token));
-        }
-        return;
-      }
-      if (action === 'stopService') {
-        pushListener = undefined;
-        void later().then(() => ok());
-        return;
-      }
+    // the push service: an MQTT client on the push broker
+    ServiceWrapper(action, args, ok, fail) {
+      if (action === 'initService') return push.init(args, ok, fail);
+      if (action === 'stopService') return push.stop(ok, fail);
       fail({ message: `unknown action ${action}` });
     },
   };
@@ -121,9 +109,10 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       pictures.push(answer);
     },
     pushToken(token) {
-      lastToken = token;
-      pushListener?.(token);
+      push.setToken(token);
+      push.report();
     },
+    notifications: push.notifications,
     pressBack() {
       for (const handler of [...backHandlers]) handler();
     },

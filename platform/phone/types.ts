@@ -105,8 +105,10 @@ export interface SimulatedPhoneScript {
   /** the outcome of the next provisioning; 'silent' never calls back */
   nextProvisioning(answer: { mac: string } | { error: string } | 'silent'): void;
   nextPicture(answer: Scripted<string>): void;
-  /** reports a device token to every started push service */
+  /** reports a device token to every started push service (and with every later start) */
   pushToken(token: string): void;
+  /** the push messages shown as notifications so far */
+  readonly notifications: PushNotification[];
   /** presses the hardware back button */
   pressBack(): void;
   /** the toasts shown so far */
@@ -115,7 +117,24 @@ export interface SimulatedPhoneScript {
   launchScreenHeld(): boolean;
 }
 
+/** a delivered push message as the phone's notification shows it */
+export interface PushNotification {
+  title: string;
+  text: string;
+}
+
+export interface SimulatedPushOptions {
+  /** the push broker's MQTT-over-WebSocket address; default ws://host:port of the start */
+  webSocketUrl?: string;
+  /** how a delivered message (its JSON payload) reads as a notification; undefined: title and content */
+  notification?: (payload: unknown) => PushNotification | undefined;
+  /** how long a banner stays; default 4000 ms */
+  bannerMs?: number;
+}
+
 export interface PhoneOptions {
+  /** the simulated phone's push service */
+  push?: SimulatedPushOptions;
   /** choices the simulated scanner offers when no answer is scripted */
   scanChoices?: { label: string; text: string }[];
   /** log sink (console.log by default) */

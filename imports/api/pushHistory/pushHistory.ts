@@ -1,6 +1,7 @@
 // Delivered push messages, one record per message and recipient. No schema; the backend writes them.
 import { Collection } from '../base/collection.js';
 import { alarmTexts } from '../deviceInstance/deviceInstance.js';
+import { displayName } from '../deviceList/deviceList.js';
 
 export const PUSH_TYPES = ['custom', 'filter', 'fault'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
@@ -61,15 +62,18 @@ const own = (table: object, key: string): boolean => Object.prototype.hasOwnProp
 
 /**
  * What a message shows: `custom` as stored; `filter` and `fault` from the tables with the
- * appliance's name. A message without `type` or `content` shows nothing. A key missing from the
+ * appliance's name (else its serial number, else nothing). A message without `type` or `content` shows nothing. A key missing from the
  * tables gets its type's general text, and a message of a type the app does not know shows its own
  * title (or "消息通知") and content, so a newer backend never shows raw keys or an empty row.
  */
-export function messageText(record: { type?: unknown; title?: unknown; content?: unknown }, applianceName: string): MessageText {
+export function messageText(
+  record: { type?: unknown; title?: unknown; content?: unknown },
+  device: { name?: string; sn: string } | undefined,
+): MessageText {
   const { type, content } = record;
   if (typeof type !== 'string' || type === '' || typeof content !== 'string' || content === '') return { title: '', content: '' };
   const title = typeof record.title === 'string' ? record.title : '';
-  const about = `您的设备【${applianceName}】`;
+  const about = `您的设备【${device ? displayName(device) : ''}】`;
   switch (type) {
     case 'custom':
       return { title, content };

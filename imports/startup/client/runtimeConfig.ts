@@ -5,6 +5,8 @@ export interface PushSettings {
   port: string;
   username: string;
   password: string;
+  /** the broker's MQTT-over-WebSocket address, for a phone that cannot speak plain MQTT */
+  wsUrl?: string;
 }
 
 export interface DemoSerialNumber {

@@ -1,5 +1,4 @@
 // The message centre's logic: the paged list's data and what each row shows.
-import { displayName } from '../../../api/deviceList/deviceList.js';
 import { messageText, PUSH_HISTORY_FILTER, type MessageText } from '../../../api/pushHistory/pushHistory.js';
 import { dateFormat } from '../../lib/helpers.js';
 import type { ScrollData } from '../../components/scroll-refresh/scrollRefresh.js';
@@ -24,12 +23,7 @@ export interface MessageRow extends MessageText {
   date: string;
 }
 
-/** the appliance's name, else its serial number, else "" */
-export function applianceName(device: { name?: string; sn: string } | undefined): string {
-  return device ? displayName(device) : '';
-}
-
 export function messageRow(record: MessageRecord, deviceOf: (uniqueId: string) => { name?: string; sn: string } | undefined): MessageRow {
   const device = typeof record.uniqueId === 'string' ? deviceOf(record.uniqueId) : undefined;
-  return { _id: record._id, date: dateFormat(record.createdAt, 'YYYY-MM-DD'), ...messageText(record, applianceName(device)) };
+  return { _id: record._id, date: dateFormat(record.createdAt, 'YYYY-MM-DD'), ...messageText(record, device) };
 }

@@ -1,0 +1,21 @@
+// The push hook: installs the push switch-over as a start-up callback.
+import { UserList } from '../../api/userList/userList.js';
+import { MoxelPushService } from '../../../packages/MoxelPushService/index.js';
+import { accounts, ddp, runtimeConfig } from './connection.js';
+import { CREDENTIAL, installPushSwitchOver, type Credential } from './pushSwitchOver.js';
+import { onStartup } from './startup.js';
+
+onStartup(() => {
+  installPushSwitchOver({
+    settings: runtimeConfig.PUBLIC_SETTINGS?.push,
+    userId: () => accounts.userId(),
+    userLoaded: () => accounts.userLoaded(),
+    pushSwitch: () => {
+      const userId = accounts.userId();
+      return userId ? UserList.findLocal({ userId })[0]?.pushSwitch : undefined;
+    },
+    service: MoxelPushService,
+    credential: () => ddp.call<Credential>(CREDENTIAL),
+    log: (line) => console.log(line),
+  });
+});
