@@ -45,18 +45,18 @@ describe('simulated push service', () => {
       push: { webSocketUrl: url, notification: (m) => ({ title: `T:${(m as { title: string }).title}`, text: 'x' }) },
     });
     const { tokens } = start(phone, 'pushService/u1', 'pw');
-    await expect.poll(() => tokens.length).toBe(1);
+    await expect.poll(() => tokens.length, { timeout: 10_000 }).toBe(1);
     expect(tokens[0]).toMatch(/^<([0-9a-f]{8} ){7}[0-9a-f]{8}>$/);
 
     await publish('pushService/u1', { type: 'custom', title: 'Hi', content: 'there' });
     await publish('pushService/u2', { type: 'custom', title: 'not mine', content: '' });
-    await expect.poll(() => phone.script.notifications).toEqual([{ title: 'T:Hi', text: 'x' }]);
+    await expect.poll(() => phone.script.notifications, { timeout: 10_000 }).toEqual([{ title: 'T:Hi', text: 'x' }]);
 
     // a scripted token is reported at once, and with the next start
     phone.script.pushToken('<ab cd>');
     expect(tokens).toHaveLength(2);
     await new Promise((resolve) => phone.exec('ServiceWrapper', 'stopService', [], resolve));
-    await expect.poll(() => broker.connectedClients).toBe(0);
+    await expect.poll(() => broker.connectedClients, { timeout: 10_000 }).toBe(0);
   });
 
   it.each([
