@@ -63,7 +63,7 @@ const idleSessionMemory: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, inOwnProcess('home switch tap to redraw', './home-switch.ts')];
+export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, inOwnProcess('home switch tap to redraw', './home-switch.ts'), inOwnProcess('10,000 timers due in one minute', './schedules.ts')];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */
 function inOwnProcess(name: string, file: string, limitMs = 240_000): Benchmark {
