@@ -49,6 +49,9 @@ export interface ApplianceState extends DeviceCommand {
   pm25?: number;
   TVOC?: number;
   CH2O?: number;
+  /** room temperature (°C, one decimal) and relative humidity (%) */
+  temperature?: number;
+  humidity?: number;
   filterRunTime?: number;
   totalRunTime?: number;
   airQuality?: AirQuality;
@@ -106,6 +109,8 @@ export function initialState(random: Random = Math.random): ApplianceState {
     pm25,
     TVOC: Math.round(200 + random() * 200),
     CH2O: Math.round(50 + random() * 50),
+    temperature: Math.round(220 + random() * 40) / 10,
+    humidity: Math.round(40 + random() * 20),
     filterRunTime: 0,
     totalRunTime: 0,
     airQuality: airQualityFor(pm25),
@@ -163,6 +168,10 @@ interface Target {
   noise: number;
 }
 
+/** tenths of a degree */
+const ROOM_TEMPERATURE: Target = { level: 240, rate: 0.01, noise: 1 };
+const ROOM_HUMIDITY: Target = { level: 50, rate: 0.01, noise: 0.8 };
+
 const WIND_RATE: Record<Wind, number> = { low: 0.06, middle: 0.12, high: 0.22 };
 
 function targets(state: ApplianceState): { pm25: Target; TVOC: Target; CH2O: Target } {
@@ -204,6 +213,9 @@ export function drift(state: ApplianceState, minutes: number, random: Random = M
     pm25,
     TVOC: step(state.TVOC, t.TVOC, minutes, random, 5000),
     CH2O: step(state.CH2O, t.CH2O, minutes, random, 2000),
+    // the room's climate wanders slowly, in tenths of a degree and whole per cent
+    temperature: step(state.temperature !== undefined ? state.temperature * 10 : undefined, ROOM_TEMPERATURE, minutes, random, 450) / 10,
+    humidity: step(state.humidity, ROOM_HUMIDITY, minutes, random, 99),
     airQuality: airQualityFor(pm25),
   };
   let on = state.switch === true;

@@ -35,7 +35,13 @@ describe('backfillHistory', () => {
     const week = await DeviceHistory.find({ uniqueId: 'MAC-1', type: 'week' }, { sort: { date: 1 } });
     expect(week.map((h) => h.date.getTime())).toEqual(r.days.map((d) => dayBounds(d, TZ).start.getTime()));
     for (const h of week) {
-      expect(h.temperature).toEqual({ avg_pm25: expect.any(Number), avg_TVOC: expect.any(Number), avg_CH20: expect.any(Number) });
+      expect(h.temperature).toEqual({
+        avg_pm25: expect.any(Number),
+        avg_TVOC: expect.any(Number),
+        avg_CH20: expect.any(Number),
+        avg_temperature: expect.any(Number),
+        avg_humidity: expect.any(Number),
+      });
       expect(h.temperature.avg_pm25).toBeGreaterThan(0);
     }
     expect(await DeviceHistory.count({ type: 'month' })).toBe(3);

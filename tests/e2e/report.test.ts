@@ -138,8 +138,8 @@ describe('the air-quality screen', () => {
       expect.stringMatching(/^HCHO \(甲醛\) 0\.\d+ ?mg\/m3$/),
       expect.stringMatching(/^PM2\.5 \d+ ?ug\/m3$/),
       expect.stringMatching(/^TVOC \(异味\) 0\.\d+ ?mg\/m3$/),
-      expect.stringMatching(/^温度 (--|[\d.]+) ?℃$/),
-      expect.stringMatching(/^湿度 (--|[\d.]+) ?%$/),
+      expect.stringMatching(/^温度 \d+(\.\d)? ?℃$/),
+      expect.stringMatching(/^湿度 \d+ ?%$/),
     ]);
     await shot(page, 'air-quality');
     expect(pageErrors(page)).toEqual([]);

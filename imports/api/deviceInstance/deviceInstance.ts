@@ -50,6 +50,9 @@ export const deviceStateShape = {
   pm25: reading.optional(),
   TVOC: reading.optional(),
   CH2O: reading.optional(),
+  /** room temperature (°C) and relative humidity (%), when the appliance measures them */
+  temperature: reading.optional(),
+  humidity: reading.optional(),
   filterRunTime: reading.optional(),
   totalRunTime: reading.optional(),
   highRunStatus: z.boolean().optional(),
@@ -96,7 +99,13 @@ export const deviceInstancePublicFields = Object.freeze({
 } as const) as Record<string, 1>;
 
 /** what the device publications hand over: the public fields and the key screens look records up by */
-export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({ ...deviceInstancePublicFields, uniqueId: 1 });
+export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({
+  ...deviceInstancePublicFields,
+  uniqueId: 1,
+  // the air-quality screen shows them when the appliance reports them
+  temperature: 1,
+  humidity: 1,
+});
 
 /** one live record per `uniqueId` (unique index) */
 export const DeviceInstance = new Collection<DeviceInstanceRecord>('deviceInstance', {

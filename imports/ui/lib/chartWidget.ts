@@ -3,11 +3,12 @@
 import { init, use, type ECharts } from 'echarts/core';
 import { LineChart } from 'echarts/charts';
 import { AriaComponent, GridComponent, TooltipComponent } from 'echarts/components';
+import { LabelLayout } from 'echarts/features';
 import { SVGRenderer } from 'echarts/renderers';
 import type { ChartOption } from './MoxelCharts.js';
 
 // SVG: crisp at any pixel ratio, and the labels stay text
-use([LineChart, GridComponent, TooltipComponent, AriaComponent, SVGRenderer]);
+use([LineChart, GridComponent, TooltipComponent, AriaComponent, LabelLayout, SVGRenderer]);
 
 /** a spoken description of each chart: its series and every day's value, for screen readers */
 const ARIA = { enabled: true, data: { maxCount: 31, excludeDimensionId: [0] } };
