@@ -1,7 +1,7 @@
 // The device list, the device details and the install address in Chromium against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, pageErrors, shot } from './harness.js';
 import { demoPayload, expectPopup, popup, tapPopupButton } from './bindFixtures.js';
 import {
   bindDevice,
@@ -11,28 +11,18 @@ import {
   RECORD_NOTICES,
   notices,
   signedInUser,
-  startQuietServer,
+  useQuietStand,
   waitForRoute,
+  type BoundDevice,
   type SignedInUser,
 } from './homeFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startQuietServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stand = useQuietStand();
 
 /** a phone signed in as the user, on the path once its route shows and the launch screen has gone */
 async function openAt(user: SignedInUser, path: string, route: string): Promise<Page> {
-  const { page } = await newPhonePage(browser, { storage: user.storage, phoneSetup: RECORD_NOTICES });
-  await page.goto(`${server.url}${path}`);
+  const { page } = await newPhonePage(stand.browser, { storage: user.storage, phoneSetup: RECORD_NOTICES });
+  await page.goto(`${stand.server.url}${path}`);
   await waitForRoute(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
   return page;
@@ -40,7 +30,7 @@ async function openAt(user: SignedInUser, path: string, route: string): Promise<
 
 /** the same phone, started afresh on another path */
 async function reopen(page: Page, path: string, route: string): Promise<void> {
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${stand.server.url}${path}`);
   await waitForRoute(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
 }
@@ -53,6 +43,18 @@ async function closeAll(page: Page) {
 const rowNotes = (page: Page) => page.locator('.device-list__note').allInnerTexts();
 const cellValue = (page: Page, key: string) => page.locator(`.device-details__${key} .van-cell__value`).innerText();
 const homeTitle = (page: Page) => page.locator('#open_device_list_btn').innerText();
+
+/** a device of a new owner, named, and shared with a new user */
+async function sharedDevice(name: string): Promise<{ owner: SignedInUser; holder: SignedInUser; device: BoundDevice }> {
+  const [owner, holder] = [await signedInUser(stand.server), await signedInUser(stand.server)];
+  const ownerDdp = await ddpAs(stand.server, owner);
+  const device = await bindDevice(stand.server, ownerDdp, { name });
+  ownerDdp.disconnect();
+  const holderDdp = await ddpAs(stand.server, holder);
+  await holderDdp.call('share.addShare', { id: device._id, ownerId: owner.userId });
+  holderDdp.disconnect();
+  return { owner, holder, device };
+}
 
 /** swipes the row to the left with a mouse drag and taps its delete button */
 async function swipeAndDelete(page: Page, index: number) {
@@ -75,7 +77,7 @@ async function backTo(page: Page, route: string) {
 
 describe('device list', () => {
   it('shows "目前没有设备" without devices', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAt(user, '/deviceList', 'deviceList');
     expect(await page.locator('.moxel-header__title').innerText()).toBe('设备列表');
     await expect.poll(() => page.locator('.device-list__empty').innerText()).toBe('目前没有设备');
@@ -92,10 +94,10 @@ describe('device list', () => {
   });
 
   it('lists own devices newest first, unbinds one after asking, and the home takes the next, then none', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const older = await bindDevice(server, ddp, { name: '客厅' });
-    const newer = await bindDevice(server, ddp);
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const older = await bindDevice(stand.server, ddp, { name: '客厅' });
+    const newer = await bindDevice(stand.server, ddp);
     ddp.disconnect();
 
     const page = await openAt(user, '/deviceList', 'deviceList');
@@ -115,7 +117,7 @@ describe('device list', () => {
     await tapPopupButton(page, '确认');
     await expect.poll(() => notices(page)).toContain('解绑成功');
     await expect.poll(() => rowNotes(page)).toEqual(['客厅']);
-    expect((await findRecord(server, 'deviceList', { _id: newer._id }))?.createUid).toBeUndefined();
+    expect((await findRecord(stand.server, 'deviceList', { _id: newer._id }))?.createUid).toBeUndefined();
 
     // the current device was cleared: the home takes the one that is left
     await backTo(page, 'deviceHome');
@@ -129,18 +131,12 @@ describe('device list', () => {
     await expect.poll(() => page.locator('.device-list__empty').count()).toBe(1);
     await backTo(page, 'deviceHome');
     await expect.poll(() => homeTitle(page)).toBe('请先添加设备');
-    expect((await findRecord(server, 'deviceList', { _id: older._id }))?.createUid).toBeUndefined();
+    expect((await findRecord(stand.server, 'deviceList', { _id: older._id }))?.createUid).toBeUndefined();
     await closeAll(page);
   });
 
   it('a share holder leaves a shared device, which the owner keeps', async () => {
-    const [owner, holder] = [await signedInUser(server), await signedInUser(server)];
-    const ownerDdp = await ddpAs(server, owner);
-    const device = await bindDevice(server, ownerDdp, { name: '书房' });
-    ownerDdp.disconnect();
-    const holderDdp = await ddpAs(server, holder);
-    await holderDdp.call('share.addShare', { id: device._id, ownerId: owner.userId });
-    holderDdp.disconnect();
+    const { owner, holder, device } = await sharedDevice('书房');
 
     const page = await openAt(holder, '/deviceList', 'deviceList');
     await expect.poll(() => rowNotes(page)).toEqual(['书房']);
@@ -148,23 +144,23 @@ describe('device list', () => {
     await tapPopupButton(page, '确认');
     await expect.poll(() => notices(page)).toContain('解绑成功');
     await expect.poll(() => page.locator('.device-list__empty').count()).toBe(1);
-    expect(await findRecord(server, 'shareList', { deviceId: device._id, shareId: holder.userId })).toBeUndefined();
-    expect((await findRecord(server, 'deviceList', { _id: device._id }))?.createUid).toBe(owner.userId);
+    expect(await findRecord(stand.server, 'shareList', { deviceId: device._id, shareId: holder.userId })).toBeUndefined();
+    expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.createUid).toBe(owner.userId);
     await closeAll(page);
   });
 });
 
 describe('device details', () => {
   it('the owner renames the device; blank names and unchanged ones send nothing', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const device = await bindDevice(server, ddp, { address: { province: '上海市', city: '上海市' } });
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const device = await bindDevice(stand.server, ddp, { address: { province: '上海市', city: '上海市' } });
     ddp.disconnect();
 
     const page = await openAt(user, '/deviceList', 'deviceList');
     await page.locator('.device-list__row').first().click();
     await waitForRoute(page, 'deviceDetails');
-    expect(page.url()).toBe(`${server.url}/deviceDetails/${device._id}`);
+    expect(page.url()).toBe(`${stand.server.url}/deviceDetails/${device._id}`);
     expect(await page.locator('.moxel-header__title').innerText()).toBe('设备详情');
     // no name: the serial number alone; the address without a street: province and city
     expect(await cellValue(page, 'name')).toBe(device.sn);
@@ -191,7 +187,7 @@ describe('device details', () => {
     await popup(page).locator('input').fill('主卧 净化器');
     await tapPopupButton(page, '确认');
     await expect.poll(() => cellValue(page, 'name')).toBe('主卧 净化器');
-    expect((await findRecord(server, 'deviceList', { _id: device._id }))?.name).toBe('主卧 净化器');
+    expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.name).toBe('主卧 净化器');
 
     await backTo(page, 'deviceList');
     await expect.poll(() => rowNotes(page)).toEqual(['主卧 净化器']);
@@ -199,13 +195,7 @@ describe('device details', () => {
   });
 
   it('a share holder may look but neither rename nor change the address', async () => {
-    const [owner, holder] = [await signedInUser(server), await signedInUser(server)];
-    const ownerDdp = await ddpAs(server, owner);
-    const device = await bindDevice(server, ownerDdp, { name: '客厅' });
-    ownerDdp.disconnect();
-    const holderDdp = await ddpAs(server, holder);
-    await holderDdp.call('share.addShare', { id: device._id, ownerId: owner.userId });
-    holderDdp.disconnect();
+    const { holder, device } = await sharedDevice('客厅');
 
     const page = await openAt(holder, `/deviceDetails/${device._id}`, 'deviceDetails');
     await expect.poll(() => cellValue(page, 'name')).toBe('客厅');
@@ -215,8 +205,8 @@ describe('device details', () => {
       expect(await popup(page).count()).toBe(0);
       await page.waitForTimeout(2100);
     }
-    expect(page.url()).toBe(`${server.url}/deviceDetails/${device._id}`);
-    expect((await findRecord(server, 'deviceList', { _id: device._id }))?.name).toBe('客厅');
+    expect(page.url()).toBe(`${stand.server.url}/deviceDetails/${device._id}`);
+    expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.name).toBe('客厅');
 
     // nor by typing the form's address
     await reopen(page, `/installAddress/${device._id}`, 'installAddress');
@@ -227,9 +217,9 @@ describe('device details', () => {
 
 describe('install address', () => {
   it('checks the province, then saves province, city and the trimmed street and shows them on the details', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const device = await bindDevice(server, ddp, { address: null, name: '厨房' });
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const device = await bindDevice(stand.server, ddp, { address: null, name: '厨房' });
     ddp.disconnect();
 
     const page = await openAt(user, `/deviceDetails/${device._id}`, 'deviceDetails');
@@ -264,7 +254,7 @@ describe('install address', () => {
     await page.locator('#save_address_btn').click();
     await waitForRoute(page, 'deviceDetails');
     await expect.poll(() => cellValue(page, 'address')).toBe('江苏省无锡市梁溪区中山路1号');
-    expect((await findRecord(server, 'deviceList', { _id: device._id }))?.address).toEqual({
+    expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.address).toEqual({
       province: '江苏省',
       city: '无锡市',
       detail: '梁溪区中山路1号',
@@ -283,9 +273,9 @@ describe('install address', () => {
 
 describe('a bad id in the path', () => {
   it('shows the not-found content on each screen, never a blank one', async () => {
-    const [user, other] = [await signedInUser(server), await signedInUser(server)];
-    const ddp = await ddpAs(server, other);
-    const foreign = await bindDevice(server, ddp);
+    const [user, other] = [await signedInUser(stand.server), await signedInUser(stand.server)];
+    const ddp = await ddpAs(stand.server, other);
+    const foreign = await bindDevice(stand.server, ddp);
     ddp.disconnect();
 
     const page = await openAt(user, '/deviceList', 'deviceList');

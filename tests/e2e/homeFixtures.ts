@@ -3,11 +3,11 @@
 // bound straight through the backend, the admin command, and a few looks into the page.
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createDdpClient } from '../../platform/ddp-client/index.js';
 import type { DdpClient } from '../../platform/ddp-client/types.js';
 import { runAdmin } from '../../services/admin/cli.js';
-import { newPhonePage, startTestServer, type PageOptions, type TestServer } from './harness.js';
+import { ensureBuilt, launchChromium, newPhonePage, startTestServer, type PageOptions, type TestServer } from './harness.js';
 import { findRecord, issueSn, signedInUser, waitForRoute, type SignedInUser } from './bindFixtures.js';
 
 export { findRecord, signedInUser, waitForRoute, type SignedInUser };
@@ -15,6 +15,20 @@ export { findRecord, signedInUser, waitForRoute, type SignedInUser };
 /** a backend whose appliances only change on a command or an admin write */
 export function startQuietServer(config: Record<string, unknown> = {}): Promise<TestServer> {
   return startTestServer({ config: { simulator: { tickMs: 3_600_000, hoursPerMinute: 0 }, ...config } });
+}
+
+/** a quiet backend and one browser, up for the whole test file */
+export function useQuietStand(): { server: TestServer; browser: Browser } {
+  const stand = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    ensureBuilt();
+    [stand.server, stand.browser] = await Promise.all([startQuietServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await stand.browser?.close();
+    await stand.server?.close();
+  });
+  return stand;
 }
 
 /** runs the admin command against the test store, as an operator beside the running server would */
