@@ -18,6 +18,9 @@ function tool(name: string, body: string) {
 tool('dpkg-query', 'pkg="${@: -1}"; case " $PRESENT " in *" $pkg "*) printf "install ok installed";; *) exit 1;; esac');
 tool('apt-get', `echo "$*" >> ${JSON.stringify(aptLog)}`);
 
+// the list as the script has it, so the test follows when a package is added
+const listed = [...readFileSync(script, 'utf8').match(/packages=\(([^)]*)\)/)![1].matchAll(/^\s*([a-z0-9.+-]+)/gm)].map((m) => m[1]);
+
 function run(present: string[]): { out: string; apt: string[] } {
   rmSync(aptLog, { force: true });
   const out = execFileSync('bash', [script], {
@@ -29,13 +32,14 @@ function run(present: string[]): { out: string; apt: string[] } {
 }
 
 it('skips the install when every package is present', () => {
-  const { out, apt } = run(['chromium', 'fonts-noto-cjk', 'postgresql']);
+  expect(listed).toEqual(expect.arrayContaining(['chromium', 'fonts-noto-cjk']));
+  const { out, apt } = run(listed);
   expect(out).toMatch(/packages present/);
   expect(apt).toEqual([]);
 });
 
 it('installs only the missing packages', () => {
-  const { out, apt } = run(['chromium', 'postgresql']);
+  const { out, apt } = run(listed.filter((p) => p !== 'fonts-noto-cjk'));
   expect(out).toContain('installing fonts-noto-cjk');
   expect(apt).toEqual(['update -qq', 'install -y -qq fonts-noto-cjk']);
 });
