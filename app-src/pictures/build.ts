@@ -143,21 +143,22 @@ const PANEL_BASES = [
 
 // ---- the brand, the shop's code and the download page's tip ------------------------------------
 
-/** the app's mark: fresh air drawn as three strokes over a green tile */
+/** the app's mark as the sign-in screens draw it: three waves of air over a green tile */
 function logoPicture(): string {
   const defs = `
-    <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#3fd19a"/>
-      <stop offset="1" stop-color="#138a5e"/>
+    <linearGradient id="tile" gradientTransform="rotate(70 0.5 0.5)">
+      <stop offset="0" stop-color="#27c281"/>
+      <stop offset="1" stop-color="#13945c"/>
     </linearGradient>`;
+  const wave = (d: string, opacity: number) =>
+    `<path d="${d}" stroke="#ffffff" stroke-width="4.5" stroke-linecap="round" fill="none" opacity="${opacity}"/>`;
   const body = `
-    <rect width="96" height="96" rx="22" fill="url(#tile)"/>
-    <g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-width="6">
-      <path d="M22 38 H58 a10 10 0 1 0 -10 -10"/>
-      <path d="M22 52 H70 a10 10 0 1 1 -10 10"/>
-      <path d="M22 66 H42" stroke-opacity="0.75"/>
-    </g>
-    <circle cx="74" cy="30" r="5" fill="#ffffff" fill-opacity="0.85"/>`;
+    <rect width="96" height="96" rx="28" fill="url(#tile)"/>
+    <g transform="translate(16 16)">
+      ${wave('M12 24c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 1)}
+      ${wave('M12 35c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 0.75)}
+      ${wave('M17 46c5-4 10-4 15 0s10 4 15 0', 0.5)}
+    </g>`;
   return wrap(96, 96, body, defs);
 }
 
