@@ -1,15 +1,9 @@
 // The push service wrapper: starts and stops the phone's native push service ("ServiceWrapper")
 // for one user, and registers the device token it reports with the backend.
 import type { NativeFailure, NativeSuccess } from '../../platform/phone/types.js';
+import { pushTopic, REGISTER_DEVICE, UNREGISTER_DEVICE } from '../../imports/api/pushHistory/pushHistory.js';
 
 export const NATIVE_SERVICE = 'ServiceWrapper';
-export const REGISTER_DEVICE = 'MoxelPushBackEndService.registerDevice';
-export const UNREGISTER_DEVICE = 'MoxelPushBackEndService.unregisterDevice';
-
-/** the topic the user's phone listens on */
-export function pushTopic(userId: string): string {
-  return `pushService/${userId}`;
-}
 
 /**
  * A token as the backend wants it: without spaces, and without the brackets some phones put

@@ -8,4 +8,4 @@ export const MoxelPushService = createMoxelPushService({
   call: (name, ...params) => ddp.call(name, ...params),
 });
 
-export { cleanToken, createMoxelPushService, pushTopic, type MoxelPushServiceApi } from './MoxelPushService.js';
+export { cleanToken, createMoxelPushService, type MoxelPushServiceApi } from './MoxelPushService.js';

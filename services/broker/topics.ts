@@ -1,12 +1,7 @@
 // The topic names on the MQTT broker, in one place: the users' push topics and the appliances'
 // four topics. `docs/appliance-protocol.md` is the appliances' side of this file.
 
-export const PUSH_PREFIX = 'pushService/';
-
-/** the topic a user's phone listens on */
-export function pushTopic(userId: string): string {
-  return `${PUSH_PREFIX}${userId}`;
-}
+export { PUSH_PREFIX, pushTopic } from '../../imports/api/pushHistory/pushHistory.js';
 
 export const APPLIANCE_ROOT = 'appliance';
 export const APPLIANCE_TOPIC_KINDS = ['state', 'command', 'receipt', 'status'] as const;

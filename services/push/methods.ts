@@ -6,10 +6,10 @@ import { checkArgs } from '../../imports/api/base/method.js';
 import { text } from '../../imports/api/base/schemas.js';
 import { ErrorMap } from '../../imports/utils/error.js';
 import type { DdpServer, MethodContext } from '../../platform/ddp-server/types.js';
+import { PUSH_CREDENTIAL, REGISTER_DEVICE, UNREGISTER_DEVICE } from '../../imports/api/pushHistory/pushHistory.js';
 import { registerToken, TOKEN_MAX, unregisterToken } from './registrations.js';
 
-export const REGISTER_DEVICE = 'MoxelPushBackEndService.registerDevice';
-export const UNREGISTER_DEVICE = 'MoxelPushBackEndService.unregisterDevice';
+export { PUSH_CREDENTIAL, REGISTER_DEVICE, UNREGISTER_DEVICE };
 
 export const pushRegistrationArgs = z.tuple([text(64).min(1), text(TOKEN_MAX).min(1)]);
 
@@ -41,7 +41,6 @@ serverMethod(UNREGISTER_DEVICE, async (ctx, ...params) => {
   return undefined;
 });
 
-export const PUSH_CREDENTIAL = 'MoxelPushBackEndService.credential';
 
 export interface PushCredentialSource {
   pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;

@@ -36,6 +36,19 @@ export const pushHistoryPublicFields: Record<string, 1> = Object.freeze({
 
 export const PushHistory = new Collection<PushRecord>('push_history', { publicFields: pushHistoryPublicFields });
 
+export const PUSH_PREFIX = 'pushService/';
+
+/** the topic a user's phone listens on */
+export function pushTopic(userId: string): string {
+  return `${PUSH_PREFIX}${userId}`;
+}
+
+/** the backend's server-only push methods, called by the app with plain arguments */
+export const REGISTER_DEVICE = 'MoxelPushBackEndService.registerDevice';
+export const UNREGISTER_DEVICE = 'MoxelPushBackEndService.unregisterDevice';
+/** the signed-in user's own broker account */
+export const PUSH_CREDENTIAL = 'MoxelPushBackEndService.credential';
+
 /** the name of the paged message publication, also the `_id` of its count record */
 export const PUSH_HISTORY_FILTER = 'pushHistory.filter';
 

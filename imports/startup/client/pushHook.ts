@@ -1,8 +1,9 @@
 // The push hook: installs the push switch-over as a start-up callback.
+import { PUSH_CREDENTIAL } from '../../api/pushHistory/pushHistory.js';
 import { UserList } from '../../api/userList/userList.js';
 import { MoxelPushService } from '../../../packages/MoxelPushService/index.js';
 import { accounts, ddp, runtimeConfig } from './connection.js';
-import { CREDENTIAL, installPushSwitchOver, type Credential } from './pushSwitchOver.js';
+import { installPushSwitchOver, type Credential } from './pushSwitchOver.js';
 import { onStartup } from './startup.js';
 
 onStartup(() => {
@@ -15,7 +16,7 @@ onStartup(() => {
       return userId ? UserList.findLocal({ userId })[0]?.pushSwitch : undefined;
     },
     service: MoxelPushService,
-    credential: () => ddp.call<Credential>(CREDENTIAL),
+    credential: () => ddp.call<Credential>(PUSH_CREDENTIAL),
     log: (line) => console.log(line),
   });
 });

@@ -5,7 +5,6 @@ import { watch, type WatchStopHandle } from 'vue';
 import type { PushSettings } from './runtimeConfig.js';
 
 export const NO_PUSH_SETTINGS = 'push is not set,Please set push on config.json!';
-export const CREDENTIAL = 'MoxelPushBackEndService.credential';
 
 /** what the rule reads; each is reactive */
 export interface SwitchOverInputs {
