@@ -1,7 +1,8 @@
 // 10,000 timers due in the same minute, carried out by the schedule runner through the appliance
 // simulator on a store file. Lateness is when the appliance took the command, from the start of
-// the minute. The baseline is the same 10,000 commands handed straight to the gateway at once,
-// without ledger or claims, measured the same way in the same run.
+// the minute. The runs are claimed 15 s ahead, as the runner's minute timer does. The baseline is
+// the same 10,000 commands handed straight to the gateway at once, without ledger or claims,
+// measured the same way in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,12 +58,17 @@ try {
   await DeviceInstance.update({}, { $set: { switch: false } }, { multi: true });
   await sim.idle();
 
-  /** one runner pass over the minute `at`, looking 20 ms after it starts, as its minute timer does */
+  /** one runner pass over the minute `at`: claims 15 s ahead, then looks 20 ms after it starts, as its minute timer does */
   async function pass(gateway: DeviceGateway, at: number): Promise<number[]> {
     const runner = startScheduleRunner({ store, gateway, timeZone: TZ, now: clock, timer: false, log: (l) => console.log(`  ${l}`) });
     base = at - 60_000;
     origin = performance.now();
     await runner.ready; // the first look: the minute before
+    base = at - 15_000;
+    origin = performance.now();
+    const t = performance.now();
+    await runner.prepare();
+    claimMs.push(performance.now() - t);
     base = at + 20;
     origin = performance.now();
     await runner.advance();
@@ -73,6 +79,7 @@ try {
     return runs.map((r) => r.doneAt!.getTime() - at).sort((a, b) => a - b);
   }
 
+  const claimMs: number[] = [];
   const through = await pass(sim, due);
   const on = await DeviceInstance.count({ switch: true });
   // the next day's run of the same timers, with a gateway that takes every command at once: what the runner itself costs
@@ -86,6 +93,7 @@ try {
   report('baseline: the commands straight to the simulator, p50 (p99)', p(sortedDirect));
   report('ratio runner / baseline (p99)', `${(percentile(through, 99) / percentile(sortedDirect, 99)).toFixed(2)}×`);
   report("the runner's own share (a gateway that answers at once), p50 (p99)", p(own));
+  report('claiming the 10,000 runs ahead of the minute', claimMs.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', '), 'well under the 15 s lead');
 } finally {
   setStore(undefined);
   await store.close();

@@ -42,6 +42,8 @@ export const MARK_ID = 'timerList';
 
 export async function ensureIndexes(): Promise<void> {
   await TimerRuns.ensureIndex({ fields: ['deviceId', 'due'] });
+  // claims still pending: few at any time
+  await TimerRuns.ensureIndex({ fields: ['status'] });
 }
 
 /** a device's runs, newest first */

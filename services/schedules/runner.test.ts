@@ -206,6 +206,52 @@ describe('schedule runner', () => {
   });
 });
 
+describe('schedule runner, claims ahead of the minute', () => {
+  it('reads the timers again at the minute: one switched off since is dropped, one made since still runs', async () => {
+    const a = await device('U-A', 'AM20240101000031');
+    const b = await device('U-B', 'AM20240101000032');
+    const r = runner();
+    await r.ready;
+    const off = await timer(a, { interval: 'once', time: '10-5' });
+    clock = at('2026-12-23T10:04:45');
+    await r.prepare();
+    expect(await TimerRuns.count({ status: 'pending' })).toBe(1);
+    // the user switches it off before its minute, and makes another one for the same minute
+    await TimerList.update({ _id: off }, { $set: { switch: false } });
+    const late = await timer(b, { interval: 'once', time: '10-5' });
+    clock = at('2026-12-23T10:05') + 20;
+    await r.advance();
+    await r.idle();
+    expect(sent.map((x) => x.uniqueId)).toEqual(['U-B']);
+    expect(await TimerRuns.find({}, { fields: { timerId: 1, status: 1 } })).toEqual([expect.objectContaining({ timerId: late, status: 'fired' })]);
+  });
+
+  it('a process that stops gives its claims back; one that dies has them taken over', async () => {
+    const a = await device('U-A', 'AM20240101000041');
+    const first = runner();
+    await first.ready;
+    await timer(a, { interval: 'everyday', time: '10-5' });
+    clock = at('2026-12-23T10:04:45');
+    await first.prepare();
+    await first.stop();
+    expect(await TimerRuns.count()).toBe(0);
+
+    const second = runner();
+    await second.ready;
+    await second.prepare();
+    expect(await TimerRuns.count({ status: 'pending' })).toBe(1);
+    // it dies here: nothing more comes from it
+    runners.splice(runners.indexOf(second), 1);
+
+    clock = at('2026-12-23T10:06:10');
+    const third = runner();
+    await third.ready;
+    await third.idle();
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-6 on']);
+    expect(await TimerRuns.findOne({})).toMatchObject({ status: 'fired', runner: expect.not.stringMatching(/^$/) });
+  });
+});
+
 describe('schedule runner, several processes on one store', () => {
   it('carries each due run out once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aeromi-runners-'));

@@ -4,6 +4,9 @@
 // Several backend processes may run it on one store. Each looks at every minute; a run is carried
 // out by the process whose ledger insert for (timer, day) wins, inside a transaction that also
 // re-reads the timer, so a run happens once, and not after its timer was switched off or removed.
+// The runs of a minute are claimed some seconds before it, so that at the minute only the commands
+// are left to send; the timers are read once more then. A claim whose process died before its
+// minute was over is taken over by another process.
 //
 // Restarts: the store keeps the last minute looked at. A process coming up carries out the runs due
 // in the last two minutes late, and records older ones it missed as `missed`, without running them.
@@ -41,6 +44,10 @@ const MARK_EVERY_MS = 5 * MINUTE_MS;
 const IN_LIST_MAX = 500;
 /** a command the gateway has not taken by then counts as refused */
 export const SEND_TIMEOUT_MS = 15_000;
+/** how long before its minute a run is claimed */
+export const PREPARE_LEAD_MS = 15_000;
+/** a claim still pending this long after its minute belongs to a process that is gone */
+export const ORPHAN_MS = 60_000;
 
 export interface ScheduleRunnerOptions {
   store: Store;
@@ -57,8 +64,10 @@ export interface ScheduleRunnerOptions {
 export interface ScheduleRunner {
   /** settles once the first look (catch-up and missed runs) is done */
   readonly ready: Promise<void>;
-  /** looks at every minute up to now; settles when its runs are claimed and recorded */
+  /** looks at every minute up to now; settles when its runs are claimed and their commands sent */
   advance(): Promise<void>;
+  /** claims the runs of the coming minute ahead of it */
+  prepare(): Promise<void>;
   /** resolves when every command sent so far has its outcome written */
   idle(): Promise<void>;
   stop(): Promise<void>;
@@ -72,6 +81,13 @@ interface DueRun {
 interface Claimed extends DueRun {
   key: string;
   uniqueId?: string;
+}
+
+interface Outcome {
+  run: Claimed;
+  status: LedgerStatus;
+  at: number;
+  detail?: string;
 }
 
 const failureOf = (err: unknown): { status: LedgerStatus; detail: string } => {
@@ -96,6 +112,10 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let chain: Promise<void> = Promise.resolve();
+  /** the runs claimed ahead of their minute, and every key tried for it (this process's or another's) */
+  const prepared = new Map<number, { mine: Claimed[]; seen: Set<string> }>();
+  /** keys of the runs whose commands are out */
+  const inFlight = new Set<string>();
 
   /** a stored record the runner can act on, or undefined (logged once) */
   function runnable(doc: Record<string, unknown>): RunnableTimer | undefined {
@@ -148,26 +168,41 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     else if (next === 'switch-off') await TimerList.update({ _id: timer._id }, { $set: { switch: false } });
   }
 
+  const keyOf = (run: DueRun) => runKey(run.timer._id, localMinute(run.due, timeZone).date);
+
+  /** the live, well-formed timers among `ids` */
+  async function currentTimers(ids: string[]): Promise<Map<string, RunnableTimer>> {
+    const current = new Map<string, RunnableTimer>();
+    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+      for (const doc of await TimerList.find({ _id: { $in: part }, ...live })) {
+        const t = runnable(doc);
+        if (t) current.set(t._id, t);
+      }
+    }
+    return current;
+  }
+
+  /** the run still stands: its timer is on, unchanged, and was on before the minute */
+  const stands = (run: DueRun, timer: RunnableTimer | undefined): timer is RunnableTimer =>
+    timer !== undefined && timer.time === run.timer.time && isDue(timer, run.due, timeZone);
+
   /**
    * Takes the runs this process wins, in transactions of a batch each: a run whose timer is no
-   * longer on (or was switched on again after it fell due) is dropped, one another process holds is skipped.
+   * longer on is dropped, one another process holds is skipped. A missed run is settled at once;
+   * a pending one when it is carried out. `seen` holds every key tried.
    */
-  async function claim(runs: DueRun[], status: 'pending' | 'missed', at: number): Promise<Claimed[]> {
+  async function claim(runs: DueRun[], status: 'pending' | 'missed', at: number): Promise<{ won: Claimed[]; seen: Set<string> }> {
     const won: Claimed[] = [];
+    const seen = new Set<string>();
     const devices = await uniqueIds(runs.map((r) => r.timer.deviceId));
     for (const batch of chunks(runs, CLAIM_BATCH)) {
       await store.transaction(async () => {
-        const current = new Map<string, RunnableTimer>();
-        for (const part of chunks([...new Set(batch.map((r) => r.timer._id))], IN_LIST_MAX)) {
-          for (const doc of await TimerList.find({ _id: { $in: part }, ...live })) {
-            const t = runnable(doc);
-            if (t) current.set(t._id, t);
-          }
-        }
+        const current = await currentTimers(batch.map((r) => r.timer._id));
         for (const run of batch) {
           const timer = current.get(run.timer._id);
-          if (!timer || timer.time !== run.timer.time || !isDue(timer, run.due, timeZone)) continue;
-          const key = runKey(timer._id, localMinute(run.due, timeZone).date);
+          if (!stands(run, timer)) continue;
+          const key = keyOf(run);
+          seen.add(key);
           const uniqueId = devices.get(timer.deviceId);
           try {
             await TimerRuns.insert({
@@ -188,24 +223,77 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
             if (err instanceof DuplicateKeyError) continue;
             throw err;
           }
-          // done with the claim, so that a process dying after it cannot leave a `once` to run again
-          await settle(timer, run.due);
+          if (status === 'missed') await settle(timer, run.due);
           won.push({ ...run, timer, key, uniqueId });
         }
       });
     }
-    return won;
+    return { won, seen };
+  }
+
+  /**
+   * Carries out claimed runs, a batch at a time: one transaction reads the timers again (a run
+   * whose timer was switched off or removed since its claim is dropped with its ledger entry) and
+   * settles what each run leaves of its timer, so that a process dying after it cannot leave a
+   * `once` to run again; then that batch's commands go out.
+   */
+  async function carryOut(claimed: Claimed[]): Promise<void> {
+    const outcomes: Promise<Outcome>[] = [];
+    for (const batch of chunks(claimed, CLAIM_BATCH)) {
+      const going: Claimed[] = [];
+      await store.transaction(async () => {
+        const current = await currentTimers(batch.map((r) => r.timer._id));
+        for (const run of batch) {
+          const timer = current.get(run.timer._id);
+          if (!stands(run, timer)) {
+            await TimerRuns.remove({ _id: run.key, status: 'pending' }, true);
+            continue;
+          }
+          await settle(timer, run.due);
+          going.push({ ...run, timer });
+        }
+      });
+      for (const run of going) inFlight.add(run.key);
+      outcomes.push(...going.map(send));
+    }
+    if (outcomes.length > 0) track(Promise.all(outcomes).then(record));
+  }
+
+  /** pending claims left by a process that died: taken over, then carried out late or recorded as missed */
+  async function adoptOrphans(at: number, lateFrom: number): Promise<void> {
+    const stale = (await TimerRuns.find({ status: 'pending' })).filter((r) => r.due.getTime() <= at - ORPHAN_MS && !inFlight.has(r._id));
+    if (stale.length === 0) return;
+    const current = await currentTimers(stale.map((r) => r.timerId));
+    const late: Claimed[] = [];
+    const lost: Outcome[] = [];
+    for (const r of stale) {
+      const taken = await TimerRuns.update(
+        { _id: r._id, status: 'pending', runner: r.runner, claimedAt: r.claimedAt },
+        { $set: { runner: name, claimedAt: new Date(at) } },
+      );
+      if (taken === 0) continue;
+      const timer = current.get(r.timerId);
+      const due = r.due.getTime();
+      const run = { timer: timer ?? (r as never), due, key: r._id, uniqueId: r.uniqueId };
+      if (timer && due > lateFrom && stands(run, timer)) late.push(run);
+      // its process may have settled the timer before it died: the run did not happen
+      else lost.push({ run: { ...run, timer: { ...(timer ?? {}), _id: r.timerId } as RunnableTimer }, status: 'missed', at, detail: 'interrupted' });
+    }
+    if (lost.length > 0) {
+      await record(lost);
+      await Promise.all(lost.filter((o) => current.has(o.run.timer._id)).map((o) => settle(current.get(o.run.timer._id)!, o.run.due)));
+    }
+    if (late.length > 0) await carryOut(late);
+    log(`schedules: took over ${late.length + lost.length} run(s) of a stopped process`);
   }
 
   /** writes the outcomes, a batch to a transaction, and the latest one onto each timer still there */
-  async function record(outcomes: { run: Claimed; status: LedgerStatus; at: number; detail?: string }[]): Promise<void> {
+  async function record(outcomes: Outcome[]): Promise<void> {
     for (const batch of chunks(outcomes, CLAIM_BATCH)) {
       await store.transaction(async () => {
         for (const { run, status, at, detail } of batch) {
-          if (status !== 'missed') {
-            await TimerRuns.update({ _id: run.key }, { $set: { status, doneAt: new Date(at), ...(detail ? { detail } : {}) } });
-          }
-          if (status === 'pending') continue;
+          await TimerRuns.update({ _id: run.key }, { $set: { status, doneAt: new Date(at), ...(detail ? { detail } : {}) } });
+          inFlight.delete(run.key);
           await TimerList.update(
             { _id: run.timer._id },
             { $set: { lastRun: { due: new Date(run.due), at: new Date(at), status } } },
@@ -215,7 +303,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     }
   }
 
-  function send(run: Claimed): Promise<{ run: Claimed; status: LedgerStatus; at: number; detail?: string }> {
+  function send(run: Claimed): Promise<Outcome> {
     if (!run.uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
     let guard: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -253,21 +341,24 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     } else if (localMinute(upTo, timeZone).week !== localMinute(to, timeZone).week) {
       await endWeeks(at);
     }
+    await adoptOrphans(at, lateFrom);
     if (to <= upTo) return;
     const from = upTo;
-    const runs = await dueRuns(from, to);
+    // what was claimed ahead for these minutes is not tried again
+    const ahead = [...prepared.entries()].filter(([due]) => due <= to);
+    for (const [due] of ahead) prepared.delete(due);
+    const tried = new Set(ahead.flatMap(([, p]) => [...p.seen]));
+    const runs = (await dueRuns(from, to)).filter((r) => !tried.has(keyOf(r)));
     const missed = runs.filter((r) => r.due <= lateFrom);
     const due = runs.filter((r) => r.due > lateFrom);
 
     if (missed.length > 0) {
-      const lost = await claim(missed, 'missed', at);
+      const { won: lost } = await claim(missed, 'missed', at);
       await record(lost.map((run) => ({ run, status: 'missed' as const, at })));
       if (lost.length > 0) log(`schedules: ${lost.length} run(s) missed while the backend was down`);
     }
-    const claimed = await claim(due, 'pending', at);
-    if (claimed.length > 0) {
-      track(Promise.all(claimed.map(send)).then(record));
-    }
+    const { won } = await claim(due, 'pending', at);
+    await carryOut([...ahead.flatMap(([, p]) => p.mine), ...won].sort((a, b) => a.due - b.due));
     upTo = to;
     // a mark that lags costs a restart only a longer look back: runs already done keep their keys
     if (to - marked >= MARK_EVERY_MS) {
@@ -276,21 +367,45 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     }
   }
 
-  function advance(): Promise<void> {
-    const next = chain.then(() => (stopped ? undefined : look()));
+  /** claims the runs of the coming minute */
+  async function prepareNext(): Promise<void> {
+    const at = now();
+    const due = minuteStart(at) + MINUTE_MS;
+    if (upTo === undefined || due <= upTo || prepared.has(due)) return;
+    const { won, seen } = await claim(await dueRuns(due - MINUTE_MS, due), 'pending', at);
+    prepared.set(due, { mine: won, seen });
+  }
+
+  function queued(work: () => Promise<void>): Promise<void> {
+    const next = chain.then(() => (stopped ? undefined : work()));
     chain = next.catch((err: unknown) => log(`schedules: ${(err as Error).message}`));
     return next;
   }
+  const advance = () => queued(look);
+  const prepare = () => queued(prepareNext);
 
   function schedule(): void {
     if (stopped || options.timer === false) return;
-    // a little after the minute starts, so that the minute is the one the clock shows
-    const wait = minuteStart(now()) + MINUTE_MS + 20 - now();
-    timer = setTimeout(() => {
-      void advance().catch(() => {});
-      schedule();
-    }, wait);
-    timer.unref?.();
+    const next = minuteStart(now()) + MINUTE_MS;
+    const step = (wait: number, work: () => void) => {
+      timer = setTimeout(work, Math.max(0, wait));
+      timer.unref?.();
+    };
+    // the claims some seconds ahead, the commands a little after the minute starts (the minute the clock shows)
+    step(next - PREPARE_LEAD_MS - now(), () => {
+      void prepare().catch(() => {});
+      step(next + 20 - now(), () => {
+        void advance().catch(() => {});
+        schedule();
+      });
+    });
+  }
+
+  /** gives up the claims made ahead for minutes still to come, for another process to take */
+  async function release(): Promise<void> {
+    const keys = [...prepared.values()].flatMap((p) => p.mine.map((r) => r.key));
+    prepared.clear();
+    for (const part of chunks(keys, IN_LIST_MAX)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
   }
 
   const ready = (async () => {
@@ -310,12 +425,14 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   return {
     ready,
     advance,
+    prepare,
     idle,
     stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);
       await ready.catch(() => {});
       await idle();
+      await release().catch((err: unknown) => log(`schedules: releasing claims failed: ${(err as Error).message}`));
     },
   };
 }
