@@ -100,6 +100,8 @@ export function pickPictureFromFile(options: { quality?: number; width?: number;
 }
 
 const BANNERS_ID = 'phone-banners';
+/** a burst of messages shows its newest few, as a phone stacks its notifications */
+const MAX_BANNERS = 3;
 
 /** a notification banner over the top of the page, gone after `ms` */
 export function showDomBanner(title: string, text: string, ms = 4000): void {
@@ -142,5 +144,6 @@ export function showDomBanner(title: string, text: string, ms = 4000): void {
   body.textContent = text;
   banner.append(head, body);
   box.appendChild(banner);
+  while (box.children.length > MAX_BANNERS) box.firstElementChild?.remove();
   setTimeout(() => banner.remove(), ms);
 }

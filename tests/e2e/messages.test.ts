@@ -1,41 +1,22 @@
 // The message centre and the language screen in Chromium against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
-import { admin, startQuietServer } from './homeFixtures.js';
+import { describe, expect, it } from 'vitest';
+import { pageErrors, shot } from './harness.js';
+import { admin, useQuietStand } from './homeFixtures.js';
 import { openAs, signedInUser, waitForRoute } from './bindFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-const stand = {
-  get server() {
-    return server;
-  },
-  get browser() {
-    return browser;
-  },
-};
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startQuietServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stand = useQuietStand();
 
 const rows = '.message-center__row';
 const bottomLine = '.scroll-refresh__line';
 
 describe('message centre', () => {
   it('shows 没有数据, then the messages sent by the operator, 20 and then 10 more, and 没有更多记录', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAs(stand, user, '/messageCenter', 'messageCenter');
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有数据']);
     await shot(page, 'messageCenter-empty');
 
-    for (let i = 1; i <= 30; i++) await admin(server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
+    for (let i = 1; i <= 30; i++) await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
     await expect.poll(() => page.locator(rows).count(), { timeout: 15_000 }).toBe(20);
     // newest first
     await expect.poll(() => page.locator('.message-center__title').first().innerText()).toBe('通知 30');
@@ -60,7 +41,7 @@ describe('message centre', () => {
 
 describe('language screen', () => {
   it('switches the translated texts to English and keeps the choice', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAs(stand, user, '/selectLanguage', 'selectLanguage');
     await expect.poll(() => page.locator('.moxel-header__title').innerText()).toBe('选择语言');
     await shot(page, 'selectLanguage-zh');
@@ -70,10 +51,10 @@ describe('language screen', () => {
     await waitForRoute(page, 'deviceHome');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
 
-    await page.goto(`${server.url}/messageCenter`);
+    await page.goto(`${stand.server.url}/messageCenter`);
     await waitForRoute(page, 'messageCenter');
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['No data']);
-    await page.goto(`${server.url}/selectLanguage`);
+    await page.goto(`${stand.server.url}/selectLanguage`);
     await waitForRoute(page, 'selectLanguage');
     await page.waitForSelector('#launch-screen', { state: 'detached' });
     await expect.poll(() => page.locator('.moxel-header__title').innerText()).toBe('Select language');
