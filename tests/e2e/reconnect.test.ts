@@ -1,22 +1,10 @@
 // The backend goes away and comes back while the home shows a device: the readings are marked as
 // not live while it is away, and the app is live again within 2 s of its return.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
-import { bindDevice, ddpAs, openHome, signedInUser, startQuietServer } from './homeFixtures.js';
+import { expect, it } from 'vitest';
+import { pageErrors, shot } from './harness.js';
+import { bindDevice, ddpAs, openHome, signedInUser, useQuietStand } from './homeFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startQuietServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stand = useQuietStand();
 
 // a phone setup that counts the app's attempts to open its WebSocket, from before the app starts
 const COUNT_SOCKETS = `(() => {
@@ -29,6 +17,7 @@ const COUNT_SOCKETS = `(() => {
 })()`;
 
 it('marks the readings as not live while the backend is away, and is live again within 2 s of its return', async () => {
+  const { server, browser } = stand;
   const user = await signedInUser(server);
   const ddp = await ddpAs(server, user);
   await bindDevice(server, ddp);
