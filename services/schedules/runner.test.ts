@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fromZonedTime } from 'date-fns-tz';
 import { openStore } from '../../platform/store/index.js';
+import { storeAdapters } from '../../platform/store/testing.js';
 import type { Store } from '../../platform/store/types.js';
 import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
@@ -252,10 +250,11 @@ describe('schedule runner, claims ahead of the minute', () => {
   });
 });
 
-describe('schedule runner, several processes on one store', () => {
+describe.each(storeAdapters().map((a) => [a.name, a] as const))('schedule runner, several processes on one %s store', (_name, adapter) => {
+  afterAll(() => adapter.cleanup());
+
   it('carries each due run out once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'aeromi-runners-'));
-    const url = `sqlite:${join(dir, 'a.db')}`;
+    const url = adapter.url(await adapter.fresh());
     const shared = await openStore(url);
     setStore(shared);
     const due = at('2026-12-23T10:30');
@@ -289,7 +288,6 @@ describe('schedule runner, several processes on one store', () => {
     } finally {
       setStore(store);
       await shared.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });
