@@ -102,11 +102,16 @@ describe('about, shop and settings', () => {
     const page = await openAt(user, '/settings', 'settings');
     const push = page.locator('.settings__push');
     await expect.poll(() => push.getAttribute('aria-checked')).toBe('true');
+    const serviceCalls = () => page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c.op.startsWith('ServiceWrapper.')).map((c) => c.op));
+    await expect.poll(serviceCalls, { timeout: 15_000 }).toContain('ServiceWrapper.initService');
     await shot(page, 'settings');
     await push.click();
     await expectNotice(page, '推送已关闭');
     await expect.poll(async () => (await findRecord(server, 'userList', { userId: user.userId }))?.pushSwitch).toBe(false);
     await expect.poll(() => push.getAttribute('aria-checked')).toBe('false');
+    // the switch-over follows the stored value: the phone's push service stops and its token is taken back
+    await expect.poll(async () => (await serviceCalls()).at(-1), { timeout: 10_000 }).toBe('ServiceWrapper.stopService');
+    await expect.poll(() => findRecord(server, 'pushRegistrations', { userId: user.userId }), { timeout: 10_000 }).toBeUndefined();
     await page.context().close();
   });
 });
