@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { request, SIMULATOR_TICK_MS, type BenchUser } from './child-requests.js';
 import { rawCall, rawPeer, rawSubscribe, type RawPeer, type RawPeerOptions } from './ddp-raw.js';
-import { echoRoundTrips, fmtMs, openSocket, report, summarize } from './lib.js';
+import { echoRoundTrips, fmtMs, judge, openSocket, ratioOf, report, startEchoProcess, summarize } from './lib.js';
 import type { Benchmark } from './suite.js';
 import type { ChildInfo } from './run.js';
 
@@ -95,15 +95,21 @@ const commandToChanged: Benchmark = {
     ownerPeer.close();
     holderPeer.close();
 
-    await echoRoundTrips(info.echoUrl, payload, warmup);
-    const echo = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
+    const apart = await startEchoProcess();
+    let echo: ReturnType<typeof summarize>;
+    try {
+      await echoRoundTrips(apart.url, payload, warmup);
+      echo = summarize(await echoRoundTrips(apart.url, payload, rounds));
+    } finally {
+      apart.stop();
+    }
     const command = summarize(samples);
     console.log('  owner sends {uniqueId, switch: !current}; timed until the share holder has the changed record');
     console.log(`  the method is not under the call limit: ${warmup + rounds} calls back to back on one owner connection`);
     console.log(`  the simulator applies a command at once on the appliance's queue; its drift tick is ${SIMULATOR_TICK_MS / 60_000} min`);
     report('command → changed at the share holder, median (p95)', `${fmtMs(command.median)} (${fmtMs(command.p95)})`);
-    report('raw WebSocket echo of the same call, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
-    report('ratio command / echo (median)', ratio(command.median, echo.median), 'at most 3.0×');
+    report('ws echo of the same call in a process of its own, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
+    judge('ratio command / echo (median)', command.median / echo.median, 3.0, ratioOf);
     report('  of which one deviceInstance record write in the server, median', fmtMs(summarize(writes.slice(50)).median));
   },
 };
@@ -270,7 +276,8 @@ const layoutMemory: Benchmark = {
     console.log(`  each got the whole region directory (${directorySize} records); heap after a forced collection in the server process`);
     report('shared parts, taken by the first session (directory and the like)', kib(start.heapUsed - empty.heapUsed));
     for (const [label, bytes, ms] of stages) report(`  ${label}, per session`, `${kib(bytes / measured.length).padEnd(10)} (${seconds(ms)} for all)`);
-    report('heap per session with the four subscriptions', kib((previous.heapUsed - start.heapUsed) / measured.length), 'at most 64 KiB');
+    judge('heap per session with the four subscriptions', (previous.heapUsed - start.heapUsed) / measured.length, 32 * 1024, kib);
+    judge('RSS per session with the four subscriptions', (previous.rss - start.rss) / measured.length, 48 * 1024, kib);
     report('  external memory per session (socket buffers)', kib((previous.external - start.external) / measured.length));
     report(
       '  after a device rename and a new share reached the cursors',

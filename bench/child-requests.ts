@@ -45,7 +45,13 @@ export type ChildRequest =
    */
   | { type: 'stir'; deviceId: string; ownerId: string }
   /** garbage-collected heap and the other figures */
-  | { type: 'memory' };
+  | { type: 'memory' }
+  /** `count` users, each the owner of one device of their own that the simulator runs */
+  | { type: 'owners'; count: number }
+  /** the figures since the last `load` request, which starts the next window */
+  | { type: 'load' }
+  /** how many sessions are open */
+  | { type: 'sessions' };
 
 export interface ChildReply {
   broadcastUrl?: string;
@@ -59,6 +65,20 @@ export interface ChildReply {
   shareMs?: number;
   memory?: MemoryFigures;
   sessions?: number;
+  users?: BenchUser[];
+  load?: LoadWindow;
+}
+
+export interface LoadWindow {
+  ms: number;
+  /** CPU time of the backend process (user and system) */
+  cpuMs: number;
+  /** deviceInstance records changed */
+  changes: number;
+  /** event-loop delay (ms) */
+  delayP50: number;
+  delayP99: number;
+  delayMax: number;
 }
 
 let seq = 0;

@@ -135,4 +135,4 @@ export const homeSwitch: Benchmark = {
 };
 
 // `npx tsx bench/home-switch.ts` runs this one alone
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await homeSwitch.run({} as never);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await homeSwitch.run({} as never, { quick: false });

@@ -1,4 +1,5 @@
 // Small helpers for benchmarks: timing, percentiles, and a raw WebSocket echo baseline.
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -11,7 +12,7 @@ export function percentile(sorted: number[], p: number): number {
 
 export function summarize(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p95: percentile(sorted, 95), n: sorted.length };
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99), n: sorted.length };
 }
 
 export function fmtMs(ms: number): string {
@@ -88,4 +89,44 @@ export async function startBroadcastServer() {
         http.close(() => r());
       }),
   };
+}
+
+/** a goal missed by more than this factor fails the run (a regression); smaller misses are only printed */
+export const WIDE_MARGIN = 2;
+
+const misses: string[] = [];
+
+/**
+ * Prints a figure beside its goal (an upper bound) and whether it is met. A figure over the goal by
+ * more than WIDE_MARGIN× is remembered, and the run exits non-zero at its end.
+ */
+export function judge(label: string, value: number, goal: number, show: (n: number) => string = String): void {
+  const verdict = value <= goal ? 'met' : value <= goal * WIDE_MARGIN ? 'missed' : `MISSED by more than ${WIDE_MARGIN}×`;
+  console.log(`${label.padEnd(64)} ${show(value).padEnd(12)} (goal: at most ${show(goal)}: ${verdict})`);
+  if (value > goal * WIDE_MARGIN) misses.push(`${label}: ${show(value)}, goal ${show(goal)}`);
+}
+
+/** a miss found in another process (which exits with WIDE_MISS_EXIT) */
+export function noteWideMiss(what: string): void {
+  misses.push(what);
+}
+
+/** the exit code of a benchmark process that missed a goal by the wide margin */
+export const WIDE_MISS_EXIT = 3;
+
+/** the goals missed by the wide margin so far */
+export function wideMisses(): readonly string[] {
+  return misses;
+}
+
+export const ratioOf = (n: number) => `${n.toFixed(2)}×`;
+
+/** the echo server in a process of its own; `stop` ends it */
+export async function startEchoProcess(): Promise<{ url: string; stop(): void }> {
+  const child = fork(new URL('./echo-process.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string }));
+    child.once('exit', (code) => reject(new Error(`echo process exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill() };
 }

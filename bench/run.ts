@@ -1,8 +1,11 @@
 // Benchmarks, printed as ratios against a baseline measured in the same run. Never part of `npm test`.
 //   npm run bench            all
-//   npm run bench -- memory  only the ones whose name contains "memory"
+//   npm run bench -- memory  only the ones whose name contains "memory" (several names: any of them)
+//   npm run bench -- --quick  the short forms (the capacity run at 1,000 sessions only), as CI runs them
+// Exits 1 when a benchmark fails or a goal is missed by more than WIDE_MARGIN× (see lib.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { WIDE_MARGIN, wideMisses } from './lib.js';
 import { benchmarks } from './suite.js';
 
 export interface ChildInfo {
@@ -14,11 +17,12 @@ export interface ChildInfo {
   heap(): Promise<{ heap: number; sessions: number }>;
 }
 
-async function startChild(): Promise<ChildInfo> {
+async function startChild(env: Record<string, string> = {}): Promise<ChildInfo> {
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), [], {
     // BENCH_NODE_ARGS passes extra flags to the measured process, e.g. --cpu-prof
     execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
   });
   const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Record<string, unknown>));
@@ -45,15 +49,27 @@ async function startChild(): Promise<ChildInfo> {
   };
 }
 
-const filter = process.argv[2];
-const chosen = benchmarks.filter((b) => !filter || b.name.includes(filter));
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const filters = args.filter((a) => !a.startsWith('--'));
+const chosen = benchmarks.filter((b) => filters.length === 0 || filters.some((f) => b.name.includes(f)));
+const failed: string[] = [];
 for (const bench of chosen) {
-  const info = await startChild();
+  const info = await startChild(bench.childEnv?.({ quick }));
   try {
     console.log(`\n## ${bench.name}`);
-    await bench.run(info);
+    await bench.run(info, { quick });
+  } catch (err) {
+    console.log(`FAILED: ${(err as Error).stack ?? String(err)}`);
+    failed.push(bench.name);
   } finally {
     info.child.send({ type: 'stop' });
     await new Promise((r) => info.child.once('exit', r));
   }
+}
+const misses = [...wideMisses(), ...failed.map((name) => `${name}: failed`)];
+if (misses.length > 0) {
+  console.log(`\n${misses.length} goal(s) missed by more than ${WIDE_MARGIN}× or failed:`);
+  for (const m of misses) console.log(`  ${m}`);
+  process.exit(1);
 }

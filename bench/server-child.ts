@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { z } from 'zod';
 import { defineMethod } from '../imports/api/base/method.js';
 import { implement } from '../imports/api/base/server/method.js';
@@ -33,7 +34,8 @@ const server = await startServer({
     ...base,
     port: 0,
     store: `sqlite:${join(dir, 'bench.db')}`,
-    simulator: { tickMs: SIMULATOR_TICK_MS },
+    // the capacity run lets the appliances change on their own period
+    simulator: { tickMs: Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS) },
     mqtt: { port: 0 },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
@@ -53,6 +55,7 @@ function heap(): number {
 }
 
 let fixtures = 0;
+let owned = 0;
 
 /** an account without a password (no slow hash), its profile, and a resume token */
 async function makeUser(tag: string): Promise<BenchUser> {
@@ -86,6 +89,55 @@ async function setup(users: number): Promise<Fixture> {
   return { owner, holders: made.slice(1), deviceId, uniqueId };
 }
 
+/** users that each own one bound device of their own, all online once this resolves */
+async function owners(count: number): Promise<BenchUser[]> {
+  fixtures += 1;
+  const prefix = String(fixtures).padStart(3, '0');
+  const made: BenchUser[] = [];
+  for (let i = 0; i < count; i++) {
+    const tag = `${prefix}${String(i).padStart(5, '0')}`;
+    const user = await makeUser(tag);
+    const uniqueId = `869${tag}0001`;
+    const sn = `AM${tag}OWN01`;
+    await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+    await addDevice(user.userId, uniqueId, sn);
+    made.push(user);
+  }
+  owned += count;
+  for (let waited = 0; ; waited += 50) {
+    await server.simulator!.idle();
+    const online = await DeviceInstance.count({ online: true, isDeleted: false });
+    if (online >= owned) break;
+    if (waited > 60_000) throw new Error(`bench: ${online} of ${owned} devices online`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return made;
+}
+
+// what the capacity run reads between its windows: event-loop delay, CPU and the device changes written
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+let windowStart = { cpu: process.cpuUsage(), at: performance.now(), changes: 0 };
+let changes = 0;
+server.store.watch((event) => {
+  if (event.kind === DeviceInstance.name && event.op === 'update') changes += 1;
+});
+
+function loadWindow(): NonNullable<ChildReply['load']> {
+  const cpu = process.cpuUsage(windowStart.cpu);
+  const figures = {
+    ms: performance.now() - windowStart.at,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    changes: changes - windowStart.changes,
+    delayP50: loopDelay.percentile(50) / 1e6,
+    delayP99: loopDelay.percentile(99) / 1e6,
+    delayMax: loopDelay.max / 1e6,
+  };
+  loopDelay.reset();
+  windowStart = { cpu: process.cpuUsage(), at: performance.now(), changes };
+  return figures;
+}
+
 async function answer(msg: ChildRequest): Promise<ChildReply> {
   switch (msg.type) {
     case 'ping':
@@ -116,6 +168,12 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       await ShareList.insert({ deviceId: msg.deviceId, ownerId: msg.ownerId, shareId: newcomer.userId });
       return { renameMs: t1 - t0, shareMs: performance.now() - t2 };
     }
+    case 'owners':
+      return { users: await owners(msg.count) };
+    case 'sessions':
+      return { sessions: [...server.ddp.sessions()].length };
+    case 'load':
+      return { load: loadWindow(), sessions: [...server.ddp.sessions()].length };
     case 'memory': {
       const heapUsed = heap();
       const m = process.memoryUsage();

@@ -1,16 +1,24 @@
 // The benchmarks. Each prints its measurement, the baseline taken in the same run, and the ratio.
 import WebSocket from 'ws';
 import { createDdpClient } from '../platform/ddp-client/index.js';
-import { echoRoundTrips, fmtMs, report, summarize } from './lib.js';
+import { echoRoundTrips, fmtMs, judge, noteWideMiss, ratioOf, report, startEchoProcess, summarize, WIDE_MISS_EXIT } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
 import type { ChildInfo } from './run.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
+import { capacity } from './capacity.js';
+
+export interface RunOptions {
+  /** the short form, as CI runs it */
+  quick: boolean;
+}
 
 export interface Benchmark {
   name: string;
-  run(info: ChildInfo): Promise<void>;
+  run(info: ChildInfo, options: RunOptions): Promise<void>;
+  /** settings of the measured backend process (environment variables read by server-child.ts) */
+  childEnv?(options: RunOptions): Record<string, string>;
 }
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
@@ -31,11 +39,24 @@ const methodRoundTrip: Benchmark = {
     client.disconnect();
     const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
     await echoRoundTrips(info.echoUrl, payload, 200);
-    const echo = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
+    const sameProcess = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
+    const apart = await startEchoProcess();
+    let echo: ReturnType<typeof summarize>;
+    try {
+      await echoRoundTrips(apart.url, payload, 200);
+      echo = summarize(await echoRoundTrips(apart.url, payload, rounds));
+    } finally {
+      apart.stop();
+    }
     const call = summarize(samples);
-    report('signed-in method call, median (p95)', `${fmtMs(call.median)} (${fmtMs(call.p95)})`);
-    report('raw WebSocket echo, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
-    report('ratio method / echo (median)', `${(call.median / echo.median).toFixed(2)}×`, 'at most 2.0×');
+    const p = (s: ReturnType<typeof summarize>) => `${fmtMs(s.median)} (${fmtMs(s.p99)})`;
+    console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after 200 to warm up`);
+    report('signed-in method call, p50 (p99)', p(call));
+    report('ws echo in a process of its own, p50 (p99)', p(echo));
+    report("ws echo in the backend's process, p50 (p99)", p(sameProcess));
+    judge('ratio method / separate-process echo, p50', call.median / echo.median, 1.5, ratioOf);
+    judge('ratio method / separate-process echo, p99', call.p99 / echo.p99, 1.5, ratioOf);
+    report("  ratio method / echo in the backend's process, p50", ratioOf(call.median / sameProcess.median));
   },
 };
 
@@ -63,7 +84,15 @@ const idleSessionMemory: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [methodRoundTrip, idleSessionMemory, ...backendBenchmarks, inOwnProcess('home switch tap to redraw', './home-switch.ts'), inOwnProcess('10,000 timers due in one minute', './schedules.ts')];
+export const benchmarks: Benchmark[] = [
+  methodRoundTrip,
+  idleSessionMemory,
+  ...backendBenchmarks,
+  capacity,
+  inOwnProcess('JavaScript of the login route', './login-bundle.ts', 120_000),
+  inOwnProcess('home switch tap to redraw', './home-switch.ts'),
+  inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
+];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */
 function inOwnProcess(name: string, file: string, limitMs = 240_000): Benchmark {
@@ -78,7 +107,10 @@ function inOwnProcess(name: string, file: string, limitMs = 240_000): Benchmark 
         proc.once('exit', (code, signal) => {
           clearTimeout(timer);
           if (code === 0) resolve();
-          else reject(new Error(`${name}: ended with ${signal ?? code}`));
+          else if (code === WIDE_MISS_EXIT) {
+            noteWideMiss(`${name}: a goal missed by the wide margin (above)`);
+            resolve();
+          } else reject(new Error(`${name}: ended with ${signal ?? code}`));
         });
       }),
   };
