@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../platform/store/index.js';
+import { storeAdapters } from '../../platform/store/testing.js';
 import type { Store } from '../../platform/store/types.js';
 import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceHistory } from '../../imports/api/deviceHistory/deviceHistory.js';
@@ -10,7 +13,7 @@ import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
 import type { StoreWatcher } from '../push/jobs.js';
-import { addDays, dayBounds } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../time/localDay.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
 import { DeviceReadings, ensureIndexes as readingIndexes, markPending, writeSamples } from './readings.js';
 import { startReadingRecorder } from './recorder.js';
@@ -203,4 +206,104 @@ describe('the daily averages over 40 simulated days', () => {
     // the averages outlive their samples
     expect(await DeviceHistory.count({})).toBe(2);
   });
+});
+
+describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend processes on one %s store', (_name, adapter) => {
+  afterAll(() => adapter.cleanup());
+
+  it('keep each reported minute once and write each day once, with the time-weighted means', async () => {
+    // the processes and the store's change log run on the real clock; the reports carry their own times
+    vi.useRealTimers();
+    const ref = await adapter.fresh();
+    const store = await adapter.open(ref);
+    stores.push(store);
+    setStore(store);
+    await Promise.all([historyIndexes(), instanceIndexes(), readingIndexes()]);
+
+    const children: ChildProcess[] = [0, 1].map(() =>
+      fork(fileURLToPath(new URL('./testing/historyProcess.ts', import.meta.url)), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, HISTORY_STORE: adapter.url(ref), HISTORY_TIME_ZONE: TZ },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+    const message = <T>(child: ChildProcess, type: string) =>
+      new Promise<T>((resolve, reject) => {
+        const onMessage = (m: { type: string }) => {
+          if (m.type !== type) return;
+          child.off('message', onMessage);
+          resolve(m as T);
+        };
+        child.on('message', onMessage);
+        child.once('exit', (code) => reject(new Error(`history process exited with ${code}`)));
+      });
+    try {
+      await Promise.all(children.map((c) => message(c, 'ready')));
+
+      // this process stands for the one whose gateway writes the reports: it hears each of its own
+      // writes, while the others may hear a burst of them as its last state
+      watchers.push(startReadingRecorder({ store, timeZone: TZ, log: () => {} }));
+      const raw = store.collection('deviceInstance');
+      const devices = ['p-a', 'p-b'];
+      for (const uniqueId of devices) await raw.insert({ _id: uniqueId, uniqueId, isDeleted: false, online: false, updatedAt: new Date(0), createdAt: new Date(0) });
+      const today = dayKey(Date.now(), TZ);
+      const random = lcg(11);
+      const reported = new Map<string, { t: number; pm25: number }[]>();
+      for (let d = 3; d >= 1; d--) {
+        const day = addDays(today, -d);
+        const { start, end } = dayBounds(day, TZ);
+        for (const uniqueId of devices) {
+          const list: { t: number; pm25: number }[] = [];
+          for (let t = start.getTime() + 5_000; t < end.getTime(); t += (6 + Math.floor(random() * 10)) * MINUTE) {
+            const pm25 = Math.round(5 + random() * 100);
+            await raw.update({ _id: uniqueId }, { $set: { online: true, pm25, updatedAt: new Date(t) } });
+            list.push({ t, pm25 });
+          }
+          reported.set(`${uniqueId}:${day}`, list);
+        }
+      }
+      const reports = [...reported.values()].reduce((n, l) => n + l.length, 0);
+      const kept = async () => (await DeviceReadings.find({})).reduce((n, b) => n + Object.values(b.samples).filter((s) => s.t < Date.now() - 3_600_000).length, 0);
+      for (const w of watchers) await w.idle();
+      await vi.waitFor(async () => expect(await kept()).toBe(reports), { timeout: 20_000, interval: 100 });
+
+      // both passes at once
+      const results = await Promise.all(
+        children.map((c) => {
+          const ran = message<{ result: { written: number } }>(c, 'run');
+          c.send({ type: 'run' });
+          return ran;
+        }),
+      );
+      expect(results.reduce((n, r) => n + r.result.written, 0)).toBeGreaterThanOrEqual(devices.length * 3);
+      expect(await kept()).toBe(reports);
+
+      const records = await DeviceHistory.find({});
+      expect(records).toHaveLength(devices.length * 3 * 2);
+      expect(new Set(records.map((r) => `${r.uniqueId}:${r.type}:${r.date.getTime()}`)).size).toBe(records.length);
+      for (const [key, list] of reported) {
+        const [uniqueId, day] = key.split(':');
+        const { start, end } = dayBounds(day, TZ);
+        let sum = 0;
+        let weight = 0;
+        list.forEach((r, i) => {
+          const held = (i + 1 < list.length ? list[i + 1].t : end.getTime()) - r.t;
+          sum += r.pm25 * held;
+          weight += held;
+        });
+        for (const r of records.filter((h) => h.uniqueId === uniqueId && h.date.getTime() === start.getTime())) {
+          expect(Math.abs((r.temperature.avg_pm25 as number) - sum / weight)).toBeLessThanOrEqual(0.05 + 1e-9);
+        }
+      }
+    } finally {
+      await Promise.all(
+        children.map((c) => {
+          if (c.exitCode !== null) return undefined;
+          const stopped = message(c, 'stop').catch(() => {});
+          c.send({ type: 'stop' });
+          return stopped;
+        }),
+      );
+    }
+  }, 60_000);
 });
