@@ -1,26 +1,42 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
+  comments.recommended,
+  {
+    languageOptions: {
+      parserOptions: {
+        // type-aware rules read the same program the type check builds
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      // `any` only where the line says why: `// eslint-disable-line @typescript-eslint/no-explicit-any -- <reason>`
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@eslint-community/eslint-comments/require-description': ['error', { ignore: [] }],
+      '@eslint-community/eslint-comments/no-unlimited-disable': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
     },
   },
   {
-    // the browser bundle must never reach backend-only code
-    files: ['client/**', 'imports/ui/**', 'imports/startup/client/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/server/**', '**/services/**', '**/platform/store/**', '**/platform/ddp-server/**'] }],
-    },
+    // the config files are plain JavaScript outside the type check
+    files: ['*.js', '*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -5,8 +5,7 @@ import WebSocket from 'ws';
 import { request, SIMULATOR_TICK_MS, type BenchUser } from './child-requests.js';
 import { rawCall, rawPeer, rawSubscribe, type RawPeer, type RawPeerOptions } from './ddp-raw.js';
 import { echoRoundTrips, fmtMs, judge, openSocket, ratioOf, report, startEchoProcess, summarize } from './lib.js';
-import type { Benchmark } from './suite.js';
-import type { ChildInfo } from './run.js';
+import type { Benchmark, ChildInfo } from './lib.js';
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -48,7 +47,7 @@ function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
 /** a PM2.5 value the record does not hold yet, and the next one neither: each write must be a change */
 const fresh = (current: unknown) => (typeof current === 'number' ? Math.floor(current) : 0) + 1000;
 
-const isInstanceChange = (uniqueIdRecord: string, field: string, value: unknown) => (m: Record<string, any>) =>
+const isInstanceChange = (uniqueIdRecord: string, field: string, value: unknown) => (m: Record<string, any>) => // eslint-disable-line @typescript-eslint/no-explicit-any -- a wire message, read field by field
   m.msg === 'changed' && m.collection === 'deviceInstance' && m.id === uniqueIdRecord && m.fields?.[field] === value;
 
 const commandToChanged: Benchmark = {

@@ -12,8 +12,7 @@ import { request, type BenchUser, type LoadWindow } from './child-requests.js';
 import { rawCall, rawPeer, rawSubscribe } from './ddp-raw.js';
 import { fmtMs, judge, percentile, report } from './lib.js';
 import type { WorkerReply, WorkerRequest } from './load-worker.js';
-import type { Benchmark } from './suite.js';
-import type { ChildInfo } from './run.js';
+import type { Benchmark, ChildInfo } from './lib.js';
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

@@ -7,7 +7,7 @@ export interface RawPeer {
   ws: WebSocket;
   send(msg: Record<string, unknown>): void;
   /** resolves with the first message for which `match` is true */
-  next(match: (msg: Record<string, any>) => boolean): Promise<Record<string, any>>;
+  next(match: (msg: Record<string, any>) => boolean): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- wire messages, read field by field
   close(): void;
 }
 
@@ -19,7 +19,7 @@ export interface RawPeerOptions {
 export async function rawPeer(wsUrl: string, options: RawPeerOptions = {}): Promise<RawPeer> {
   const { skip } = options;
   const ws = await openSocket(wsUrl);
-  const waiters: Array<{ match: (m: Record<string, any>) => boolean; resolve: (m: Record<string, any>) => void }> = [];
+  const waiters: Array<{ match: (m: Record<string, any>) => boolean; resolve: (m: Record<string, any>) => void }> = []; // eslint-disable-line @typescript-eslint/no-explicit-any -- wire messages, read field by field
   ws.on('message', (data) => {
     const text = String(data);
     if (skip?.(text)) return;
@@ -46,7 +46,7 @@ export async function rawPeer(wsUrl: string, options: RawPeerOptions = {}): Prom
 }
 
 let seq = 0;
-export async function rawCall(peer: RawPeer, method: string, params: unknown[]): Promise<Record<string, any>> {
+export async function rawCall(peer: RawPeer, method: string, params: unknown[]): Promise<Record<string, any>> { // eslint-disable-line @typescript-eslint/no-explicit-any -- wire messages, read field by field
   const id = `m${++seq}`;
   const result = peer.next((m) => m.msg === 'result' && m.id === id);
   peer.send({ msg: 'method', method, params, id });

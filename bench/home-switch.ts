@@ -10,7 +10,7 @@ import { openStore } from '../platform/store/index.js';
 import { runAdmin } from '../services/admin/cli.js';
 import { ensureBuilt, launchChromium, newPhonePage, startTestServer, storedSignIn, type TestServer } from '../tests/e2e/harness.js';
 import { fmtMs, report, summarize } from './lib.js';
-import type { Benchmark } from './suite.js';
+import type { Benchmark } from './lib.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 50);
 /** the home's tap guard drops taps closer than 500 ms */

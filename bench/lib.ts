@@ -3,6 +3,30 @@ import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { ChildProcess } from 'node:child_process';
+
+/** the measured backend process, started by the runner */
+export interface ChildInfo {
+  url: string;
+  echoUrl: string;
+  token: string;
+  userId: string;
+  child: ChildProcess;
+  heap(): Promise<{ heap: number; sessions: number }>;
+}
+
+export interface RunOptions {
+  /** the short form, as CI runs it */
+  quick: boolean;
+}
+
+export interface Benchmark {
+  name: string;
+  run(info: ChildInfo, options: RunOptions): Promise<void>;
+  /** settings of the measured backend process (environment variables read by server-child.ts) */
+  childEnv?(options: RunOptions): Record<string, string>;
+}
+
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

@@ -42,7 +42,9 @@ async function open(url: string, user: BenchUser): Promise<void> {
   peers.push(peer);
 }
 
-process.on('message', async (msg: WorkerRequest) => {
+process.on('message', (msg: WorkerRequest) => void handle(msg));
+
+async function handle(msg: WorkerRequest): Promise<void> {
   const reply = (body: WorkerReply) => process.send!(body);
   try {
     if (msg.type === 'open') {
@@ -62,5 +64,5 @@ process.on('message', async (msg: WorkerRequest) => {
   } catch (err) {
     reply({ type: 'error', error: (err as Error).stack ?? String(err) });
   }
-});
+}
 process.on('disconnect', () => process.exit(0));

@@ -3,19 +3,10 @@
 //   npm run bench -- memory  only the ones whose name contains "memory" (several names: any of them)
 //   npm run bench -- --quick  the short forms (the capacity run at 1,000 sessions only), as CI runs them
 // Exits 1 when a benchmark fails or a goal is missed by more than WIDE_MARGIN× (see lib.ts).
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { WIDE_MARGIN, wideMisses } from './lib.js';
+import { WIDE_MARGIN, wideMisses, type ChildInfo } from './lib.js';
 import { benchmarks } from './suite.js';
-
-export interface ChildInfo {
-  url: string;
-  echoUrl: string;
-  token: string;
-  userId: string;
-  child: ChildProcess;
-  heap(): Promise<{ heap: number; sessions: number }>;
-}
 
 async function startChild(env: Record<string, string> = {}): Promise<ChildInfo> {
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), [], {

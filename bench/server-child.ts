@@ -182,7 +182,9 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
   }
 }
 
-process.on('message', async (msg: { type: string; [k: string]: unknown }) => {
+process.on('message', (msg: { type: string; [k: string]: unknown }) => void handle(msg));
+
+async function handle(msg: { type: string; [k: string]: unknown }): Promise<void> {
   if (msg.type === 'heap') process.send!({ type: 'heap', heap: heap(), sessions: [...server.ddp.sessions()].length });
   if (msg.type === 'stop') {
     await broadcastServer.close();
@@ -199,7 +201,7 @@ process.on('message', async (msg: { type: string; [k: string]: unknown }) => {
       process.send!({ type: 'reply', id, error: (err as Error).stack ?? String(err) });
     }
   }
-});
+}
 process.send!({
   type: 'ready',
   url: server.url,

@@ -3,23 +3,11 @@ import WebSocket from 'ws';
 import { createDdpClient } from '../platform/ddp-client/index.js';
 import { echoRoundTrips, fmtMs, judge, noteWideMiss, ratioOf, report, startEchoProcess, summarize, WIDE_MISS_EXIT } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
-import type { ChildInfo } from './run.js';
+import type { Benchmark } from './lib.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
 import { capacity } from './capacity.js';
-
-export interface RunOptions {
-  /** the short form, as CI runs it */
-  quick: boolean;
-}
-
-export interface Benchmark {
-  name: string;
-  run(info: ChildInfo, options: RunOptions): Promise<void>;
-  /** settings of the measured backend process (environment variables read by server-child.ts) */
-  childEnv?(options: RunOptions): Record<string, string>;
-}
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 

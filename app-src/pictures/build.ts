@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { chromiumPath } from '../../tests/e2e/chromium.js';
+import { chromiumPath } from '../chromium.js';
 
 const HERE = import.meta.dirname;
 const APP = resolve(HERE, '../../app');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorMap, UNKNOWN_ERROR_CODE } from './error.js';
+import { ErrorMap, failureText, UNKNOWN_ERROR_CODE } from './error.js';
 import { regExpList } from './regExpList.js';
 
 describe('ErrorMap', () => {
@@ -21,6 +21,21 @@ describe('ErrorMap', () => {
   it('builds a result that reports a failure without failing', () => {
     expect(ErrorMap.errorJson(2)).toEqual({ error: true, message: '账户已存在' });
     expect(ErrorMap.errorJson(5)).toEqual({ error: true, message: '验证码错误' });
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['a numbered failure', ErrorMap.failure(3000), '权限不足'],
+    ['a failure off the wire', { error: 22, reason: '该设备已经被绑定' }, '该设备已经被绑定'],
+    ['an error raised here', new Error('camera busy'), 'camera busy'],
+    ['a plain text', 'cancelled', 'cancelled'],
+    ['the client\'s argument check', { error: 'validation-error', reason: 'Validation failed' }, 'fallback'],
+    ['a failure without any text', { error: 14 }, 'fallback'],
+    ['an empty reason', { error: 14, reason: '' }, 'fallback'],
+    ['nothing at all', undefined, 'fallback'],
+  ])('%s', (_, error, text) => {
+    expect(failureText(error, 'fallback')).toBe(text);
   });
 });
 

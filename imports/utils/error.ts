@@ -68,3 +68,18 @@ export const ErrorMap = {
     return { error: true, message: ErrorMap.text(code) };
   },
 };
+
+/**
+ * The text a screen shows for a failure: the backend's reason, else the message of an error raised
+ * here, else `fallback`. The client's argument check ("validation-error") speaks to developers, not
+ * to users, so it reads as `fallback` too.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (typeof error === 'string') return error || fallback;
+  if (typeof error !== 'object' || error === null) return fallback;
+  const { error: code, reason, message } = error as { error?: unknown; reason?: unknown; message?: unknown };
+  if (code === 'validation-error') return fallback;
+  if (typeof reason === 'string' && reason !== '') return reason;
+  if (typeof message === 'string' && message !== '') return message;
+  return fallback;
+}

@@ -1,9 +1,3 @@
-// The camera wrapper on the app's phone bridge.
-import { phone } from '../../imports/startup/client/phone.js';
-import { createMoxelCamera } from './MoxelCamera.js';
-
-export const MoxelCamera = createMoxelCamera(() => phone);
-
 export {
   createMoxelCamera,
   bridgeOptions,

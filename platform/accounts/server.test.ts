@@ -279,7 +279,7 @@ describe('account records', () => {
     // the hash is kept with the tokens, no longer in the account record
     expect(tokens).toContain(hashLoginToken(token));
     expect(accounts).not.toContain(hashLoginToken(token));
-    const doc = (await fx.store.collection('users').findOne({ _id: user.id })) as any;
+    const doc = (await fx.store.collection('users').findOne({ _id: user.id })) as unknown as { services: { password: { scrypt: string } } };
     expect(doc.services.password.scrypt).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
 
     const raw = readdirSync(fx.dir)

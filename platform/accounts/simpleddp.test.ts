@@ -9,7 +9,7 @@ const SimpleDDP = require('simpleddp');
 const { simpleDDPLogin } = require('simpleddp-plugin-login');
 
 let fx: AccountsFixture;
-const peers: any[] = [];
+const peers: any[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any -- the outside library ships no types
 let user: { username: string; password: string; id: string };
 
 beforeAll(async () => {
@@ -22,7 +22,7 @@ afterAll(async () => {
   await fx.close();
 });
 
-async function outsider(): Promise<any> {
+async function outsider(): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any -- the outside library ships no types
   const ddp = new SimpleDDP({ endpoint: fx.url, SocketConstructor: WebSocket, reconnectInterval: 50 }, [simpleDDPLogin]);
   peers.push(ddp);
   await ddp.connect();
@@ -69,7 +69,7 @@ describe('simpleddp with its login plugin', () => {
       message: "Method 'no.such.method' not found [404]",
     });
     // its subscription wrapper leaves the failed start promise unhandled, so subscribe one level down
-    const nosub = new Promise<any>((resolve) => ddp.on('nosub', resolve));
+    const nosub = new Promise<unknown>((resolve) => ddp.on('nosub', resolve));
     const id = ddp.ddpConnection.sub('no.such.publication', []);
     expect(await nosub).toMatchObject({
       msg: 'nosub',

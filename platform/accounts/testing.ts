@@ -148,7 +148,7 @@ export class WirePeer {
   }
 
   /** calls a method; resolves with `{result}` or `{error}` once both `result` and `updated` are in */
-  async call(method: string, ...params: unknown[]): Promise<{ result?: any; error?: any }> {
+  async call(method: string, ...params: unknown[]): Promise<{ result?: any; error?: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read whatever the method answered
     const id = `m${++this.seq}`;
     this.send({ msg: 'method', id, method, params: EJSON.toJSONValue(params) });
     const [res] = await Promise.all([

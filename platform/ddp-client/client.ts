@@ -11,6 +11,7 @@ import type {
   DdpClientOptions,
   DdpErrorShape,
   DdpStoreHooks,
+  SocketLike,
   SubscriptionHandle,
 } from './types.js';
 
@@ -83,7 +84,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   const state = reactive<ConnectionState>({ status: 'offline', connected: false, retryCount: 0 });
   const sessionId = ref<string | null>(null);
 
-  let socket: any = null;
+  let socket: SocketLike | null = null;
   /** handshake done: messages may go out */
   let live = false;
   let version = SUPPORTED_VERSIONS[0];
@@ -125,10 +126,10 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     state.retryTime = undefined;
     state.reason = undefined;
     const WS = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
-      | (new (url: string) => any)
+      | (new (url: string) => SocketLike)
       | undefined;
     if (!WS) throw new Error('No WebSocket implementation: pass options.WebSocket');
-    let s: any;
+    let s: SocketLike;
     try {
       s = new WS(options.url);
     } catch {

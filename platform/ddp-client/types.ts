@@ -49,9 +49,21 @@ export interface SubscriptionHandle {
   stop(): void;
 }
 
+/** what the client needs of a socket: the browser's WebSocket and the `ws` package's both have it */
+export interface SocketLike {
+  send(data: string): void;
+  close(): void;
+  /** `ws` only: drop the connection without the closing handshake */
+  terminate?(): void;
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+}
+
 export interface DdpClientOptions {
   url: string; // ws://host:port/websocket
-  WebSocket?: typeof globalThis.WebSocket | (new (url: string) => any);
+  WebSocket?: typeof globalThis.WebSocket | (new (url: string) => SocketLike);
   /** backoff: min/max delay between reconnects, ms */
   retryMin?: number; // default 1000
   retryMax?: number; // default 300000

@@ -174,7 +174,7 @@ export class Subscription implements ObserveCallbacks {
   }
 
   private context(): PublicationContext {
-    const sub: Subscription = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    const sub: Subscription = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the callbacks below run with their own `this`
     const host = this.host;
     const box = host.box;
     return {

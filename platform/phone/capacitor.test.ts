@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createCapacitorPhone, insideNativeShell } from './capacitor.js';
+import { createCapacitorPhone, insideNativeShell, type ShellWindow } from './capacitor.js';
 import { createPhone } from './index.js';
 
 afterEach(() => {
-  delete (window as any).Capacitor;
-  delete (window as any).cordova;
+  delete (window as ShellWindow).Capacitor;
+  delete (window as ShellWindow).cordova;
 });
 
-function shell(plugins: Record<string, Record<string, (...a: any[]) => any>>, platform = 'android') {
-  (window as any).Capacitor = { isNativePlatform: () => true, getPlatform: () => platform, Plugins: plugins };
+function shell(plugins: Record<string, Record<string, (...a: never[]) => unknown>>, platform = 'android') {
+  (window as ShellWindow).Capacitor = { isNativePlatform: () => true, getPlatform: () => platform, Plugins: plugins };
 }
 
 describe('capacitor phone', () => {
@@ -50,7 +50,7 @@ describe('capacitor phone', () => {
     expect(phone.exec('ServiceWrapper', 'initService', [])).toBe(false);
 
     const exec = vi.fn((ok: (r: unknown) => void) => ok({ mac: 'AA' }));
-    (window as any).cordova = { exec };
+    (window as ShellWindow).cordova = { exec };
     const ok = vi.fn();
     expect(phone.exec('mxsdkwrapper', 'setDeviceWifi', ['ssid', 'key'], ok)).toBe(true);
     expect(exec).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), 'mxsdkwrapper', 'setDeviceWifi', ['ssid', 'key']);

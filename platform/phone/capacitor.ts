@@ -6,7 +6,7 @@ import { removeLaunchOverlay } from './dom.js';
 import { missing } from './missing.js';
 import type { NativeFailure, NativeSuccess, PhoneBridge, PhoneOptions, PhonePlatform, PictureOptions, ScanResult } from './types.js';
 
-type Plugin = Record<string, ((...args: any[]) => any) | undefined>;
+type Plugin = Record<string, ((...args: any[]) => any) | undefined>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the shell's plugins come without types
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -16,15 +16,30 @@ interface CapacitorGlobal {
 
 interface CordovaGlobal {
   exec?: (success: NativeSuccess, failure: NativeFailure, service: string, action: string, args: unknown[]) => void;
-  plugins?: Record<string, any>;
+  plugins?: { barcodeScanner?: { scan?(success: (r: { cancelled?: unknown; text?: unknown } | undefined) => void, failure: (e: unknown) => void): void } };
 }
 
+interface WifiWizardGlobal {
+  getConnectedSSID?(): Promise<unknown>;
+  getCurrentSSID?(success: (ssid: unknown) => void, failure: (e: unknown) => void): void;
+}
+
+/** the globals the native shell injects */
+export type ShellWindow = Window & {
+  Capacitor?: CapacitorGlobal;
+  cordova?: CordovaGlobal;
+  WifiWizard2?: WifiWizardGlobal;
+  WifiWizard?: WifiWizardGlobal;
+};
+
+const shellWindow = (): ShellWindow | undefined => (typeof window !== 'undefined' ? (window as ShellWindow) : undefined);
+
 function capacitorGlobal(): CapacitorGlobal | undefined {
-  return typeof window !== 'undefined' ? (window as any).Capacitor : undefined;
+  return shellWindow()?.Capacitor;
 }
 
 function cordovaGlobal(): CordovaGlobal | undefined {
-  return typeof window !== 'undefined' ? (window as any).cordova : undefined;
+  return shellWindow()?.cordova;
 }
 
 /** whether the page runs inside the native shell */
@@ -38,7 +53,7 @@ export function insideNativeShell(): boolean {
 
 function errorOf(e: unknown): { message: string } {
   if (typeof e === 'string') return { message: e };
-  if (e && typeof e === 'object' && 'message' in e) return { message: String((e as any).message) };
+  if (e && typeof e === 'object' && 'message' in e) return { message: String((e as { message: unknown }).message) };
   return { message: String(e) };
 }
 
@@ -96,7 +111,7 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
         return () => {};
       }
       const registration = Promise.resolve(add('backButton', () => handler()));
-      return () => void registration.then((h: any) => h?.remove?.());
+      return () => void registration.then((h: { remove?: () => void } | undefined) => h?.remove?.());
     },
     moveToBackground() {
       fire('App', 'minimizeApp');
@@ -159,8 +174,8 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
       const cordovaScanner = cordovaGlobal()?.plugins?.barcodeScanner;
       if (cordovaScanner?.scan) {
         return new Promise((resolve, reject) =>
-          cordovaScanner.scan(
-            (r: any) => resolve({ cancelled: Boolean(r?.cancelled), text: String(r?.text ?? '') }),
+          cordovaScanner.scan!(
+            (r) => resolve({ cancelled: Boolean(r?.cancelled), text: String(r?.text ?? '') }),
             (e: unknown) => reject(errorOf(e)),
           ),
         );
@@ -170,7 +185,7 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
       return text === undefined ? { cancelled: true, text: '' } : { cancelled: false, text };
     },
     async currentSsid() {
-      const wizard = (window as any).WifiWizard2 ?? (window as any).WifiWizard;
+      const wizard = shellWindow()?.WifiWizard2 ?? shellWindow()?.WifiWizard;
       if (wizard?.getConnectedSSID) {
         try {
           return String(await wizard.getConnectedSSID());
@@ -180,7 +195,7 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
       }
       if (wizard?.getCurrentSSID) {
         return new Promise((resolve, reject) =>
-          wizard.getCurrentSSID((s: unknown) => resolve(String(s)), (e: unknown) => reject(errorOf(e))),
+          wizard.getCurrentSSID!((s: unknown) => resolve(String(s)), (e: unknown) => reject(errorOf(e))),
         );
       }
       throw missing(log, 'currentSsid');

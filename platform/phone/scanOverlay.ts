@@ -117,7 +117,7 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
     };
     cameraButton.addEventListener('click', () => void startCamera());
     pictureButton.addEventListener('click', () => file.click());
-    file.addEventListener('change', async () => {
+    const readPicked = async () => {
       const picked = file.files?.[0];
       file.value = '';
       if (!picked) return;
@@ -129,7 +129,8 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
       } catch (e) {
         status.textContent = (e as Error)?.message ?? String(e);
       }
-    });
+    };
+    file.addEventListener('change', () => void readPicked());
 
     if (options.choices?.length) {
       const list = document.createElement('div');

@@ -544,6 +544,7 @@ describe.each(adapters)('$name store', (adapter) => {
       store.watch(() => {
         throw new Error('bad listener');
       });
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener that rejects is the case under test
       store.watch(async () => {
         throw new Error('bad async listener');
       });

@@ -8,8 +8,8 @@ import {
   initialState,
   runHours,
   type ApplianceState,
-  type DeviceCommand,
 } from './appliance.js';
+import type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
 
 const still = () => 0.5; // noise-free draws
 

@@ -1,48 +1,12 @@
 // How one appliance behaves, as pure functions of its state: commands, drifting readings, run-time
 // counters and the air-quality grade. The simulator feeds these with records and a clock.
-import type { AIR_QUALITIES, WINDS, WORK_MODES } from '../../imports/api/deviceInstance/deviceInstance.js';
-
-export type WorkMode = (typeof WORK_MODES)[number];
-export type Wind = (typeof WINDS)[number];
-export type AirQuality = (typeof AIR_QUALITIES)[number];
-
-/** the on/off functions an appliance takes as commands */
-export const BOOLEAN_COMMANDS = [
-  'switch',
-  'NIAPStatus',
-  'UVStatus',
-  'FIRStatus',
-  'ExhaustSwitch',
-  'childrenLock',
-  'isNewTrend',
-  'highRunStatus',
-  'lowStopStatus',
-  'speakerStatus',
-  'recovery',
-  'reset',
-] as const;
-
-/** every field an appliance accepts as a command; the rest of its record is what it reports */
-export const COMMAND_FIELDS = [...BOOLEAN_COMMANDS, 'workMode', 'wind', 'panelLamp'] as const;
-export type CommandField = (typeof COMMAND_FIELDS)[number];
-
-export interface DeviceCommand {
-  switch?: boolean;
-  workMode?: WorkMode;
-  wind?: Wind;
-  NIAPStatus?: boolean;
-  UVStatus?: boolean;
-  FIRStatus?: boolean;
-  ExhaustSwitch?: boolean;
-  childrenLock?: boolean;
-  isNewTrend?: boolean;
-  highRunStatus?: boolean;
-  lowStopStatus?: boolean;
-  panelLamp?: 0 | 1 | 2;
-  speakerStatus?: boolean;
-  recovery?: boolean;
-  reset?: boolean;
-}
+import {
+  BOOLEAN_COMMANDS,
+  type AirQuality,
+  type DeviceCommand,
+  type Wind,
+  type WorkMode,
+} from '../../imports/api/deviceInstance/deviceInstance.js';
 
 export interface ApplianceState extends DeviceCommand {
   online?: boolean;

@@ -16,10 +16,10 @@ import {
   initialState,
   runHours,
   type ApplianceState,
-  type DeviceCommand,
   type Random,
   type StatePatch,
 } from './appliance.js';
+import type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
 
 export interface SimulatorOptions {

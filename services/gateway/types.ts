@@ -1,37 +1,5 @@
-// The device gateway: the backend's one road to the appliances. The built-in implementation is the
-// appliance simulator; a deployment plugs in its own transport behind the same interface.
-import type { ApplianceState, DeviceCommand } from './appliance.js';
-
-export type { ApplianceState, DeviceCommand } from './appliance.js';
-
-/** what an appliance reported: the fields that changed */
-export interface DeviceReport {
-  uniqueId: string;
-  fields: Partial<ApplianceState>;
-  at: Date;
-}
-
-export type GatewayFailure = 'unknown-device' | 'offline' | 'transport';
-
-/** a command that did not reach its appliance */
-export class GatewayError extends Error {
-  override name = 'GatewayError';
-  constructor(
-    readonly failure: GatewayFailure,
-    readonly uniqueId: string,
-    message = `${uniqueId}: ${failure}`,
-  ) {
-    super(message);
-  }
-}
-
-export interface DeviceGateway {
-  /**
-   * Hands a command to the appliance. Resolves once the appliance has taken it, not once it has
-   * acted on it: its state changes arrive as reports. Rejects with GatewayError when the appliance
-   * cannot be reached.
-   */
-  send(uniqueId: string, command: DeviceCommand): Promise<void>;
-  /** state reports of every appliance; returns the unsubscribe function */
-  onReport(listener: (report: DeviceReport) => void): () => void;
-}
+// The device gateway's interface belongs to the appliance's record kind; the simulator here is one
+// implementation of it.
+export { GatewayError, type DeviceGateway, type DeviceReport, type GatewayFailure } from '../../imports/api/deviceInstance/server/gateway.js';
+export type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
+export type { ApplianceState } from './appliance.js';

@@ -3,10 +3,9 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-export interface SmsGateway {
-  /** resolves once the message is handed over; rejects when it could not be */
-  send(phone: string, text: string): Promise<void>;
-}
+import type { SmsGateway } from '../../imports/api/base/server/deps.js';
+
+export type { SmsGateway };
 
 export interface OutboxMessage {
   phone: string;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './chromium.js';
+import { chromiumPath } from '../../app-src/chromium.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const VIEWPORT = { width: 375, height: 667 };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { chromiumPath } from './chromium.js';
+import { chromiumPath } from '../../app-src/chromium.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { sharePayload } from '../../imports/utils/payload.js';

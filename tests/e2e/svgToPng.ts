@@ -2,7 +2,7 @@
 //   npx tsx tests/e2e/svgToPng.ts app/portrait.svg app/portrait.png 240
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './chromium.js';
+import { chromiumPath } from '../../app-src/chromium.js';
 
 const [input, output, sizeArg] = process.argv.slice(2);
 if (!input || !output) {

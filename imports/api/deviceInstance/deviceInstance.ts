@@ -33,6 +33,36 @@ export const alarmSchema = z.object(
 export const WORK_MODES = ['intelligence', 'manual', 'sleep'] as const;
 export const WINDS = ['low', 'middle', 'high'] as const;
 export const AIR_QUALITIES = ['good', 'mediocre', 'awful'] as const;
+export type WorkMode = (typeof WORK_MODES)[number];
+export type Wind = (typeof WINDS)[number];
+export type AirQuality = (typeof AIR_QUALITIES)[number];
+
+/** the fan speeds as the wind wheel lists them, strongest first */
+export const WIND_ITEMS: readonly { text: string; value: Wind }[] = Object.freeze([
+  { text: '强风', value: 'high' },
+  { text: '中风', value: 'middle' },
+  { text: '弱风', value: 'low' },
+]);
+
+/** the on/off functions an appliance takes as commands */
+export const BOOLEAN_COMMANDS = [
+  'switch',
+  'NIAPStatus',
+  'UVStatus',
+  'FIRStatus',
+  'ExhaustSwitch',
+  'childrenLock',
+  'isNewTrend',
+  'highRunStatus',
+  'lowStopStatus',
+  'speakerStatus',
+  'recovery',
+  'reset',
+] as const;
+
+/** every field an appliance accepts as a command; the rest of its record is what it reports */
+export const COMMAND_FIELDS = [...BOOLEAN_COMMANDS, 'workMode', 'wind', 'panelLamp'] as const;
+export type CommandField = (typeof COMMAND_FIELDS)[number];
 
 const reading = z.number().finite();
 
@@ -64,6 +94,15 @@ export const deviceStateShape = {
   reset: z.boolean().optional(),
   alarm: alarmSchema.optional(),
 };
+
+/** the command fields with their types, for the method's argument schema */
+export const commandShape = Object.fromEntries(COMMAND_FIELDS.map((f) => [f, deviceStateShape[f]])) as Pick<
+  typeof deviceStateShape,
+  CommandField
+>;
+export type DeviceCommand = z.infer<z.ZodObject<typeof commandShape>>;
+/** what an appliance reports about itself */
+export type DeviceState = z.infer<z.ZodObject<typeof deviceStateShape>> & { online?: boolean };
 
 export const deviceInstanceSchema = CollectionSchema({
   _id: idField.optional(),

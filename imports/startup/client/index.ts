@@ -9,10 +9,20 @@ import { holdLaunchScreen } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
-import { findVersionCheck, loadLanguageRestore, loadMethodDeclarations, loadPackages, loadPushHook } from './pieces.js';
+import { appversion, startPackages } from './packages.js';
+import { loadLanguageRestore, loadPushHook } from './pieces.js';
 import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
 import { runStartup } from './startup.js';
+
+// every method declaration, shared with the backend, so that each method is known by its name
+import '../../api/deviceInstance/methods.js';
+import '../../api/deviceList/methods.js';
+import '../../api/feedbackList/methods.js';
+import '../../api/message-codes/methods.js';
+import '../../api/shareList/methods.js';
+import '../../api/timerList/methods.js';
+import '../../api/userList/methods.js';
 
 async function start(): Promise<void> {
   // 1. configuration (with the emulator's address on Android), then the connection; a stored
@@ -24,9 +34,7 @@ async function start(): Promise<void> {
   openConnection(config);
 
   // 2. shared components register their start-up callbacks
-  await loadMethodDeclarations();
-  const packages = await loadPackages();
-  const versionCheck = findVersionCheck(packages);
+  startPackages();
 
   // 3. the route module loads every screen (the layout names the first transition)
   const [{ createAppRouter }, { screens }, { default: Layout }, { default: NotFound }] = await Promise.all([
@@ -45,7 +53,7 @@ async function start(): Promise<void> {
     notFound: NotFound,
     userId: () => accounts.userId(),
     launch,
-    versionCheck: () => versionCheck,
+    versionCheck: () => appversion,
     subscribe: (name, ...args) => ddp.subscribe(name, ...args),
   });
   setAppRouter(router);

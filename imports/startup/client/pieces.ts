@@ -15,19 +15,6 @@ async function loadAll(modules: Record<string, Loader>): Promise<Record<string, 
   return out;
 }
 
-/** method declarations, shared with the backend: client code calls them by name */
-export function loadMethodDeclarations() {
-  return loadAll(import.meta.glob('../../api/*/methods.ts'));
-}
-
-/**
- * The shared packages (swipe rows, the version check, the back-button handler, the phone wrappers).
- * Loading one lets it register what it needs at start.
- */
-export function loadPackages() {
-  return loadAll(import.meta.glob('../../../packages/*/index.ts'));
-}
-
 /** the push hook: registers the push switch-over as a start-up callback */
 export function loadPushHook() {
   return loadAll(import.meta.glob('./pushHook.ts'));
@@ -36,17 +23,4 @@ export function loadPushHook() {
 /** the language restore: registers its start-up callback */
 export function loadLanguageRestore() {
   return loadAll(import.meta.glob('./languageRestore.ts'));
-}
-
-export interface VersionCheckPiece {
-  update(handler?: (version: unknown) => void): void;
-}
-
-/** the version check among the loaded packages: the one that exports `appversion` */
-export function findVersionCheck(packages: Record<string, unknown>[]): VersionCheckPiece | undefined {
-  for (const mod of packages) {
-    const candidate = mod.appversion as Partial<VersionCheckPiece> | undefined;
-    if (candidate && typeof candidate.update === 'function') return candidate as VersionCheckPiece;
-  }
-  return undefined;
 }

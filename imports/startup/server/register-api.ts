@@ -1,6 +1,6 @@
 // Every record kind's method rules and publications, and the indexes their rules rely on.
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
-import { attachDeps, type ApiDeps } from './apiDeps.js';
+import { attachDeps, type ApiDeps } from '../../api/base/server/deps.js';
 
 // method rules register themselves when loaded
 import '../../api/deviceList/server/methods.js';
@@ -34,7 +34,7 @@ import { ensureIndexes as timerListIndexes } from '../../api/timerList/server/in
 import { ensureIndexes as userListIndexes } from '../../api/userList/server/indexes.js';
 import { ensureIndexes as weatherIndexes } from '../../api/weatherList/server/indexes.js';
 
-export type { ApiDeps } from './apiDeps.js';
+export type { ApiDeps } from '../../api/base/server/deps.js';
 
 /** the indexes of every record kind; safe to run on every start */
 export async function ensureIndexes(): Promise<void> {

@@ -5,7 +5,7 @@ import { addShare } from '../../api/shareList/methods.js';
 import { runtimeConfig } from '../../startup/client/connection.js';
 import { currentRouteName, go } from '../../startup/client/navigation.js';
 import { Session } from '../../startup/client/session.js';
-import { MoxelBarcodeScanner } from '../../../packages/MoxelBarcodeScanner/index.js';
+import { MoxelBarcodeScanner } from '../../startup/client/packages.js';
 import { createShareAcceptance } from '../pages/shareDevice/shareAcceptance.js';
 import { MoxelLoading } from './MoxelLoading.js';
 import { MoxelPopup } from './MoxelPopup.js';

@@ -62,7 +62,7 @@ describe('registerTemplateHelpers', () => {
     app.unmount();
 
     transition = '';
-    const bare = createApp(defineComponent({ render: function () { return h('b', (this as any).transition()); } }));
+    const bare = createApp(defineComponent({ render: function () { return h('b', (this as unknown as { transition(): string }).transition()); } }));
     registerTemplateHelpers(bare);
     bare.mount(el);
     await nextTick();

@@ -3,6 +3,7 @@
 // to the provisioning screens. Nothing that is not exactly one of the two payloads goes further.
 import { recognisePayload, type SnType } from '../../utils/payload.js';
 import type { ScanCallback } from '../../../packages/MoxelBarcodeScanner/barcodeScanner.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../utils/error.js';
 
 export const OPENING_CAMERA = '正在打开相机...';
 export const OPENING_CAMERA_MS = 1000;
@@ -11,16 +12,6 @@ export const BINDING = '正在绑定设备';
 export const CELLULAR_BOUND = '配网成功';
 /** after a waiting notice is hidden, the next popup waits this long */
 export const AFTER_NOTICE_MS = 100;
-
-/** the failure's text as the backend (or the client's check) gave it */
-export function reasonOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { reason, message } = error as { reason?: unknown; message?: unknown };
-    if (typeof reason === 'string' && reason) return reason;
-    if (typeof message === 'string' && message) return message;
-  }
-  return error === undefined || error === null ? '' : String(error);
-}
 
 export interface ScanRoutineDeps {
   scan(callback: ScanCallback): void;
@@ -73,7 +64,7 @@ export function createScanRoutine(deps: ScanRoutineDeps): () => void {
       },
       (error: unknown) => {
         deps.loading.hide();
-        setTimeout(() => deps.popup.alert(reasonOf(error)), AFTER_NOTICE_MS);
+        setTimeout(() => deps.popup.alert(failureText(error, UNKNOWN_ERROR_TEXT)), AFTER_NOTICE_MS);
       },
     );
   }
@@ -94,7 +85,7 @@ export function createScanRoutine(deps: ScanRoutineDeps): () => void {
         if (type === 'GPRS') bindCellular(sn);
         else void deps.goForward(flowPath('bindStepOne', sn, deps.currentRouteName()));
       },
-      (error: unknown) => deps.popup.alert(reasonOf(error)),
+      (error: unknown) => deps.popup.alert(failureText(error, UNKNOWN_ERROR_TEXT)),
     );
   }
 
@@ -102,7 +93,7 @@ export function createScanRoutine(deps: ScanRoutineDeps): () => void {
     deps.loading.ionLoading(OPENING_CAMERA, OPENING_CAMERA_MS);
     deps.scan((error, result) => {
       if (error || !result) {
-        deps.log(`scan failed: ${reasonOf(error) || 'no result'}`);
+        deps.log(`scan failed: ${failureText(error, 'no result')}`);
         return;
       }
       if (result.cancelled) return;

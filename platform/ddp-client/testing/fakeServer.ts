@@ -3,7 +3,7 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 
-export type Msg = Record<string, any>;
+export type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- wire messages, read field by field
 
 export interface FakeConnection {
   /** every message received, in order (handshake included) */
@@ -146,9 +146,9 @@ export function recordingWebSocket(): { WS: new (url: string) => WebSocket; sent
         }
       });
     }
-    override send(data: any, ...rest: any[]): void {
+    override send(data: unknown, ...rest: unknown[]): void {
       sent.push(JSON.parse(String(data)) as Msg);
-      (super.send as (...a: any[]) => void)(data, ...rest);
+      (super.send as (...a: unknown[]) => void)(data, ...rest);
     }
   }
   return { WS: RecordingWebSocket, sent, received };

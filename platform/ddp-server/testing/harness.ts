@@ -7,7 +7,7 @@ import { createDdpServer } from '../server.js';
 import type { DdpServer, DdpServerOptions } from '../types.js';
 import { MemoryStore } from './memoryStore.js';
 
-export type Msg = Record<string, any>;
+export type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- wire messages, read field by field
 
 export interface Harness {
   server: DdpServer;

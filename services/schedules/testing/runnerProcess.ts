@@ -16,10 +16,12 @@ const gateway: DeviceGateway = {
   onReport: () => () => {},
 };
 process.send!({ type: 'ready' });
-process.once('message', async () => {
+process.once('message', () => void runOnce());
+
+async function runOnce(): Promise<void> {
   const runner = startScheduleRunner({ store, gateway, now: () => Number(process.env.RUNNER_NOW), timer: false, log: () => {} });
   await runner.ready;
   await runner.stop();
   await store.close();
   process.send!({ type: 'done', sent }, () => process.exit(0));
-});
+}

@@ -18,7 +18,7 @@ const Screen = defineComponent({
     onMounted(() => {
       rendered.value = true;
       if (scene === 'side-menu') setTimeout(() => (state.menuOpen = true), 50);
-      if (scene === 'popup') MoxelPopup.confirm({ content: '确定要解除绑定该设备吗？' }, () => {});
+      if (scene === 'popup') void MoxelPopup.confirm({ content: '确定要解除绑定该设备吗？' }, () => {});
     });
     return () =>
       h('div', { class: 'app-layout' }, [

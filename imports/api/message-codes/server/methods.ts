@@ -2,7 +2,7 @@
 import { implement } from '../../base/server/method.js';
 import { getStore } from '../../base/collection.js';
 import { ErrorMap } from '../../../utils/error.js';
-import { depsOf, logOf } from '../../../startup/server/apiDeps.js';
+import { depsOf, logOf } from '../../base/server/deps.js';
 import { checkPhone } from '../../userList/server/operations.js';
 import { smsText } from '../messageCode.js';
 import { checkCode, checkSmsType, sendCode } from '../methods.js';

@@ -5,7 +5,7 @@ import { isDdpError } from '../../../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
 import { ErrorMap } from '../../../utils/error.js';
-import { depsOf } from '../../../startup/server/apiDeps.js';
+import { depsOf } from '../../base/server/deps.js';
 import { validateCode } from '../../message-codes/server/operations.js';
 import { UserList, hasPassword } from '../userList.js';
 import {

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { z } from 'zod';
 import Vant from 'vant';
 import { defineMethod, setMethodClient } from '../../../api/base/method.js';
+import type { DdpClient } from '../../../../platform/ddp-client/types.js';
 import { Session } from '../../../startup/client/session.js';
 import SideMenuLayout from './sideMenuLayout.vue';
 import { swipeDirection } from './sideMenuLayout.js';
@@ -18,7 +19,7 @@ vi.mock('../../../startup/client/connection.js', () => ({
 
 const applied: unknown[][] = [];
 defineMethod({ name: 'userInfo.updateSelfInfo', args: z.object({ pushSwitch: z.boolean() }) });
-setMethodClient({ apply: async (name: string, params: unknown[]) => void applied.push([name, ...params]) } as any);
+setMethodClient({ apply: async (name: string, params: unknown[]) => void applied.push([name, ...params]) } as unknown as DdpClient);
 
 function router() {
   const r = createRouter({

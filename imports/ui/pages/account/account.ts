@@ -3,6 +3,7 @@
 import type { ScreenTransition } from '../../../startup/client/session.js';
 import type { CountDownState } from '../../lib/countDown.js';
 import { regExpList } from '../../../utils/regExpList.js';
+import { failureText } from '../../../utils/error.js';
 
 /** the first fault an input check finds, or undefined when the input may be sent */
 export type Fault = string | undefined;
@@ -90,15 +91,6 @@ export const codePasswordFault = (form: CodePasswordForm, passwordText: string):
     () => repeatFault(form.password, form.repeat),
   );
 
-/** the failure's own text, when it has one */
-export function reasonOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const { error: code, reason } = error as { error?: unknown; reason?: unknown };
-  // the client's argument check speaks to developers, not to users
-  if (code === 'validation-error') return undefined;
-  return typeof reason === 'string' && reason !== '' ? reason : undefined;
-}
-
 /**
  * Signs in with the password while the screen's waiting notice shows, then goes home; the notice is
  * hidden either way and any failure reads as a failed login.
@@ -135,7 +127,7 @@ export async function requestCode(deps: AccountDeps, phone: string, type: CodeTy
   try {
     await deps.methods.sendCode({ phone, type });
   } catch (error) {
-    deps.popup.alert(`验证码发送失败:${reasonOf(error) ?? ''}`);
+    deps.popup.alert(`验证码发送失败:${failureText(error, '')}`);
     return;
   }
   deps.countDown(button);

@@ -1,6 +1,7 @@
 // The password recovery screen's logic: checks in their order, the new password, back to the login.
-import { codePasswordFault, reasonOf, type AccountDeps, type CodePasswordForm, type Fault } from './account.js';
+import { codePasswordFault, type AccountDeps, type CodePasswordForm, type Fault } from './account.js';
 import { LOGGING_IN } from './login.js';
+import { failureText } from '../../../utils/error.js';
 
 export const FIND_PASSWORD_FAULT = '密码格式：6-15位字母、数字!';
 export const FIND_FAILED = '修改密码失败';
@@ -22,7 +23,7 @@ export async function submitFindPwd(deps: AccountDeps, form: FindPwdForm): Promi
     await deps.methods.updatePassword({ username: form.phone, password: form.password, verificationCode: form.code });
   } catch (error) {
     deps.loading.hide();
-    deps.popup.alert(reasonOf(error) ?? FIND_FAILED);
+    deps.popup.alert(failureText(error, FIND_FAILED));
     return false;
   }
   deps.loading.hide();

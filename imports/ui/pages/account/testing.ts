@@ -1,7 +1,7 @@
 // A stand-in for the sign-in screens' seams that writes down, in order, what a flow did.
 import type { AccountDeps, AccountMethods } from './account.js';
 
-type Answers = { [K in keyof AccountMethods]?: (args: any) => unknown };
+type Answers = { [K in keyof AccountMethods]?: (args: any) => unknown }; // eslint-disable-line @typescript-eslint/no-explicit-any -- each answer takes its own method's arguments
 
 export interface FakeAccountDeps extends AccountDeps {
   /** e.g. "alert:登录失败", "wait:正在登录...", "hide", "call:register", "login:password", "nav:right-to-left /" */

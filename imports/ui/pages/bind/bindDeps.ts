@@ -5,7 +5,7 @@ import { cache } from '../../../startup/client/connection.js';
 import { navigate } from '../../../startup/client/navigation.js';
 import { onPhone, phone } from '../../../startup/client/phone.js';
 import { Session } from '../../../startup/client/session.js';
-import { MXSDKWrapper } from '../../../../packages/MXSDKWrapper/index.js';
+import { MXSDKWrapper } from '../../../startup/client/packages.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import { installCityPath, returnRoute, type FlowRoute } from './bindSteps.js';
 import type { InstallCityDeps, Region } from './deviceAddress.js';

@@ -1,6 +1,6 @@
 // The install city of a newly bound device: two wheels over the region directory (provinces, and
 // the cities of the chosen province), worked on codes and sent as names.
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export const START_PROVINCE = 310000;
 export const START_CITY = 310100;
@@ -85,7 +85,7 @@ export async function confirmInstallCity(deps: InstallCityDeps, sn: string, choi
   try {
     await deps.installAddress({ id: device._id, address: installAddressOf(deps.regions(), choice) });
   } catch (error) {
-    deps.alert(reasonOf(error));
+    deps.alert(failureText(error, UNKNOWN_ERROR_TEXT));
     return;
   }
   deps.goBack();

@@ -4,7 +4,7 @@
 // ended (a late report, a second report) is ignored.
 import type { ProvisioningWrapper, ProvisioningResult } from '../../../../packages/MXSDKWrapper/mxsdkWrapper.js';
 import type { PopupHandle, PopupSpec } from '../../lib/MoxelPopup.js';
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export const PROVISIONING_TIMEOUT_MS = 60_000;
 export const WAITING_TEXT = '正在配网\n请稍等\n·······';
@@ -96,7 +96,7 @@ export function startProvisioning(deps: ProvisioningDeps, ssid: string, key: str
       },
       (error: unknown) => {
         waiting.close();
-        deps.popup.alert(reasonOf(error), () => {
+        deps.popup.alert(failureText(error, UNKNOWN_ERROR_TEXT), () => {
           deps.onBindFailed();
           end();
         });

@@ -1,7 +1,7 @@
 // The control panel's rules: which picture and highlight each control shows for a record, what a
 // tap sends, and the checks before it. A missing field counts as false (or 0 for the lamp).
 import { FILTER_LIFE_HOURS } from '../../../utils/filter.js';
-import { createTapGuard, currentId, isOn, isOnline, NOTICE_SHORT_MS, type Doc, type Notices, type TapGuard } from './deviceHome.js';
+import { createTapGuard, currentId, isOn, isOnline, NOTICE_SHORT_MS, type Doc, type InstanceCommand, type Notices, type TapGuard } from './deviceHome.js';
 
 export type ModeId = 'intelligence' | 'manual' | 'sleep';
 export type ManualId = 'FIRStatus' | 'UVStatus' | 'NIAPStatus' | 'ExhaustSwitch' | 'purify' | 'newTrend' | 'highRunStatus' | 'lowStopStatus';
@@ -110,9 +110,9 @@ export function nextPanelLamp(r: Doc): 0 | 1 | 2 {
   return v === 2 ? 0 : ((v + 1) as 1 | 2);
 }
 
-export type Command = Doc & { uniqueId: string };
+export type Command = InstanceCommand;
 
-const MANUAL_TOGGLES: Readonly<Partial<Record<ControlId, string>>> = {
+const MANUAL_TOGGLES: Readonly<Partial<Record<ControlId, 'FIRStatus' | 'UVStatus' | 'NIAPStatus' | 'ExhaustSwitch' | 'isNewTrend' | 'highRunStatus' | 'lowStopStatus'>>> = {
   FIRStatus: 'FIRStatus',
   UVStatus: 'UVStatus',
   NIAPStatus: 'NIAPStatus',

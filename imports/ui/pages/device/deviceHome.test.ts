@@ -23,6 +23,8 @@ import {
   windCommand,
   type HomeUi,
 } from './deviceHome.js';
+import { setMethodClient } from '../../../api/base/method.js';
+import type { DdpClient } from '../../../../platform/ddp-client/types.js';
 
 describe('the view record', () => {
   it('starts from the defaults, takes the list record, and lets the instance win', () => {
@@ -236,13 +238,40 @@ describe('commands', () => {
     expect(windCommand('U1', 'middle')).toEqual({ wind: 'middle', uniqueId: 'U1', workMode: 'manual' });
   });
 
-  it('a failed call shows its reason and nothing else', async () => {
-    const alert = vi.fn();
-    await sendInstanceUpdate(async () => Promise.reject({ error: 3000, reason: '权限不足' }), alert, { uniqueId: 'U1', switch: true });
-    expect(alert).toHaveBeenCalledWith('权限不足');
-    const ok = vi.fn();
-    await sendInstanceUpdate(async () => undefined, ok, { uniqueId: 'U1', switch: true });
-    expect(ok).not.toHaveBeenCalled();
+  describe('sending', () => {
+    const sent: unknown[][] = [];
+    let answer: () => Promise<unknown> = async () => undefined;
+    beforeEach(() => {
+      sent.length = 0;
+      setMethodClient({ apply: (name: string, params: unknown[]) => (sent.push([name, ...params]), answer()) } as unknown as DdpClient);
+    });
+    afterEach(() => setMethodClient(undefined));
+
+    it('a failed call shows its reason and nothing else', async () => {
+      const alert = vi.fn();
+      answer = async () => Promise.reject({ error: 3000, reason: '权限不足' });
+      await sendInstanceUpdate({ uniqueId: 'U1', switch: true }, alert);
+      expect(alert).toHaveBeenCalledWith('权限不足');
+      const ok = vi.fn();
+      answer = async () => undefined;
+      await sendInstanceUpdate({ uniqueId: 'U1', switch: true }, ok);
+      expect(ok).not.toHaveBeenCalled();
+      expect(sent).toEqual([
+        ['deviceInstance.updateInstance', { uniqueId: 'U1', switch: true }],
+        ['deviceInstance.updateInstance', { uniqueId: 'U1', switch: true }],
+      ]);
+    });
+
+    it.each([
+      ['a reading', { uniqueId: 'U1', pm25: 3 }],
+      ['an unknown fan speed', { uniqueId: 'U1', wind: 'gale' }],
+      ['no command at all', { uniqueId: 'U1' }],
+    ])('%s is refused before anything is sent', async (_, args) => {
+      const alert = vi.fn();
+      await sendInstanceUpdate(args as never, alert);
+      expect(sent).toEqual([]);
+      expect(alert).toHaveBeenCalledWith('未知错误');
+    });
   });
 });
 

@@ -1,12 +1,13 @@
 // What the device home draws, as plain functions of the cached records. Records come from the
 // backend and may lack fields or carry odd values: every function here falls back to the defaults
 // instead of failing.
-import { ALARM_FLAGS } from '../../../api/deviceInstance/deviceInstance.js';
+import { ALARM_FLAGS, WIND_ITEMS, WINDS, type Wind } from '../../../api/deviceInstance/deviceInstance.js';
+import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export type Doc = Record<string, unknown>;
-export type Wind = 'low' | 'middle' | 'high';
-export const WINDS: readonly Wind[] = ['low', 'middle', 'high'];
+export type { InstanceCommand };
 
 /** the view record before any record is copied over it */
 export const defaultDeviceInfo = Object.freeze({
@@ -42,7 +43,7 @@ export function currentId(uniqueId: unknown): string {
 
 /** a fan speed the pictures know; anything else is the default "low" */
 export function windOf(info: Doc): Wind {
-  return WINDS.includes(info.wind as Wind) ? (info.wind as Wind) : 'low';
+  return (WINDS as readonly unknown[]).includes(info.wind) ? (info.wind as Wind) : 'low';
 }
 
 export const isOn = (info: Doc): boolean => info.switch === true;
@@ -184,14 +185,6 @@ export function needsAddress(device: Doc | undefined): boolean {
   return !['province', 'city', 'county', 'detail'].some((k) => text((address as Doc)[k]).trim() !== '');
 }
 
-export const WIND_ITEMS: readonly { text: string; value: Wind }[] = [
-  { text: '强风', value: 'high' },
-  { text: '中风', value: 'middle' },
-  { text: '弱风', value: 'low' },
-];
-
-export type InstanceCommand = Doc & { uniqueId: string };
-
 /** the switch's notice and command, from the record as last delivered */
 export function switchCommand(info: Doc): { notice: string; args: InstanceCommand } {
   const uniqueId = currentId(info.uniqueId);
@@ -262,28 +255,15 @@ export function shouldAutoRemind(uniqueId: unknown, popupArr: readonly unknown[]
   return id !== '' && !panelOpen && !(popupArr ?? []).includes(id);
 }
 
-export const UPDATE_INSTANCE = 'deviceInstance.updateInstance';
-
-/** what a failed call carries; the screens show its reason */
-export function failureReason(e: unknown): string {
-  const f = e as { reason?: unknown; message?: unknown } | undefined;
-  if (f && typeof f.reason === 'string' && f.reason !== '') return f.reason;
-  if (f && typeof f.message === 'string') return f.message;
-  return String(e);
-}
-
 /**
- * `sendInstanceUpdate`: one call with the device and only the changed fields. Nothing changes
- * here: the picture follows the record the backend delivers. A failure shows its reason.
+ * `sendInstanceUpdate`, the one send of the home and the control panel: one checked call with the
+ * device and only the changed fields. Nothing changes here: the picture follows the record the
+ * backend delivers. A failure shows its reason.
  */
-export function sendInstanceUpdate(
-  call: (name: string, args: InstanceCommand) => Promise<unknown>,
-  alert: (reason: string) => void,
-  args: InstanceCommand,
-): Promise<void> {
-  return call(UPDATE_INSTANCE, args).then(
+export function sendInstanceUpdate(args: InstanceCommand, alert: (reason: string) => void): Promise<void> {
+  return updateInstance.call(args).then(
     () => undefined,
-    (e: unknown) => alert(failureReason(e)),
+    (e: unknown) => alert(failureText(e, UNKNOWN_ERROR_TEXT)),
   );
 }
 

@@ -1,6 +1,6 @@
 // The device list: the signed-in user's own devices and those shared with the user, newest first,
 // each a swipe row whose delete button unbinds it (an own device) or leaves it (a shared one).
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export const EMPTY_TEXT = '目前没有设备';
 export const ROW_LABEL = '设备名';
@@ -74,7 +74,7 @@ export async function unbind(deps: DeviceListDeps, id: string): Promise<void> {
     await (own ? deps.unbindDevice({ id: device._id }) : deps.unbindShare({ id: device._id }));
   } catch (error) {
     deps.loading.hide();
-    setTimeout(() => deps.alert(reasonOf(error)), 0);
+    setTimeout(() => deps.alert(failureText(error, UNKNOWN_ERROR_TEXT)), 0);
     return;
   }
   deps.loading.hide();

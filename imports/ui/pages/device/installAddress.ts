@@ -1,6 +1,6 @@
 // The owner's install-address form: province and city from two wheels, a street address typed in,
 // saved with `update.installAddress`. The wheels work on region codes; the address holds names.
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText } from '../../../utils/error.js';
 import {
   START_CITY,
   START_PROVINCE,
@@ -78,7 +78,7 @@ export async function saveInstallAddress(deps: InstallAddressDeps, id: string, p
   try {
     await deps.installAddress({ id: device._id, address: { province: picked.province, city: picked.city, detail: detailText.trim() } });
   } catch (error) {
-    deps.log(`update.installAddress failed: ${reasonOf(error)}`);
+    deps.log(`update.installAddress failed: ${failureText(error, 'no reason')}`);
     deps.notice(SAVE_FAILED);
     return;
   }

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref, type EffectScope } from 'vue';
 import { Session, type SessionKey } from '../../../startup/client/session.js';
-import { devicesReady, useLayoutWiring } from './layout.js';
+import { devicesReady, useLayoutWiring, type LayoutDeps } from './layout.js';
 import { pickCurrentDevice } from './currentDevice.js';
 
 type Rec = Record<string, unknown>;
@@ -44,7 +44,7 @@ function wire(cache: ReturnType<typeof fakeCache>, userId = ref<string | null>('
   const subs = fakeSubscriptions();
   const scope = effectScope();
   scopes.push(scope);
-  scope.run(() => useLayoutWiring({ subscribe: subs.subscribe, cache: cache as any, userId: () => userId.value }));
+  scope.run(() => useLayoutWiring({ subscribe: subs.subscribe, cache: cache as unknown as LayoutDeps['cache'], userId: () => userId.value }));
   return { subs, scope, userId };
 }
 
@@ -139,7 +139,7 @@ describe('layout wiring', () => {
     scope.run(() =>
       useLayoutWiring({
         subscribe: () => ({ whenReady: Promise.reject({ message: 'nosub' }), stop() {} }),
-        cache: cache as any,
+        cache: cache as unknown as LayoutDeps['cache'],
         userId: () => null,
       }),
     );

@@ -2,7 +2,8 @@
 // decides whether the share is still open. On success the shared device becomes the current one
 // at once, before the popup says so.
 import { splitShareCode } from '../../../utils/payload.js';
-import { AFTER_NOTICE_MS, BINDING, reasonOf } from '../../lib/scanRoutine.js';
+import { AFTER_NOTICE_MS, BINDING } from '../../lib/scanRoutine.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export const INVALID_SHARE_CODE = '无效二维码';
 export const SHARE_ACCEPTED = '成功绑定分享设备';
@@ -35,7 +36,7 @@ export function createShareAcceptance(deps: ShareAcceptanceDeps): (code: string)
         deps.loading.hide();
         // pieces that are no ids at all are refused by the argument check before anything is sent
         const refused = (error as { error?: unknown } | null)?.error === 'validation-error';
-        setTimeout(() => deps.popup.alert(refused ? INVALID_SHARE_CODE : reasonOf(error)), AFTER_NOTICE_MS);
+        setTimeout(() => deps.popup.alert(refused ? INVALID_SHARE_CODE : failureText(error, UNKNOWN_ERROR_TEXT)), AFTER_NOTICE_MS);
       },
     );
   };

@@ -2,7 +2,8 @@
 // quick-login account take the same steps and both end signed out on the login screen.
 import { regExpList } from '../../../utils/regExpList.js';
 import type { ScreenTransition } from '../../../startup/client/session.js';
-import { PASSWORD_MISMATCH, reasonOf } from '../account/account.js';
+import { PASSWORD_MISMATCH } from '../account/account.js';
+import { failureText } from '../../../utils/error.js';
 
 export const PASSWORD_FAULT = '密码格式：6-15位字母、数字!';
 export { PASSWORD_MISMATCH };
@@ -54,7 +55,7 @@ export async function changePassword(
     await call();
   } catch (error) {
     deps.loading.hide();
-    deps.popup.alert(reasonOf(error) ?? steps.failed);
+    deps.popup.alert(failureText(error, steps.failed));
     return false;
   }
   deps.loading.hide();

@@ -1,8 +1,13 @@
 // What the method rules need from outside the record kinds. registerApi hands it to every session,
 // so the rules find it on their call's connection and nothing is kept in module state.
-import type { AccountsServer } from '../../../platform/accounts/types.js';
-import type { MethodContext, SessionInfo } from '../../../platform/ddp-server/types.js';
-import type { SmsGateway } from '../../../services/sms/index.js';
+import type { AccountsServer } from '../../../../platform/accounts/types.js';
+import type { MethodContext, SessionInfo } from '../../../../platform/ddp-server/types.js';
+
+/** where the code methods hand their texts; services/sms has the development outbox */
+export interface SmsGateway {
+  /** resolves once the message is handed over; rejects when it could not be */
+  send(phone: string, text: string): Promise<void>;
+}
 
 export interface ApiDeps {
   accounts: AccountsServer;

@@ -1,4 +1,4 @@
-// Debian's Chromium, found on PATH or through CHROMIUM_PATH; never downloaded.
+// Debian's Chromium for the picture build and the browser tests, found on PATH or through CHROMIUM_PATH; never downloaded.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
