@@ -35,8 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    // the config files are plain JavaScript outside the type check
-    files: ['*.js', '*.cjs'],
+    // the config files and the download page's script are plain JavaScript outside the type check
+    files: ['*.js', '*.cjs', 'app/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

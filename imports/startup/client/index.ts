@@ -10,7 +10,8 @@ import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
 import { appversion, startPackages } from './packages.js';
-import { loadLanguageRestore, loadPushHook } from './pieces.js';
+import { installLanguageRestore } from './languageRestore.js';
+import { installPushHook } from './pushHook.js';
 import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
 import { runStartup } from './startup.js';
@@ -62,8 +63,8 @@ async function start(): Promise<void> {
 
   // 5. template functions, the push switch-over and the language restore
   registerTemplateHelpers(app, { screenTransition: () => Session.get('screenTransition') });
-  await loadPushHook();
-  await loadLanguageRestore();
+  installPushHook();
+  installLanguageRestore();
 
   // 6. the start-up callbacks, once the page and the phone are ready
   await runStartup(phone.ready());

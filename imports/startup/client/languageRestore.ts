@@ -38,11 +38,14 @@ export async function restoreLanguage(deps: RestoreDeps): Promise<void> {
   }
 }
 
-onStartup(() => {
-  void restoreLanguage({
-    storage: localStore,
-    preferredLanguage: () => phone.preferredLanguage(),
-    apply: applyLanguage,
-    log: (line) => console.log(line),
+/** registers the restore as a start-up callback; called once by start-up */
+export function installLanguageRestore(): void {
+  onStartup(() => {
+    void restoreLanguage({
+      storage: localStore,
+      preferredLanguage: () => phone.preferredLanguage(),
+      apply: applyLanguage,
+      log: (line) => console.log(line),
+    });
   });
-});
+}

@@ -7,6 +7,7 @@ import { createWifiWizard } from '../../../packages/MoxelWifiWizard/index.js';
 import { createAppVersion, type UpdatePopupSpec } from '../../../packages/appversion/index.js';
 import { createBackButton, visibleBackArrows } from '../../../packages/backButton/index.js';
 import { createPageTools } from '../../../packages/MoxelPagination/index.js';
+import { createMoxelPushService } from '../../../packages/MoxelPushService/index.js';
 import { Counts } from '../../api/counts/counts.js';
 import { MoxelLoading } from '../../ui/lib/MoxelLoading.js';
 import { MoxelPopup } from '../../ui/lib/MoxelPopup.js';
@@ -19,6 +20,11 @@ export const MXSDKWrapper = createMXSDKWrapper(() => phone);
 export const MoxelBarcodeScanner = createBarcodeScanner(() => phone);
 export const MoxelCamera = createMoxelCamera(() => phone);
 export const MoxelWifiWizard = createWifiWizard(() => phone);
+
+export const MoxelPushService = createMoxelPushService({
+  phone: () => phone,
+  call: (name, ...params) => ddp.call(name, ...params),
+});
 
 /** the paging tools: subscriptions through the connection, totals from the cached `counts` records */
 export const PageTools = createPageTools({

@@ -1,6 +1,6 @@
 // Feedback: the text goes exactly as typed; a failure keeps it for another try.
 import { LONG_TEXT_MAX } from '../../../api/base/schemas.js';
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText } from '../../../utils/error.js';
 
 export const FEEDBACK_PLACEHOLDER = '请写下您宝贵的建议或意见，又或者是您使用时遇到的困难。';
 
@@ -29,7 +29,7 @@ export async function submitFeedback(content: string, deps: FeedbackDeps): Promi
   try {
     await deps.insert({ content });
   } catch (error) {
-    deps.log?.(`feedback.insert failed: ${reasonOf(error)}`);
+    deps.log?.(`feedback.insert failed: ${failureText(error, 'no reason')}`);
     deps.loading.ionLoading('提交失败');
     return 'failed';
   }

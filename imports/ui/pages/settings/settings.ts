@@ -1,6 +1,6 @@
 // Settings: the push switch. The switch shows the stored value; a tap asks for the other one, and the
 // push service follows the stored value (the switch-over watches it).
-import { reasonOf } from '../../lib/scanRoutine.js';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 
 export interface SettingsDeps {
   update(args: { pushSwitch: boolean }): Promise<unknown>;
@@ -22,7 +22,7 @@ export async function flipPush(profile: { pushSwitch?: unknown } | undefined, de
   try {
     await deps.update({ pushSwitch: next });
   } catch (error) {
-    void deps.popup.alert(reasonOf(error));
+    void deps.popup.alert(failureText(error, UNKNOWN_ERROR_TEXT));
     return false;
   }
   deps.loading.ionLoading(next ? PUSH_ON_TEXT : PUSH_OFF_TEXT);
