@@ -15,7 +15,9 @@ await Promise.all([ensureIndexes(), historyIndexes()]);
 const recorder = startReadingRecorder({ store, timeZone, log: () => {} });
 process.send!({ type: 'ready' });
 
-process.on('message', async (m: { type: string }) => {
+process.on('message', (m: { type: string }) => void handle(m));
+
+async function handle(m: { type: string }): Promise<void> {
   if (m.type === 'run') {
     await recorder.idle();
     const result = await createDailyAverages({ timeZone, log: () => {} }).run();
@@ -25,4 +27,4 @@ process.on('message', async (m: { type: string }) => {
     await store.close();
     process.send!({ type: 'stop' }, () => process.exit(0));
   }
-});
+}
