@@ -101,3 +101,22 @@ describe('page bar', () => {
     ]);
   });
 });
+
+describe('PageTools with a second list', () => {
+  it('serves the last subscribe only: the first one neither renews nor sets the total', async () => {
+    const { backend, counts, live } = fakeBackend();
+    const tools = createPageTools(backend);
+    const first = effectScope(true);
+    tools.subscribe('a', first, {});
+    tools.subscribe('b', effectScope(true), {});
+    counts.value = { a: 99, b: 5 };
+    await nextTick();
+    expect(tools.getTotal()).toBe(5);
+    tools.setLimit(30);
+    await nextTick();
+    expect(live().map((s) => [s.name, s.params[1]])).toEqual([['b', { limit: 30, skip: 0 }]]);
+    // the first owner's end leaves the second list's subscription alone
+    first.stop();
+    expect(live()).toHaveLength(1);
+  });
+});

@@ -56,6 +56,8 @@ export function createPageTools(backend: PagingBackend): PageTools {
   let name: string | undefined;
   let extra: PageOptions = {};
   let bar: PageBarHost | undefined;
+  // each `subscribe` takes PageTools over: the watchers of an earlier one stand still from then on
+  let sessions = 0;
   // the live subscription, in a scope of its own so that it ends only when replaced or its owner ends
   let live: { scope: EffectScope; handle: PagingHandle } | undefined;
 
@@ -96,13 +98,17 @@ export function createPageTools(backend: PagingBackend): PageTools {
       owner = by;
       name = subName;
       extra = options;
+      const mine = ++sessions;
       by.run(() => {
         // the subscription ends with its owner, unless a later `subscribe` took it over
         onScopeDispose(() => {
           if (owner === by) stopLive();
         });
-        watchEffect(() => void tools.reSubscribe(onReady));
         watchEffect(() => {
+          if (mine === sessions) tools.reSubscribe(onReady);
+        });
+        watchEffect(() => {
+          if (mine !== sessions) return;
           tools.setTotal(backend.count(subName) ?? 0);
           tools.refresh();
         });
