@@ -2,6 +2,7 @@
 // (the record every device gateway writes a report into, from this process or another), so it does
 // not care which transport the report came by.
 import type { ChangeEvent, Store } from '../../platform/store/types.js';
+import { getStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { WatcherJobs, type StoreWatcher } from '../push/jobs.js';
 import { dayKey } from '../time/localDay.js';
@@ -10,14 +11,17 @@ import { markPending, readingOf, writeSamples, type Sample } from './readings.js
 export interface RecorderOptions {
   store: Store;
   timeZone: string;
+  /** how long samples gather before they are written together, in one transaction */
+  flushMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
 
 const MINUTE = 60_000;
+export const DEFAULT_FLUSH_MS = 2000;
 
 export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
-  const { store, timeZone, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const { store, timeZone, flushMs = DEFAULT_FLUSH_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
   const jobs = new WatcherJobs(log);
   /** per appliance: the minute last sampled, and whether it was online */
   const lastMinute = new Map<string, number>();
@@ -25,32 +29,52 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
   /** appliance days already marked pending by this process, for the current day */
   let markedDay = '';
   const marked = new Set<string>();
-  /** one write after another per appliance, so a minute's later sample lands last */
-  const queues = new Map<string, Promise<void>>();
+  /** samples not written yet, per appliance in the order they came */
+  let gathered = new Map<string, Sample[]>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** one flush after another, so a minute's later sample lands last */
+  let flushing: Promise<void> = Promise.resolve();
 
-  async function keep(uniqueId: string, sample: Sample): Promise<void> {
-    const [day] = await writeSamples(uniqueId, [sample], timeZone);
+  async function write(batch: Map<string, Sample[]>): Promise<void> {
     const today = dayKey(now(), timeZone);
     if (today !== markedDay) {
       markedDay = today;
       marked.clear();
     }
-    // a sample for a finished day changes averages that may already be written
-    const late = day < today;
-    if (late || !marked.has(`${uniqueId}:${day}`)) {
-      await markPending(uniqueId, day);
-      if (!late) marked.add(`${uniqueId}:${day}`);
-    }
+    // many appliances' samples in one commit: a store write per sample would cost a commit each
+    await getStore().transaction(async () => {
+      for (const [uniqueId, samples] of batch) {
+        for (const day of await writeSamples(uniqueId, samples, timeZone)) {
+          // a sample for a finished day changes averages that may already be written
+          const late = day < today;
+          if (!late && marked.has(`${uniqueId}:${day}`)) continue;
+          await markPending(uniqueId, day);
+          if (!late) marked.add(`${uniqueId}:${day}`);
+        }
+      }
+    });
   }
 
-  function enqueue(uniqueId: string, sample: Sample): void {
-    const next = (queues.get(uniqueId) ?? Promise.resolve()).then(() => keep(uniqueId, sample));
-    const settled = next.catch(() => {});
-    queues.set(uniqueId, settled);
-    void settled.then(() => {
-      if (queues.get(uniqueId) === settled) queues.delete(uniqueId);
-    });
-    jobs.start(next, `history: reading of ${uniqueId} not kept`);
+  function flush(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (gathered.size === 0) return flushing;
+    const batch = gathered;
+    gathered = new Map();
+    const next = flushing.then(() => write(batch));
+    flushing = next.catch(() => {});
+    jobs.start(next, `history: ${[...batch.values()].reduce((n, l) => n + l.length, 0)} readings not kept`);
+    return flushing;
+  }
+
+  function gather(uniqueId: string, sample: Sample): void {
+    const list = gathered.get(uniqueId);
+    if (list) list.push(sample);
+    else gathered.set(uniqueId, [sample]);
+    if (!timer) {
+      timer = setTimeout(() => void flush(), flushMs);
+      timer.unref?.();
+    }
   }
 
   function handle(event: ChangeEvent): void {
@@ -75,7 +99,7 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
       // going offline ends the time the last reading stands for
       if (before === true) {
         lastMinute.set(uniqueId, minute);
-        enqueue(uniqueId, { t, offline: true });
+        gather(uniqueId, { t, offline: true });
       }
       return;
     }
@@ -83,12 +107,25 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
     const reading = readingOf(doc);
     if (Object.keys(reading).length === 0) return;
     lastMinute.set(uniqueId, minute);
-    enqueue(uniqueId, { t, ...reading });
+    gather(uniqueId, { t, ...reading });
   }
 
   const unwatch = store.watch((event) => {
     if (jobs.stopped || event.kind !== DeviceInstance.name) return;
     handle(event);
   });
-  return jobs.watcher(Promise.resolve(), 'history: recorder start failed', unwatch);
+  const watcher = jobs.watcher(Promise.resolve(), 'history: recorder start failed', unwatch);
+  return {
+    ready: watcher.ready,
+    /** writes what has gathered, then waits for every write */
+    async idle() {
+      await flush();
+      await jobs.idle();
+    },
+    async stop() {
+      unwatch();
+      await flush();
+      await watcher.stop();
+    },
+  };
 }
