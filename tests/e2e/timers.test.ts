@@ -1,28 +1,29 @@
 // Timers in Chromium against the real backend, its schedule runner and the appliance simulator, on
 // the real clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { formatInTimeZone } from 'date-fns-tz';
-import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, type TestServer } from './harness.js';
+import { newPhonePage, pageErrors, shot } from './harness.js';
 import { expectPopup, tapPopupButton } from './bindFixtures.js';
-import { bindDevice, ddpAs, expectNotice, findRecord, openHome, picture, setDevice, signedInUser, startQuietServer, waitForRoute, type SignedInUser } from './homeFixtures.js';
+import {
+  bindDevice,
+  ddpAs,
+  expectNotice,
+  findRecord,
+  openHome,
+  picture,
+  setDevice,
+  signedInUser,
+  useQuietStand,
+  waitForRoute,
+  type SignedInUser,
+} from './homeFixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startQuietServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stand = useQuietStand();
 
 async function open(user: SignedInUser, path: string): Promise<Page> {
-  const { page } = await newPhonePage(browser, { storage: user.storage });
-  await page.goto(`${server.url}${path}`);
+  const { page } = await newPhonePage(stand.browser, { storage: user.storage });
+  await page.goto(`${stand.server.url}${path}`);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
   return page;
 }
@@ -44,9 +45,9 @@ const rows = (page: Page) => page.locator('.timer-list__row');
 
 describe('timers', () => {
   it('a timer is created, listed with its countdown, switched off and on, and deleted', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const device = await bindDevice(server, ddp, { name: '客厅净化器' });
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const device = await bindDevice(stand.server, ddp, { name: '客厅净化器' });
     ddp.disconnect();
 
     const page = await open(user, '/deviceListTimer');
@@ -73,7 +74,7 @@ describe('timers', () => {
     expect(await row.locator('.timer-list__action').innerText()).toBe('定时开机');
     expect(await row.locator('.timer-list__repeat').innerText()).toBe('工作日');
     expect(await row.locator('.timer-list__countdown').innerText()).toMatch(/^(\d天)?\d+小时\d+分钟后自动开启$/);
-    const stored = await findRecord(server, 'timerList', { deviceId: device._id });
+    const stored = await findRecord(stand.server, 'timerList', { deviceId: device._id });
     expect(stored).toMatchObject({ interval: 'workday', action: 'startup', switch: true });
     expect(await row.locator('.timer-list__clock').innerText()).toBe(
       (stored!.time as string)
@@ -96,19 +97,19 @@ describe('timers', () => {
     await tapPopupButton(page, '确认');
     await expectNotice(page, '删除成功');
     await expect.poll(() => page.locator('.timer-list__empty').innerText()).toBe('目前没有任务');
-    expect(await findRecord(server, 'timerList', { deviceId: device._id })).toBeUndefined();
+    expect(await findRecord(stand.server, 'timerList', { deviceId: device._id })).toBeUndefined();
     await closeAll(page);
   });
 
   it('a delayed shutdown lights the red point but is not listed; a bad or foreign id shows the not-found screen', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const device = await bindDevice(server, ddp, { name: '卧室' });
-    await bindDevice(server, ddp, { name: '书房' });
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const device = await bindDevice(stand.server, ddp, { name: '卧室' });
+    await bindDevice(stand.server, ddp, { name: '书房' });
     ddp.disconnect();
-    const stranger = await signedInUser(server);
-    const strangerDdp = await ddpAs(server, stranger);
-    const foreign = await bindDevice(server, strangerDdp);
+    const stranger = await signedInUser(stand.server);
+    const strangerDdp = await ddpAs(stand.server, stranger);
+    const foreign = await bindDevice(stand.server, strangerDdp);
     strangerDdp.disconnect();
 
     const page = await open(user, `/addDelay/${device._id}`);
@@ -119,8 +120,8 @@ describe('timers', () => {
     const expected = await phoneTimesIn(page, 3);
     await page.locator('.timer-form__save').click();
     await waitForRoute(page, 'timerManagement');
-    await expect.poll(async () => (await findRecord(server, 'timerList', { deviceId: device._id }))?.interval).toBe('delay');
-    const delay = await findRecord(server, 'timerList', { deviceId: device._id });
+    await expect.poll(async () => (await findRecord(stand.server, 'timerList', { deviceId: device._id }))?.interval).toBe('delay');
+    const delay = await findRecord(stand.server, 'timerList', { deviceId: device._id });
     expect(delay).toMatchObject({ action: 'shutdown', switch: true });
     expect(expected).toContain(delay!.time);
     await expect.poll(() => page.locator('.timer-list__empty').innerText()).toBe('目前没有任务');
@@ -132,7 +133,7 @@ describe('timers', () => {
     await shot(page, 'timer-devices');
 
     for (const id of ['not-an-id', foreign._id]) {
-      await page.goto(`${server.url}/timerManagement/${id}`);
+      await page.goto(`${stand.server.url}/timerManagement/${id}`);
       await expect.poll(() => page.locator('.not-found__code').count(), { timeout: 10_000 }).toBe(1);
     }
     await shot(page, 'timer-not-found');
@@ -140,11 +141,11 @@ describe('timers', () => {
   });
 
   it('at its minute a once schedule switches the appliance, the home shows it, and an offline one leaves its ledger line', async () => {
-    const user = await signedInUser(server);
-    const ddp = await ddpAs(server, user);
-    const online = await bindDevice(server, ddp, { name: '在线' });
-    const offline = await bindDevice(server, ddp, { name: '离线' });
-    await setDevice(server, offline.uniqueId, 'online=false');
+    const user = await signedInUser(stand.server);
+    const ddp = await ddpAs(stand.server, user);
+    const online = await bindDevice(stand.server, ddp, { name: '在线' });
+    const offline = await bindDevice(stand.server, ddp, { name: '离线' });
+    await setDevice(stand.server, offline.uniqueId, 'online=false');
     // the next minute on the backend's clock, in the zone of its schedules; one further when this
     // minute is nearly over, so the timer is not made during its own minute
     const now = Date.now();
@@ -153,7 +154,7 @@ describe('timers', () => {
     await ddp.call('timer.add', { deviceId: offline._id, time, interval: 'everyday', action: 'startup' });
     ddp.disconnect();
 
-    const home = await openHome(server, browser, user);
+    const home = await openHome(stand.server, stand.browser, user);
     await expect.poll(() => picture(home, 'switch_btn')).toBe('/home/off.png');
     await expect.poll(() => picture(home, 'switch_btn'), { timeout: 140_000, interval: 500 }).toBe('/home/on.png');
     await shot(home, 'timer-home-on');
@@ -164,6 +165,6 @@ describe('timers', () => {
     await shot(page, 'timer-ledger-line');
     await closeAll(page);
     // the once schedule switched itself off
-    expect((await findRecord(server, 'timerList', { deviceId: online._id }))?.switch).toBe(false);
+    expect((await findRecord(stand.server, 'timerList', { deviceId: online._id }))?.switch).toBe(false);
   }, 180_000);
 });
