@@ -1,6 +1,7 @@
 // The backend under measurement, in a process of its own so that the driver's work does not count.
 // Started by bench/run.ts with an IPC channel; answers {heap} requests with a garbage-collected heap size,
 // and the requests of bench/child-requests.ts (fixtures, record changes, the raw broadcast baseline).
+import { RELAXED_LIMITS } from '../tests/testLimits.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,7 @@ const server = await startServer({
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',
+    limits: RELAXED_LIMITS,
   },
   log: () => {},
 });

@@ -1,6 +1,7 @@
 // The accounts service on the backend: the `login`/`logout` methods, account records in the
 // store collection `users`, login tokens in `loginTokens` (keyed by their hash, so a resume is one
 // primary-key read), and the universal publication of the signed-in user's own record.
+import { memoryCounters, storeCounters } from '../limits/index.js';
 import { DdpError } from '../ddp-common/error.js';
 import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
 import { DuplicateKeyError, type Doc, type Selector, type Store } from '../store/types.js';
@@ -77,6 +78,10 @@ export function createAccountsServer(
   const tokens = store.collection(TOKEN_COLLECTION);
   const lifetimeMs = (options.tokenLifetimeDays ?? 90) * DAY_MS;
   const limit = options.loginRateLimit ?? { count: 5, windowMs: 10_000 };
+  const pw = options.passwordLimits ?? { perAccount: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perAddress: 50 };
+  const counters = options.counters ?? { store: storeCounters(store, 'rateCounters', options.now), memory: memoryCounters(options.now) };
+  const accountRule = { limit: pw.perAccount, windowMs: pw.windowMs, lockMs: pw.lockMs };
+  const addressRule = { limit: pw.perAddress, windowMs: pw.windowMs };
   const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
   const now = options.now ?? Date.now;
 
@@ -114,6 +119,10 @@ export function createAccountsServer(
 
   function refuse(reason: string): DdpError {
     return new DdpError(403, reason);
+  }
+
+  function tooMany(retryInMs: number): DdpError {
+    return new DdpError('too-many-requests', 'Too many login attempts, please slow down', { timeToReset: retryInMs });
   }
 
   /** a fixed window per connection, counting every attempt */
@@ -183,10 +192,21 @@ export function createAccountsServer(
     const selector = userSelector(user);
     const digest = passwordDigest(password);
     if (!selector || !digest) throw new DdpError(400, BAD_REQUEST);
+    // guessing is slowed per address and per account as well as per connection: a client that reconnects
+    // gets no fresh attempts. An account whose password is being guessed keeps its code sign-in.
+    const addressKey = `password-address:${ctx.connection.clientAddress}`;
+    const byAddress = await counters.memory.check(addressKey, addressRule);
+    if (!byAddress.ok) throw tooMany(byAddress.retryInMs);
     const doc = await users.findOne(selector);
+    const accountKey = `password-account:${doc ? doc._id : JSON.stringify(selector)}`;
+    const byAccount = await counters.store.check(accountKey, accountRule);
+    if (!byAccount.ok) throw tooMany(byAccount.retryInMs);
     const stored = scryptOf(doc);
     const ok = await verifyPassword(digest, stored ?? (await dummy()));
-    if (!doc || !stored || !ok) throw refuse(LOGIN_FAILED);
+    if (!doc || !stored || !ok) {
+      await Promise.all([counters.memory.hit(addressKey, addressRule), counters.store.hit(accountKey, accountRule)]);
+      throw refuse(LOGIN_FAILED);
+    }
     await purgeExpired(doc._id);
     return signIn(ctx, doc._id, await issueToken(doc._id), 'password');
   }

@@ -50,10 +50,19 @@ export interface ScryptParams {
   p: number;
 }
 
+import type { Counters } from '../limits/index.js';
+
 export interface AccountsServerOptions {
   tokenLifetimeDays?: number; // 90
   /** login attempts per connection per window */
   loginRateLimit?: { count: number; windowMs: number }; // 5 per 10000
+  /**
+   * wrong passwords per account (counted in the store, across processes; reaching it refuses that account's
+   * password sign-in for `lockMs`) and per client address (in this process). Resume sign-ins are not affected.
+   */
+  passwordLimits?: { perAccount: number; windowMs: number; lockMs: number; perAddress: number }; // 10, 15 min, 15 min, 50
+  /** where the per-account counts are kept; default counters in the store */
+  counters?: { store: Counters; memory: Counters };
   /** scrypt cost for new password hashes; stored hashes carry their own (default N 16384, r 8, p 1) */
   scrypt?: ScryptParams;
   /** clock (ms epoch) for token ages and the login rate limit; default Date.now */

@@ -1,5 +1,6 @@
 // Browser-test harness: builds the app when dist/ is stale, runs the real backend as a child process
 // on a temporary store, and opens Chromium pages at a phone's size with the simulated phone.
+import { RELAXED_LIMITS } from '../testLimits.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,7 +86,17 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-e2e-'));
   const dbFile = join(dir, 'aeromi.db');
   const configFile = join(dir, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ phone: 'simulated', simulator: false, projectName: 'Aeromi', mqtt: { port: 0 }, ...options.config }));
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      phone: 'simulated',
+      simulator: false,
+      projectName: 'Aeromi',
+      mqtt: { port: 0 },
+      ...options.config,
+      limits: { ...RELAXED_LIMITS, ...(options.config?.limits as object) },
+    }),
+  );
   const logs: string[] = [];
   let child: ChildProcess | undefined;
   let port = 0;

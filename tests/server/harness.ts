@@ -14,6 +14,7 @@ import type { AccountsClient, TokenStorage } from '../../platform/accounts/types
 import { startServer, type RunningServer } from '../../imports/startup/server/index.js';
 import { loadConfig, type Config } from '../../imports/startup/server/config.js';
 import type { SmsGateway } from '../../services/sms/index.js';
+import { RELAXED_LIMITS } from '../testLimits.js';
 
 export { MemoryStorage };
 
@@ -58,6 +59,7 @@ export async function startTestServer(settings: Partial<Config> = {}, options: T
     projectName: 'Aeromi',
     source: 'test',
     ...settings,
+    limits: { ...RELAXED_LIMITS, ...settings.limits },
   };
   const server = await startServer({ config, log: options.log ?? (() => {}), sms: options.sms });
   const wsUrl = server.url.replace(/^http/, 'ws') + 'websocket';

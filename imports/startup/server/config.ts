@@ -22,8 +22,25 @@ const settingsSchema = z.object({
   maxPayload: z.number().int().positive().optional(),
   limits: z
     .object({
-      maxDepth: z.number().int().positive().optional(),
+      maxDepth: z.number().int().positive(),
+      codeIntervalMs: z.number().int().min(0),
+      codesPerPhonePerDay: z.number().int().positive(),
+      codesPerAddressPerHour: z.number().int().positive(),
+      codesPerConnection: z.number().int().positive(),
+      codeFailuresPerPhone: z.number().int().positive(),
+      codeLockMs: z.number().int().positive(),
+      passwordFailuresPerAccount: z.number().int().positive(),
+      passwordLockMs: z.number().int().positive(),
+      passwordFailuresPerAddress: z.number().int().positive(),
+      subscriptionsPerSecond: z.number().int().positive(),
+      maxQueuedMessages: z.number().int().positive(),
+      maxUnsentBytes: z.number().int().positive(),
+      sessionsPerAddress: z.number().int().positive(),
+      sessions: z.number().int().positive(),
+      trustForwardedFor: z.boolean(),
     })
+    .partial()
+    .strict()
     .optional(),
   /** the zone the schedules' times of day and the days of the daily averages are kept in */
   timeZone: z.string().optional(),
@@ -49,6 +66,41 @@ const settingsSchema = z.object({
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
+
+export type Limits = Required<NonNullable<Settings['limits']>>;
+
+/** the limits against abuse: each can be set in `limits`; these are the defaults */
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  maxDepth: 100,
+  /** one code per phone per interval */
+  codeIntervalMs: 60_000,
+  codesPerPhonePerDay: 10,
+  codesPerAddressPerHour: 30,
+  /** codes one connection may ask for */
+  codesPerConnection: 10,
+  /** wrong codes for one phone (across its codes) in an hour before its code checks are refused */
+  codeFailuresPerPhone: 8,
+  codeLockMs: 3_600_000,
+  /** wrong passwords for one account in 15 minutes before its password sign-in is refused */
+  passwordFailuresPerAccount: 10,
+  passwordLockMs: 900_000,
+  /** wrong passwords from one address in 15 minutes */
+  passwordFailuresPerAddress: 50,
+  subscriptionsPerSecond: 20,
+  /** messages of one session waiting to be handled */
+  maxQueuedMessages: 1000,
+  /** bytes one session's socket may hold unsent */
+  maxUnsentBytes: 8 * 1024 * 1024,
+  sessionsPerAddress: 200,
+  sessions: 20_000,
+  /** behind a load balancer: count the address it puts in X-Forwarded-For */
+  trustForwardedFor: false,
+});
+
+
+export function limitsOf(config: Pick<Settings, 'limits'>): Limits {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
 
 /** the product name the SMS texts carry unless a deployment names its own */
 export const defaultProjectName = 'Aeromi';

@@ -8,6 +8,7 @@ import type { Store } from '../../../platform/store/types.js';
 import { createDdpServer } from '../../../platform/ddp-server/index.js';
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
 import { createAccountsServer } from '../../../platform/accounts/server.js';
+import { memoryCounters, storeCounters } from '../../../platform/limits/index.js';
 import type { AccountsServer } from '../../../platform/accounts/types.js';
 import { setStore } from '../../api/base/collection.js';
 import { setCallStreams } from '../../api/base/random.js';
@@ -27,7 +28,7 @@ import { startScheduleRunner, type ScheduleRunner } from '../../../services/sche
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
 import { startHistory, type History } from '../../../services/history/index.js';
 import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
-import { ConfigError, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
+import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { registerApi } from './register-api.js';
 
@@ -68,6 +69,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config = options.config ?? loadConfig();
   const log = options.log ?? ((line: string) => console.log(line));
 
+  const limits = limitsOf(config);
   const store = await openStore(config.store);
   setStore(store);
   // records made by a call whose client sent a seed take their ids from it
@@ -79,14 +81,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ddp = createDdpServer({
     store,
     maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
-    maxDepth: config.limits?.maxDepth,
+    maxDepth: limits.maxDepth,
     log: (...args) => console.error(...args),
     internalError: () => ErrorMap.failure(500),
   });
-  const accounts = createAccountsServer(ddp, store);
+  const counters = { store: storeCounters(store), memory: memoryCounters() };
+  const accounts = createAccountsServer(ddp, store, {
+    counters,
+    passwordLimits: {
+      perAccount: limits.passwordFailuresPerAccount,
+      windowMs: limits.passwordLockMs,
+      lockMs: limits.passwordLockMs,
+      perAddress: limits.passwordFailuresPerAddress,
+    },
+  });
   await accounts.ready;
   const sms = options.sms ?? createOutboxGateway({ outbox: config.sms?.outbox, log });
-  await registerApi(ddp, { accounts, sms, projectName: config.projectName, log });
+  await registerApi(ddp, { accounts, sms, projectName: config.projectName, log, limits, counters });
   await ensurePushIndexes();
   registerMethods(ddp, { log });
 

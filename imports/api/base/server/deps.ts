@@ -2,11 +2,21 @@
 // so the rules find it on their call's connection and nothing is kept in module state.
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
 import type { MethodContext, SessionInfo } from '../../../../platform/ddp-server/types.js';
+import type { Counters } from '../../../../platform/limits/index.js';
 
 /** where the code methods hand their texts; services/sms has the development outbox */
 export interface SmsGateway {
   /** resolves once the message is handed over; rejects when it could not be */
   send(phone: string, text: string): Promise<void>;
+}
+
+export interface CodeLimits {
+  codeIntervalMs: number;
+  codesPerPhonePerDay: number;
+  codesPerAddressPerHour: number;
+  codesPerConnection: number;
+  codeFailuresPerPhone: number;
+  codeLockMs: number;
 }
 
 export interface ApiDeps {
@@ -16,6 +26,10 @@ export interface ApiDeps {
   projectName?: string;
   /** plain log lines; default console.log */
   log?: (line: string) => void;
+  /** the code limits of the settings (`limits`) */
+  limits: CodeLimits;
+  /** `store`: counted across backend processes; `memory`: this process's connections and addresses */
+  counters: { store: Counters; memory: Counters };
 }
 
 const KEY = 'aeromi.api';

@@ -7,6 +7,7 @@ import { checkPhone } from '../../userList/server/operations.js';
 import { smsText } from '../messageCode.js';
 import { checkCode, checkSmsType, sendCode } from '../methods.js';
 import { createCode, recordSmsResult, validateCode } from './operations.js';
+import { guardSend } from './guards.js';
 
 implement(sendCode, async ({ phone, type }, ctx) => {
   checkSmsType(type);
@@ -15,6 +16,7 @@ implement(sendCode, async ({ phone, type }, ctx) => {
   if (type === 'register') await checkPhone(phone, false);
   if (type === 'find' || type === 'reset') await checkPhone(phone, true);
   if (!deps.projectName) log('projectName is null!Please config projectName');
+  await guardSend(ctx, phone);
   // retiring the old code and storing the new one as one step: two requests at once leave one code
   const { id, code } = await getStore().transaction(() => createCode(phone));
   try {
@@ -30,4 +32,4 @@ implement(sendCode, async ({ phone, type }, ctx) => {
   return false as const;
 });
 
-implement(checkCode, ({ phone, code }) => validateCode(code, phone));
+implement(checkCode, ({ phone, code }, ctx) => validateCode(depsOf(ctx), code, phone));

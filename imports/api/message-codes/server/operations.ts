@@ -1,6 +1,8 @@
 // Verification codes: at most one available code per phone, accepted for 5 minutes, used once.
 import { randomInt } from 'node:crypto';
 import { getStore } from '../../base/collection.js';
+import type { ApiDeps } from '../../base/server/deps.js';
+import { countFailure, guardCheck } from './guards.js';
 import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, MessageCodes, type MessageCodeRecord } from '../messageCode.js';
 
 /** four random decimal digits */
@@ -25,13 +27,15 @@ export function makeUnavailable(phone: string): Promise<number> {
  * Whether the code is valid; a valid code is retired at once. A wrong one counts against the phone's
  * available code, which is retired after too many wrong attempts.
  */
-export async function validateCode(code: string, phone: string, now = Date.now()): Promise<boolean> {
+export async function validateCode(deps: ApiDeps, code: string, phone: string, now = Date.now()): Promise<boolean> {
+  await guardCheck(deps, phone);
   const found = await getCode(code, phone, now);
   if (found) {
     // of two validations racing for one code only the one that retires it succeeds
     return (await MessageCodes.update({ _id: found._id, isAvailable: true }, { $set: { isAvailable: false } })) === 1;
   }
   await countWrongAttempt(phone);
+  await countFailure(deps, phone);
   return false;
 }
 

@@ -52,7 +52,7 @@ implement(register, async ({ username, password, verificationCode }, ctx) => {
   const { accounts } = depsOf(ctx);
   // a taken number is answered before the code is looked at, so the code stays usable
   if (await getByUsername(username)) return ErrorMap.errorJson(2);
-  if (!(await validateCode(verificationCode, username))) return ErrorMap.errorJson(5);
+  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
   const userId = await accountFor(accounts, username, password);
   try {
     await newProfile(username, userId);
@@ -65,7 +65,7 @@ implement(register, async ({ username, password, verificationCode }, ctx) => {
 
 implement(registerWithCode, async ({ username, verificationCode }, ctx) => {
   const { accounts } = depsOf(ctx);
-  if (!(await validateCode(verificationCode, username))) return ErrorMap.errorJson(5);
+  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
   let profile = await getByUsername(username);
   if (!profile) {
     const userId = await accountFor(accounts, username, undefined);
@@ -91,7 +91,7 @@ implement(checkPhone, async ({ username }) => (await getByUsername(username)) !=
 
 implement(updatePasswordMethod, async ({ username, password, verificationCode }, ctx) => {
   const { accounts } = depsOf(ctx);
-  if (!(await validateCode(verificationCode, username))) return ErrorMap.error(5);
+  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.error(5);
   await updatePassword(accounts, ctx, username, password);
 });
 

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openStore } from '../store/index.js';
+import { memoryCounters, storeCounters, type Counters } from './index.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'aeromi-limits-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let clock = 1_000_000;
+const now = () => clock;
+let n = 0;
+const sqlite = () => `sqlite:${join(dir, `c${++n}.db`)}`;
+
+describe.each([
+  ['memory', async () => ({ counters: memoryCounters(now) as Counters, close: async () => {} })],
+  [
+    'store',
+    async () => {
+      const store = await openStore(sqlite(), { followIntervalMs: 0 });
+      return { counters: storeCounters(store, 'rateCounters', now), close: () => store.close() };
+    },
+  ],
+])('%s counters', (_, make) => {
+  it('allow `limit` events per window, then refuse until the window ends', async () => {
+    const { counters, close } = await make();
+    const rule = { limit: 3, windowMs: 1000 };
+    const seen = [];
+    for (let i = 0; i < 5; i++) seen.push((await counters.hit('k', rule)).ok);
+    expect(seen).toEqual([true, true, true, false, false]);
+    expect(await counters.check('k', rule)).toEqual({ ok: false, retryInMs: 1000 });
+    expect((await counters.hit('other', rule)).ok).toBe(true);
+    clock += 1000;
+    expect(await counters.check('k', rule)).toEqual({ ok: true, retryInMs: 0 });
+    expect((await counters.hit('k', rule)).ok).toBe(true);
+    await close();
+  });
+
+  it('lock a key that reaches the limit for the lock time, past the end of its window', async () => {
+    const { counters, close } = await make();
+    const rule = { limit: 2, windowMs: 1000, lockMs: 5000 };
+    expect((await counters.hit('p', rule)).ok).toBe(true);
+    expect(await counters.check('p', rule)).toMatchObject({ ok: true });
+    expect((await counters.hit('p', rule)).ok).toBe(true); // the one that reaches the limit is already counted
+    expect(await counters.check('p', rule)).toEqual({ ok: false, retryInMs: 5000 });
+    clock += 2000;
+    expect(await counters.check('p', rule)).toEqual({ ok: false, retryInMs: 3000 });
+    clock += 3000;
+    expect(await counters.check('p', rule)).toMatchObject({ ok: true });
+    await close();
+  });
+});
+
+describe('store counters', () => {
+  it('hold across processes on one store and lose no event to a race', async () => {
+    const url = sqlite();
+    const a = await openStore(url, { followIntervalMs: 0 });
+    const b = await openStore(url, { followIntervalMs: 0 });
+    const rule = { limit: 10, windowMs: 60_000 };
+    const ca = storeCounters(a, 'rateCounters', now);
+    const cb = storeCounters(b, 'rateCounters', now);
+    const verdicts = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? ca : cb).hit('shared', rule)));
+    expect(verdicts.filter((v) => v.ok)).toHaveLength(10);
+    await a.close();
+    await b.close();
+  });
+});
