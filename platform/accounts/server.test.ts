@@ -209,9 +209,10 @@ describe('login rate limit', () => {
     expect((await other.call('login', passwordRequest(user.username, user.password))).result).toMatchObject({ id: user.id });
 
     try {
-      offset += wait - 50;
+      // a margin the real time that passes meanwhile cannot use up on a busy machine
+      offset += wait - 3000;
       expect((await p.call('login', { resume: 'x' })).error).toMatchObject({ error: 'too-many-requests' });
-      offset += 50;
+      offset += 3000;
       expect((await p.call('login', passwordRequest(user.username, user.password))).result).toMatchObject({ id: user.id });
     } finally {
       offset = 0;

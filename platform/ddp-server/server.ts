@@ -48,6 +48,9 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     heartbeatTimeout: options.heartbeatTimeout ?? 15_000,
     connectTimeout: options.connectTimeout ?? 45_000,
     maxDepth: options.maxDepth ?? MAX_DEPTH,
+    maxQueued: options.maxQueuedMessages ?? 1000,
+    maxUnsentBytes: options.maxUnsentBytes ?? 8 * 1024 * 1024,
+    subscriptionsPerSecond: options.subscriptionsPerSecond ?? 20,
     log,
     internalError,
     findMethod: (name) => methods.get(name),
@@ -72,10 +75,40 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     },
   };
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  const maxSessions = options.maxSessions ?? 20_000;
+  const maxPerAddress = options.maxSessionsPerAddress ?? 200;
+  const perAddress = new Map<string, number>();
+  let open = 0;
+
+  /** the client's address: the socket's, or behind a trusted load balancer the one it appended last */
+  function addressOf(req: IncomingMessage): string {
+    if (options.trustForwardedFor) {
+      const header = req.headers['x-forwarded-for'];
+      const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? '';
+  }
+
+  /** counts a connection against the caps; false when it is over one */
+  function admit(address: string, socket: Duplex): boolean {
+    const here = perAddress.get(address) ?? 0;
+    if (open >= maxSessions || here >= maxPerAddress) return false;
+    open += 1;
+    perAddress.set(address, here + 1);
+    socket.once('close', () => {
+      open -= 1;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(address);
+      else perAddress.set(address, n);
+    });
+    return true;
+  }
+
+  function accept(ws: WebSocket, address: string): void {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
-    new Session(host, ws, req.socket.remoteAddress ?? '');
+    new Session(host, ws, address);
   }
 
   function attach(httpServer: Server, path = '/websocket'): void {
@@ -91,7 +124,13 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      const address = addressOf(req);
+      if (!admit(address, socket)) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
     };
     httpServer.on('upgrade', onUpgrade);
     detachers.push(() => httpServer.off('upgrade', onUpgrade));

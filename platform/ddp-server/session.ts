@@ -1,7 +1,7 @@
 // One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
+import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { isDdpError, DdpError } from '../ddp-common/error.js';
 import { callStreams, randomId } from '../random/index.js';
 import { runInMethod } from './invocation.js';
@@ -12,7 +12,10 @@ import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from '
 import type { Wire } from './wire.js';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
-const MAX_BUFFERED = 32 * 1024 * 1024;
+const RESUBSCRIBE_WAIT_MS = 50;
+
+/** WebSocket close code for a session that broke a limit */
+export const POLICY_VIOLATION = 1008;
 
 /** What a session needs of its server. */
 export interface SessionHost {
@@ -22,6 +25,11 @@ export interface SessionHost {
   readonly connectTimeout: number;
   /** how deeply a client's message may nest */
   readonly maxDepth: number;
+  /** messages waiting to be handled, and bytes waiting to be sent, past which the session is closed */
+  readonly maxQueued: number;
+  readonly maxUnsentBytes: number;
+  /** subscriptions a session may start per second */
+  readonly subscriptionsPerSecond: number;
   log(...args: unknown[]): void;
   internalError(err: unknown): DdpError;
   findMethod(name: string): MethodHandler | undefined;
@@ -73,6 +81,8 @@ export class Session implements SubscriptionHost {
   private cleanups?: (() => void)[];
   /** set while the socket is corked, until the end of this tick */
   private corkedSocket?: Socket;
+  private subWindow = { start: 0, count: 0 };
+  private wake?: () => void;
 
   constructor(
     private readonly host: SessionHost,
@@ -98,8 +108,9 @@ export class Session implements SubscriptionHost {
 
   sendWire(wire: Wire): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      // a client that stopped reading would otherwise grow our memory without bound
+    if (this.ws.bufferedAmount > this.host.maxUnsentBytes) {
+      // a client that stopped reading would otherwise grow our memory without bound; it reads no close frame
+      this.host.log(`Session ${this.id} from ${this.clientAddress} closed: more than ${this.host.maxUnsentBytes} bytes unsent`);
       this.terminate();
       return;
     }
@@ -210,7 +221,12 @@ export class Session implements SubscriptionHost {
       case 'sub':
       case 'unsub':
       case 'method':
+        if (this.queue.length >= this.host.maxQueued) {
+          this.closeFor(`more than ${this.host.maxQueued} messages waiting`);
+          return;
+        }
         this.queue.push(m);
+        this.wake?.();
         void this.pump();
         return;
       default:
@@ -308,7 +324,7 @@ export class Session implements SubscriptionHost {
         const m = this.queue.shift()!;
         try {
           if (m.msg === 'sub') await this.onSub(m);
-          else if (m.msg === 'unsub') this.onUnsub(m);
+          else if (m.msg === 'unsub') await this.onUnsub(m);
           else await this.onMethod(m);
         } catch (err) {
           this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
@@ -326,6 +342,17 @@ export class Session implements SubscriptionHost {
       return;
     }
     if (this.subs.has(id)) return;
+    const t = Date.now();
+    const w = this.subWindow;
+    if (t - w.start >= 1000) {
+      w.start = t;
+      w.count = 0;
+    }
+    if (++w.count > this.host.subscriptionsPerSecond) {
+      const error = new DdpError('too-many-requests', 'Too many subscriptions, please slow down', { timeToReset: w.start + 1000 - t });
+      this.send({ msg: 'nosub', id, error: error.toWire() });
+      return;
+    }
     const handler = this.host.findPublication(name);
     if (!handler) {
       this.send({ msg: 'nosub', id, error: new DdpError(404, `Subscription '${name}' not found`).toWire() });
@@ -336,7 +363,7 @@ export class Session implements SubscriptionHost {
     await sub.start().handlerDone;
   }
 
-  private onUnsub(m: Msg): void {
+  private async onUnsub(m: Msg): Promise<void> {
     if (typeof m.id !== 'string') {
       this.protocolError('Bad request', m);
       return;
@@ -344,9 +371,40 @@ export class Session implements SubscriptionHost {
     const sub = this.subs.get(m.id);
     if (sub) {
       this.subs.delete(m.id);
+      // a client re-subscribing sends unsub and sub together: the new one starts first, so the records both
+      // publish stay with the client and only the difference goes out. With nothing else waiting, the next
+      // message is given a moment to arrive (it may come in the next packet).
+      if (this.queue.length === 0) await this.nextMessage(RESUBSCRIBE_WAIT_MS);
+      const again = this.takeResubscription(sub);
+      if (again) await this.onSub(again);
       sub.stop();
     }
     this.send({ msg: 'nosub', id: m.id });
+  }
+
+  /** resolves when the next message is queued, or after `ms` */
+  private nextMessage(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
+  /** a waiting `sub` of the same publication and parameters, with only subscription messages before it */
+  private takeResubscription(sub: Subscription): Msg | undefined {
+    for (let i = 0; i < this.queue.length; i++) {
+      const q = this.queue[i];
+      if (q.msg === 'method') return undefined;
+      if (q.msg === 'sub' && q.name === sub.name && typeof q.id === 'string' && !this.subs.has(q.id) && equals(q.params ?? [], sub.params)) {
+        this.queue.splice(i, 1);
+        return q;
+      }
+    }
+    return undefined;
   }
 
   forget(sub: Subscription): void {
@@ -472,6 +530,14 @@ export class Session implements SubscriptionHost {
     this.teardown();
   }
 
+  /** closes a session that broke a limit, telling the client why */
+  private closeFor(reason: string): void {
+    this.host.log(`Session ${this.id} from ${this.clientAddress} closed: ${reason}`);
+    this.protocolError(reason);
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(POLICY_VIOLATION, reason.slice(0, 120));
+    this.teardown();
+  }
+
   terminate(): void {
     this.ws.terminate();
     this.teardown();
@@ -480,6 +546,7 @@ export class Session implements SubscriptionHost {
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.wake?.();
     clearTimeout(this.timer);
     this.queue = [];
     this.box.mute();

@@ -106,6 +106,17 @@ export interface DdpServerOptions {
   connectTimeout?: number; // ms, default 45000
   /** how deeply arrays and objects may nest in a client's message, default 100 */
   maxDepth?: number;
+  /** a session with more messages waiting to be handled is closed; default 1000 */
+  maxQueuedMessages?: number;
+  /** a session whose socket holds more bytes unsent is closed; default 8 MiB */
+  maxUnsentBytes?: number;
+  /** subscriptions one session may start per second (more get `nosub` with too-many-requests); default 20 */
+  subscriptionsPerSecond?: number;
+  /** sessions in all, and from one client address; more connections are refused with 503. Defaults 20000, 200 */
+  maxSessions?: number;
+  maxSessionsPerAddress?: number;
+  /** take the client address from the last X-Forwarded-For entry (set only behind a trusted load balancer) */
+  trustForwardedFor?: boolean;
 }
 
 export interface DdpServer {

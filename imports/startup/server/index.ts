@@ -82,6 +82,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
     maxDepth: limits.maxDepth,
+    maxQueuedMessages: limits.maxQueuedMessages,
+    maxUnsentBytes: limits.maxUnsentBytes,
+    subscriptionsPerSecond: limits.subscriptionsPerSecond,
+    maxSessions: limits.sessions,
+    maxSessionsPerAddress: limits.sessionsPerAddress,
+    trustForwardedFor: limits.trustForwardedFor,
     log: (...args) => console.error(...args),
     internalError: () => ErrorMap.failure(500),
   });

@@ -1,0 +1,82 @@
+// Twenty signed-in clients re-subscribing the region directory every 100 ms: the backend answers a normal
+// client's calls at once throughout, and new connections get in.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendProcess, type BackendProcess } from '../backendProcess.js';
+import { connectRaw, type RawClient } from './rawClient.js';
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess({
+    script: join(__dirname, '../fixtures/reconnect-server.ts'),
+    env: { CREATE_USER: 'churner' },
+    ready: /user \w+/,
+  });
+}, 60_000);
+afterAll(() => backend?.stop());
+
+async function signedIn(): Promise<RawClient> {
+  const c = await connectRaw(backend.wsUrl);
+  const digest = createHash('sha256').update('secret-pass').digest('hex');
+  c.send({ msg: 'method', id: 'login', method: 'login', params: [{ user: { username: 'churner' }, password: { digest, algorithm: 'sha-256' } }] });
+  const r = await c.next((m) => m.msg === 'result' && m.id === 'login');
+  expect(r.error).toBeUndefined();
+  return c;
+}
+
+const DIRECTORY = 'regions.province.all';
+
+describe('re-subscription churn', () => {
+  it('keeps a normal client under 100 ms a call and lets new connections in', async () => {
+    const churners = await Promise.all(Array.from({ length: 20 }, () => signedIn()));
+    // each holds the directory once
+    let seq = 0;
+    const current = churners.map((c) => {
+      const id = `d${++seq}`;
+      c.send({ msg: 'sub', id, name: DIRECTORY, params: [] });
+      return id;
+    });
+    await Promise.all(churners.map((c, i) => c.next((m) => m.msg === 'ready' && (m.subs as string[]).includes(current[i]), 15_000)));
+    const directorySize = churners[0].received.filter((m) => m.msg === 'added').length;
+    expect(directorySize).toBeGreaterThan(1000);
+
+    const normal = await signedIn();
+    let stop = false;
+    const churn = (async () => {
+      while (!stop) {
+        churners.forEach((c, i) => {
+          const next = `d${++seq}`;
+          c.send({ msg: 'unsub', id: current[i] });
+          c.send({ msg: 'sub', id: next, name: DIRECTORY, params: [] });
+          current[i] = next;
+        });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+
+    const trips: number[] = [];
+    const connects: number[] = [];
+    const until = Date.now() + 3000;
+    for (let n = 0; Date.now() < until; n++) {
+      const t0 = performance.now();
+      normal.send({ msg: 'method', id: `e${n}`, method: 'test.echo', params: [n] });
+      await normal.next((m) => m.msg === 'result' && m.id === `e${n}`);
+      trips.push(performance.now() - t0);
+      if (n % 10 === 0) {
+        const t1 = performance.now();
+        const fresh = await connectRaw(backend.wsUrl);
+        connects.push(performance.now() - t1);
+        fresh.close();
+      }
+    }
+    stop = true;
+    await churn;
+    expect(trips.length).toBeGreaterThan(20);
+    expect(Math.max(...trips)).toBeLessThan(100);
+    expect(Math.max(...connects)).toBeLessThan(1000);
+    // the re-subscriptions cost only their difference: no churner was sent the directory again
+    for (const c of churners) expect(c.received.filter((m) => m.msg === 'added').length).toBe(directorySize);
+    for (const c of [...churners, normal]) c.close();
+  }, 60_000);
+});
