@@ -321,7 +321,7 @@ describe('embedded share list', () => {
     expect(await ShareList.count({ deviceId: device.id })).toBe(0);
   });
 
-  it('device.addShareDevice refuses the owner (14) and a listed user (18)', async () => {
+  it('device.addShareDevice refuses the owner (14), a stranger (3000) and a listed user (18)', async () => {
     const device = await bindNew(server, owner);
     expect(await server.failure(null, 'device.addShareDevice', { uniqueId: device.uniqueId })).toMatchObject({ error: 10 });
     expect(await server.failure(other, 'device.addShareDevice', { uniqueId: 'nothing' })).toMatchObject({ error: 24 });
@@ -329,13 +329,18 @@ describe('embedded share list', () => {
       error: 14,
       reason: '你已经绑定该设备',
     });
+    // a stranger writes nothing into the owner's record
+    expect(await server.failure(other, 'device.addShareDevice', { uniqueId: device.uniqueId })).toMatchObject({ error: 3000 });
+    expect((await DeviceList.findOne(device.id))!.share).toBeUndefined();
+    await shareWith(server, owner, other, device);
     const client = await server.as(other);
     await expect(client.call('device.addShareDevice', { uniqueId: device.uniqueId })).resolves.toBe(1);
     await expect(client.call('device.addShareDevice', { uniqueId: device.uniqueId })).rejects.toMatchObject({
       error: 18,
       reason: '你已经绑定该分享设备',
     });
-    await expect(client.call('device.addShareDevice', { uniqueId: device.uniqueId })).rejects.toMatchObject({ error: 18 });
+    // the third call in the second is over the call limit
+    await expect(client.call('device.addShareDevice', { uniqueId: device.uniqueId })).rejects.toMatchObject({ error: 'too-many-requests' });
     client.close();
     expect((await DeviceList.findOne(device.id))!.share).toEqual([{ uid: other.userId, username: other.phone }]);
   });

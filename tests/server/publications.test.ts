@@ -247,6 +247,30 @@ describe('timers, history and share holders follow access', () => {
     owners.close();
   });
 
+  it('deviceHistory shows a new owner of a rebound appliance only the days from his binding on', async () => {
+    const earlier = await server.user();
+    const later = await server.user();
+    const sharedUser = await server.user();
+    const mine = await bindNew(server, earlier);
+    const day = 24 * 3_600_000;
+    await DeviceHistory.insert({ uniqueId: mine.uniqueId, type: 'month', temperature: { avg_pm25: 1 }, date: new Date(Date.now() - 3 * day) });
+    const before = await open(earlier);
+    await before.subscribe('deviceHistory', { uniqueId: mine.uniqueId, type: 'month' }, { limit: 30 });
+    expect(records(before, 'deviceHistory')).toHaveLength(1);
+    before.close();
+
+    await server.call(earlier, 'device.unbindDevice', { id: mine.id });
+    await server.call(later, 'device.bindDevice', { sn: mine.sn });
+    await DeviceHistory.insert({ uniqueId: mine.uniqueId, type: 'month', temperature: { avg_pm25: 2 }, date: new Date() });
+    await shareWith(server, later, sharedUser, mine);
+    for (const who of [later, sharedUser]) {
+      const client = await open(who);
+      await client.subscribe('deviceHistory', { uniqueId: mine.uniqueId, type: 'month' }, { limit: 30 });
+      expect(records(client, 'deviceHistory').map((r) => (r.temperature as { avg_pm25: number }).avg_pm25)).toEqual([2]);
+      client.close();
+    }
+  });
+
   it('deviceHistory hands out the most recent records of the asked series only', async () => {
     const mine = await bindNew(server, owner);
     for (let d = 1; d <= 9; d++) {

@@ -13,6 +13,8 @@ export const deviceListSchema = CollectionSchema({
   sn: text(64).min(1),
   createUid: text(64).optional(),
   firstNetworkingTime: z.date().optional(),
+  /** when the record was bound again after an earlier owner let it go: that owner's history stays his */
+  boundAt: z.date().optional(),
   totalRunTime: z.number().optional(),
   address: addressSchema.optional(),
   prohibition: z.boolean().optional().default(false),

@@ -49,5 +49,5 @@ export const addDeviceShare = defineMethod<z.ZodType<{ uniqueId: string }>, numb
   args: z.strictObject({ uniqueId: fields.uniqueId }),
 });
 
-// device.unbindShareOne and device.addShareDevice are deliberately left out
-RateLimiter([bindDevice, snCheck, installAddress, unbindDevice, changeName, changeProhibition]);
+// device.unbindShareOne is deliberately left out; device.addShareDevice writes into another user's record
+RateLimiter([bindDevice, snCheck, installAddress, unbindDevice, changeName, changeProhibition, addDeviceShare]);

@@ -28,8 +28,9 @@ it('declares every method once, all under the call limit except the two embedded
     'timer.remove',
     'timer.update',
     'feedback.insert',
+    'device.addShareDevice',
   ];
-  const free = ['device.unbindShareOne', 'device.addShareDevice'];
+  const free = ['device.unbindShareOne'];
   expect([...declaredMethods().keys()].sort()).toEqual([...limited, ...free].sort());
   for (const name of limited) expect(isRateLimited(name), name).toBe(true);
   for (const name of free) expect(isRateLimited(name), name).toBe(false);

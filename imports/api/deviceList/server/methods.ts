@@ -9,6 +9,7 @@ import { SnList, type SnListRecord, type SnType } from '../../snList/snList.js';
 import { TimerList } from '../../timerList/timerList.js';
 import { ShareList } from '../../shareList/shareList.js';
 import { unbindShareList } from '../../shareList/server/operations.js';
+import { roleFor } from '../../shareList/server/access.js';
 import { requireProfile, requireUserId } from '../../userList/server/operations.js';
 import { DeviceList, ownerOf, type DeviceListRecord } from '../deviceList.js';
 import {
@@ -126,6 +127,9 @@ implement(addDeviceShare, async ({ uniqueId }, ctx) => {
   const device = await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true });
   if (!device) return ErrorMap.error(24);
   if (ownerOf(device) === profile.userId) throw new DdpError(14, '你已经绑定该设备');
+  // only a holder of a live share may list himself on the device: a stranger would write his id and phone
+  // number into someone else's record
+  if ((await roleFor(profile.userId, device)) !== 'share') return ErrorMap.error(3000);
   if ((device.share ?? []).some((entry) => entry.uid === profile.userId)) throw new DdpError(18, '你已经绑定该分享设备');
   return DeviceList.update({ _id: device._id }, { $push: { share: { uid: profile.userId, username: profile.username } } });
 });

@@ -16,7 +16,7 @@ export function addDevice(userId: string, uniqueId: string, sn: string): Promise
 export function updateBind(userId: string, uniqueId: string, sn: string): Promise<number> {
   return DeviceList.update(
     { sn, isDeleted: false, ...UNBOUND },
-    { $set: { uniqueId, createUid: userId, bound: true } },
+    { $set: { uniqueId, createUid: userId, bound: true, boundAt: new Date() } },
   );
 }
 

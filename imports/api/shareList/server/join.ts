@@ -28,6 +28,8 @@ export function changesOf(doc: Doc, old: Doc): Fields {
 export class Relay {
   private readonly docs = new Map<string, Readonly<Fields>>();
   private open = false;
+  /** which records go to the client while open */
+  private admit: (fields: Readonly<Fields>) => boolean = () => true;
 
   constructor(
     private readonly ctx: PublicationContext,
@@ -38,16 +40,23 @@ export class Relay {
     added: (doc: Doc) => {
       const fields = fieldsOf(doc);
       this.docs.set(doc._id, fields);
-      if (this.open) this.ctx.added(this.collection, doc._id, fields);
+      if (this.open && this.admit(fields)) this.ctx.added(this.collection, doc._id, fields);
     },
     // a device change reaches many sessions: pass on the change the observer worked out once for all of them
     changedFields: (change: ObservedChange) => {
+      const before = this.docs.get(change.id);
       this.docs.set(change.id, change.next);
-      if (this.open) this.ctx.changed(this.collection, change.id, change.changes, change);
+      if (!this.open) return;
+      const was = before !== undefined && this.admit(before);
+      const is = this.admit(change.next);
+      if (was && is) this.ctx.changed(this.collection, change.id, change.changes, change);
+      else if (is) this.ctx.added(this.collection, change.id, change.next);
+      else if (was) this.ctx.removed(this.collection, change.id);
     },
     removed: (old: Doc) => {
+      const fields = this.docs.get(old._id);
       this.docs.delete(old._id);
-      if (this.open) this.ctx.removed(this.collection, old._id);
+      if (this.open && fields !== undefined && this.admit(fields)) this.ctx.removed(this.collection, old._id);
     },
   };
 
@@ -55,8 +64,22 @@ export class Relay {
     if (open === this.open) return;
     this.open = open;
     for (const [id, fields] of this.docs) {
+      if (!this.admit(fields)) continue;
       if (open) this.ctx.added(this.collection, id, fields);
       else this.ctx.removed(this.collection, id);
+    }
+  }
+
+  /** changes which records go to the client; while open, the client gets the difference */
+  setFilter(admit: (fields: Readonly<Fields>) => boolean): void {
+    const before = this.admit;
+    this.admit = admit;
+    if (!this.open) return;
+    for (const [id, fields] of this.docs) {
+      const was = before(fields);
+      const is = admit(fields);
+      if (is && !was) this.ctx.added(this.collection, id, fields);
+      else if (was && !is) this.ctx.removed(this.collection, id);
     }
   }
 }

@@ -65,6 +65,11 @@ export class VisibleDevices {
     return [...this.visible.keys()];
   }
 
+  /** the device records visible now (with the fields asked for) */
+  docs(): Doc[] {
+    return [...this.visible.values()];
+  }
+
   private setShare(s: Doc): void {
     const deviceId = String(s.deviceId);
     let byShare = this.shares.get(deviceId);
