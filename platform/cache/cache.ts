@@ -2,7 +2,8 @@
 // that have not been confirmed yet. Records live in one shallowReactive Map per collection, so a
 // read of one record by id tracks that record and a query tracks the whole collection.
 import { shallowReactive, toRaw } from 'vue';
-import { Query, update as mingoUpdate } from 'mingo';
+import { update as mingoUpdate } from 'mingo';
+import { compileMatcher, QUERY_OPTIONS, sortDocs } from '../ddp-common/match.js';
 import { EJSON } from '../ejson/index.js';
 import type { DdpClient } from '../ddp-client/types.js';
 import type { Doc, Selector } from '../store/types.js';
@@ -197,8 +198,8 @@ export function createCache(client: DdpClient): Cache {
       const doc = raw.get(id);
       return doc ? [doc] : [];
     }
-    const q = new Query(selector as Selector);
-    return [...raw.values()].filter((d) => q.test(d));
+    const test = compileMatcher(selector as Selector);
+    return [...raw.values()].filter(test);
   }
 
   // ---- collections
@@ -222,10 +223,7 @@ export function createCache(client: DdpClient): Cache {
           } else {
             // spreading the values is what makes the query track the whole collection
             const all = [...docs.values()];
-            const q = new Query(selector ?? {});
-            let cursor = q.find<Doc>(all);
-            if (options.sort) cursor = cursor.sort(options.sort);
-            found = cursor.all();
+            found = sortDocs(all.filter(compileMatcher(selector)), options.sort);
           }
           const skip = options.skip ?? 0;
           const end = options.limit === undefined || options.limit <= 0 ? undefined : skip + options.limit;
@@ -253,7 +251,7 @@ export function createCache(client: DdpClient): Cache {
             for (const doc of found) {
               touch(c, doc._id);
               const next = EJSON.clone(doc);
-              const changed = mingoUpdate(next, modifier, undefined, undefined, { cloneMode: 'deep' });
+              const changed = mingoUpdate(next, modifier, undefined, undefined, { cloneMode: 'deep', queryOptions: QUERY_OPTIONS });
               next._id = doc._id;
               if (changed.length > 0) docs.set(doc._id, next);
             }

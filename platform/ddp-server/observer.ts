@@ -1,7 +1,7 @@
 // Live cursors over the store's change feed. One feed listener for the whole server; each distinct cursor
 // shape (collection + selector + options) is observed once, however many subscriptions use it, so a
 // change is matched once per shape and its `changed` message is built once for all of them.
-import { Query } from 'mingo';
+import { compileMatcher } from '../ddp-common/match.js';
 import type { ChangeEvent, Doc, FindOptions, Store } from '../store/types.js';
 import { equals } from '../ejson/index.js';
 import type { Cursor, ObservedChange } from './types.js';
@@ -150,15 +150,14 @@ class Handle implements ObserveHandle {
 }
 
 /** A top-level plain equality (`{owner: 'x'}`) lets most documents be skipped without running the matcher. */
-function equalityPairs(selector: Record<string, unknown>): { pairs: [string, unknown][]; complete: boolean } {
+function equalityPairs(selector: Record<string, unknown>): [string, unknown][] {
   const pairs: [string, unknown][] = [];
-  let complete = true;
   for (const [k, v] of Object.entries(selector)) {
     if (!k.startsWith('$') && !k.includes('.') && (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')) {
       pairs.push([k, v]);
-    } else complete = false;
+    }
   }
-  return { pairs, complete };
+  return pairs;
 }
 
 type Matcher = (doc: Doc) => boolean;
@@ -178,23 +177,6 @@ function sameSortKeys(sort: Record<string, unknown> | undefined, a: Doc, b: Doc)
   return true;
 }
 
-/**
- * Selectors made only of plain equalities (the common `{owner: id}`) are matched here; anything else goes to
- * mingo, compiled on first use (a compiled query costs a few KiB, and many cursors never see a change).
- */
-function makeMatcher(selector: Record<string, unknown>, pairs: [string, unknown][], complete: boolean): Matcher {
-  if (complete) {
-    return (doc) => {
-      for (const [k, v] of pairs) {
-        const dv = doc[k];
-        if (dv !== v && !(Array.isArray(dv) && dv.includes(v))) return false;
-      }
-      return true;
-    };
-  }
-  let query: Query | undefined;
-  return (doc) => (query ??= new Query(selector)).test(doc);
-}
 
 class Mux {
   readonly docs = new Map<string, Fields>();
@@ -216,9 +198,9 @@ class Mux {
     readonly cursor: Cursor,
     readonly key: string,
   ) {
-    const { pairs, complete } = equalityPairs(cursor.selector);
-    if (!complete) new Query(cursor.selector); // a bad selector fails here, at subscription time
-    this.test = makeMatcher(cursor.selector, pairs, complete);
+    const pairs = equalityPairs(cursor.selector);
+    // the store's matcher, shared by equal selectors; a bad selector fails here, at subscription time
+    this.test = compileMatcher(cursor.selector);
     this.projector = makeProjector(cursor.options.fields);
     this.projKey = shapeKey(cursor.options.fields ?? null);
     this.pairs = pairs;

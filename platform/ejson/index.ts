@@ -1,5 +1,6 @@
 // Extended JSON: plain JSON plus dates, binary, NaN/Infinity and registered custom types.
 // Used on both ends of DDP for `fields`, `params` and `result`.
+import { isPlainObject } from '../ddp-common/plain.js';
 
 export type JSONValue = null | boolean | number | string | JSONValue[] | { [key: string]: JSONValue };
 
@@ -29,11 +30,6 @@ function isCustom(v: object): v is CustomType {
   return typeof c.typeName === 'function' && typeof c.toJSONValue === 'function';
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 

@@ -2,15 +2,12 @@
 // costs far more per call than the change itself. Anything this code is not sure to do exactly as
 // the engine does (array positions, conflicting paths, odd targets) is declined, and the caller
 // hands the modifier to the engine instead.
+import { isPlainObject } from '../ddp-common/plain.js';
+
 const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Plain = Record<string, unknown>;
 
-function isPlainObject(v: unknown): v is Plain {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 function simplePath(path: string): string[] | undefined {
   const parts = path.split('.');

@@ -10,7 +10,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { applyModifier, compileMatcher, isOperatorModifier, isPlainObject, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { compileMatcher } from '../ddp-common/match.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import {
   DuplicateKeyError,
   type ChangeEvent,

@@ -1,66 +1,13 @@
 // Selector matching, modifiers, upsert seeds, sorting and projection over decoded documents.
 // Engine-neutral: the SQL adapter only narrows the candidates, these functions decide.
 import { Query, update as mingoUpdate } from 'mingo';
-import { compileFast } from './match.js';
+import { QUERY_OPTIONS, sortDocs as sortPlain } from '../ddp-common/match.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import { tryApplyFast } from './modify.js';
 import type { Doc, FindOptions, Modifier, Selector } from './types.js';
 
 /** a 17-character record id */
 export { randomId as newId } from '../random/index.js';
-
-// selectors may carry values that came from clients; never let them run code
-const QUERY_OPTIONS = { scriptEnabled: false } as const;
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-const MATCHER_CACHE_SIZE = 1000;
-const matcherCache = new Map<string, (doc: Doc) => boolean>();
-
-/** only JSON data: its JSON text then says everything the selector means (dates and patterns do not survive it) */
-function isJsonData(v: unknown, depth = 0): boolean {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
-  if (typeof v === 'number') return Number.isFinite(v);
-  if (depth > 20) return false;
-  if (Array.isArray(v)) return v.every((e) => isJsonData(e, depth + 1));
-  if (!isPlainObject(v)) return false;
-  for (const k in v) if (!isJsonData(v[k], depth + 1)) return false;
-  return true;
-}
-
-function buildMatcher(selector: Selector): (doc: Doc) => boolean {
-  let query: Query | undefined;
-  const engine = (doc: Doc) => (query ??= new Query(selector, QUERY_OPTIONS)).test(doc);
-  const fast = compileFast(selector);
-  if (!fast) {
-    query = new Query(selector, QUERY_OPTIONS); // compiled now, so a bad selector fails at once
-    return engine;
-  }
-  return (doc) => fast(doc) ?? engine(doc);
-}
-
-export function compileMatcher(selector: Selector | undefined): (doc: Doc) => boolean {
-  if (selector === undefined || selector === null) return () => true;
-  if (!isPlainObject(selector)) throw new TypeError('selector must be an object');
-  if (Object.keys(selector).length === 0) return () => true;
-  if (!isJsonData(selector)) return buildMatcher(selector);
-  const key = JSON.stringify(selector);
-  let matcher = matcherCache.get(key);
-  if (matcher) {
-    // most recently used last
-    matcherCache.delete(key);
-    matcherCache.set(key, matcher);
-    return matcher;
-  }
-  // from a private copy: the caller may change its selector later
-  matcher = buildMatcher(JSON.parse(key) as Selector);
-  matcherCache.set(key, matcher);
-  if (matcherCache.size > MATCHER_CACHE_SIZE) matcherCache.delete(matcherCache.keys().next().value as string);
-  return matcher;
-}
 
 export function isOperatorModifier(modifier: Modifier): boolean {
   const keys = Object.keys(modifier);
@@ -133,8 +80,7 @@ function setPath(target: Record<string, unknown>, path: string, value: unknown):
 }
 
 export function sortDocs(docs: Doc[], sort: FindOptions['sort']): Doc[] {
-  if (!sort || Object.keys(sort).length === 0) return docs;
-  return new Query({}, QUERY_OPTIONS).find<Doc>(docs).sort(sort).all();
+  return sortPlain(docs, sort);
 }
 
 export function projectDocs(docs: Doc[], fields: FindOptions['fields']): Doc[] {

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { applyModifier, compileMatcher, isOperatorModifier, isPlainObject, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { compileMatcher } from '../ddp-common/match.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import {
   DuplicateKeyError,
   type ChangeEvent,

@@ -390,7 +390,8 @@ describe('device home', () => {
     expect(await picture(page, 'switch_btn')).toBe('/home/on.png');
     expect(await readingValues(page)).toEqual(['--', '--', '--']);
     expect(await page.locator('#air_quality_grade').innerText()).toBe('--');
-    expect(await page.locator('.device-home').getAttribute('style')).toBeNull();
+    // no inline picture: the attribute may be gone or left empty, depending on whether a first draw had one
+    expect(await page.locator('.device-home').evaluate((el) => (el as HTMLElement).style.backgroundImage)).toBe('');
     expect(await filterText(page)).toBe('滤网状态:剩余\u00a00%');
     expect(await page.locator('#filter_warning_btn').count()).toBe(0);
     ddp.disconnect();

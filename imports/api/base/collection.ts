@@ -1,6 +1,6 @@
 // The record base: every record kind is a Collection. On the backend it writes through the
 // document store; on the client it reads the reactive record cache (and writes only in simulations).
-import { Query } from 'mingo';
+import { compileMatcher } from '../../../platform/ddp-common/match.js';
 import type { z } from 'zod';
 import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform/cache/types.js';
 import type { Cursor } from '../../../platform/ddp-server/types.js';
@@ -163,7 +163,7 @@ export function stampUpdatedAt(modifier: Modifier): Modifier {
   return { ...modifier, $set: { ...set, updatedAt: new Date() } };
 }
 
-/** mingo matching for the few places that test a record in memory */
+/** the store's matching, for the few places that test a record in memory */
 export function matches(selector: Selector, doc: Doc): boolean {
-  return new Query(selector).test(doc);
+  return compileMatcher(selector)(doc);
 }

@@ -1,6 +1,8 @@
-// An in-memory Store for tests of the DDP server: mingo for selectors, modifiers and sorting,
-// a synchronous change feed (listeners run right after each committed write).
-import { find as mingoFind, update as mingoUpdate, Query } from 'mingo';
+// An in-memory Store for tests of the DDP server, with a synchronous change feed (listeners run
+// right after each committed write). Selectors, modifiers, upserts, sorting and projection are the
+// real store's own functions, so the two cannot drift apart.
+import { compileMatcher } from '../../ddp-common/match.js';
+import { applyModifier, projectDocs, sortDocs, upsertSeed } from '../../store/query.js';
 import { randomId } from '../../random/index.js';
 import {
   DuplicateKeyError,
@@ -18,16 +20,6 @@ import { clone } from '../../ejson/index.js';
 import { getPath } from '../observer.js';
 
 type Listener = (event: ChangeEvent) => void;
-
-function plainEqualities(selector: Selector): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(selector)) {
-    if (k.startsWith('$')) continue;
-    const isOperator = typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && Object.keys(v).some((x) => x.startsWith('$'));
-    if (!isOperator && !k.includes('.')) out[k] = clone(v);
-  }
-  return out;
-}
 
 class MemoryCollection implements StoreCollection {
   readonly docs = new Map<string, Doc>();
@@ -54,8 +46,7 @@ class MemoryCollection implements StoreCollection {
   }
 
   private matching(selector: Selector = {}): Doc[] {
-    const q = new Query(selector);
-    return [...this.docs.values()].filter((d) => q.test(d));
+    return [...this.docs.values()].filter(compileMatcher(selector));
   }
 
   async insert(doc: Doc): Promise<string> {
@@ -69,29 +60,23 @@ class MemoryCollection implements StoreCollection {
   }
 
   async update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    // as the SQLite adapter does it: the count is of matched records, an unchanged one writes nothing
     const targets = this.matching(selector);
-    if (targets.length === 0) {
-      if (!options.upsert) return 0;
-      const { $setOnInsert, ...rest } = modifier as { $setOnInsert?: Record<string, unknown> };
-      const doc = { ...plainEqualities(selector), ...(clone($setOnInsert) ?? {}) } as Doc;
-      if (Object.keys(rest).length) mingoUpdate(doc, rest as never);
-      if (typeof doc._id !== 'string') doc._id = randomId();
-      await this.insert(doc);
-      return 1;
-    }
-    const { $setOnInsert: _ignored, ...rest } = modifier as { $setOnInsert?: unknown };
-    let n = 0;
-    for (const target of options.multi ? targets : targets.slice(0, 1)) {
-      const next = clone(target);
-      const changed = mingoUpdate(next, rest as never);
-      if (changed.length === 0) continue;
-      next._id = target._id;
+    const chosen = options.multi ? targets : targets.slice(0, 1);
+    const nexts = chosen.map((doc) => applyModifier(doc, modifier, selector, false));
+    if (options.check) for (const next of nexts) options.check(next);
+    chosen.forEach((target, i) => {
+      const next = nexts[i];
+      if (JSON.stringify(next) === JSON.stringify(target)) return;
       this.checkUnique(next);
       this.docs.set(next._id, next);
-      n++;
       this.store.emit({ kind: this.name, id: next._id, op: 'update', doc: clone(next), before: clone(target) });
-    }
-    return n;
+    });
+    if (chosen.length > 0 || !options.upsert) return chosen.length;
+    const seed = upsertSeed(selector);
+    const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : randomId();
+    await this.insert(applyModifier({ ...seed, _id: id }, modifier, selector, true));
+    return 1;
   }
 
   async remove(selector: Selector): Promise<number> {
@@ -104,11 +89,10 @@ class MemoryCollection implements StoreCollection {
   }
 
   async find(selector: Selector = {}, options: FindOptions = {}): Promise<Doc[]> {
-    let cursor = mingoFind([...this.docs.values()], selector, options.fields as never);
-    if (options.sort) cursor = cursor.sort(options.sort);
-    if (options.skip) cursor = cursor.skip(options.skip);
-    if (options.limit) cursor = cursor.limit(options.limit);
-    return clone(cursor.all() as Doc[]);
+    const skip = options.skip ?? 0;
+    const end = options.limit ? skip + options.limit : undefined;
+    const found = sortDocs(this.matching(selector), options.sort).slice(skip, end);
+    return clone(projectDocs(found, options.fields));
   }
 
   async findOne(selector: Selector = {}, options: FindOptions = {}): Promise<Doc | undefined> {

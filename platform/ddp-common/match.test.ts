@@ -1,8 +1,7 @@
 import { Query } from 'mingo';
 import { describe, expect, it } from 'vitest';
-import { compileFast } from './match.js';
-import { compileMatcher } from './query.js';
-import type { Doc } from './types.js';
+import { compileFast, compileMatcher } from './match.js';
+import type { Doc } from '../store/types.js';
 
 const docs: Doc[] = [
   { _id: 'a', n: 1, s: 'x', flag: true, tags: ['x', 'y'], o: { p: 1, q: { r: 'x' } }, nil: null },

@@ -1,7 +1,12 @@
+// The one selector matcher of the system: the store, the backend's live cursors, the client's
+// record cache and the test store all match through compileMatcher, with the engine's scripts off.
+//
 // Matching of the common simple selectors without the general engine: equality with scalars
 // (a list field matches when it holds the value), `$in`, `$nin`, `$ne`, `$exists`, and `$and` /
 // `$or` of such. A document the simple rules cannot judge for sure (a list on the way to a field,
 // lists in lists) goes to the engine, so results are the engine's in every case.
+import { Query } from 'mingo';
+import { isPlainObject } from './plain.js';
 
 type Plain = Record<string, unknown>;
 type Scalar = string | number | boolean;
@@ -11,11 +16,6 @@ export type FastTest = (doc: Plain) => Verdict;
 
 const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function isPlainObject(v: unknown): v is Plain {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 const isScalar = (v: unknown): v is Scalar => typeof v === 'string' || typeof v === 'boolean' || Number.isFinite(v);
 
@@ -151,4 +151,58 @@ export function compileFast(selector: Plain): FastTest | undefined {
     }
     return result;
   };
+}
+
+// selectors may carry values that came from clients; never let them run code
+export const QUERY_OPTIONS = { scriptEnabled: false } as const;
+
+const MATCHER_CACHE_SIZE = 1000;
+const matcherCache = new Map<string, (doc: Plain) => boolean>();
+
+/** only JSON data: its JSON text then says everything the selector means (dates and patterns do not survive it) */
+function isJsonData(v: unknown, depth = 0): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (depth > 20) return false;
+  if (Array.isArray(v)) return v.every((e) => isJsonData(e, depth + 1));
+  if (!isPlainObject(v)) return false;
+  for (const k in v) if (!isJsonData(v[k], depth + 1)) return false;
+  return true;
+}
+
+function buildMatcher(selector: Plain): (doc: Plain) => boolean {
+  let query: Query | undefined;
+  const engine = (doc: Plain) => (query ??= new Query(selector, QUERY_OPTIONS)).test(doc);
+  const fast = compileFast(selector);
+  if (!fast) {
+    query = new Query(selector, QUERY_OPTIONS); // compiled now, so a bad selector fails at once
+    return engine;
+  }
+  return (doc) => fast(doc) ?? engine(doc);
+}
+
+export function compileMatcher(selector: Plain | undefined): (doc: Plain) => boolean {
+  if (selector === undefined || selector === null) return () => true;
+  if (!isPlainObject(selector)) throw new TypeError('selector must be an object');
+  if (Object.keys(selector).length === 0) return () => true;
+  if (!isJsonData(selector)) return buildMatcher(selector);
+  const key = JSON.stringify(selector);
+  let matcher = matcherCache.get(key);
+  if (matcher) {
+    // most recently used last
+    matcherCache.delete(key);
+    matcherCache.set(key, matcher);
+    return matcher;
+  }
+  // from a private copy: the caller may change its selector later
+  matcher = buildMatcher(JSON.parse(key) as Plain);
+  matcherCache.set(key, matcher);
+  if (matcherCache.size > MATCHER_CACHE_SIZE) matcherCache.delete(matcherCache.keys().next().value as string);
+  return matcher;
+}
+
+/** documents in a sort order (the engine's, scripts off) */
+export function sortDocs<D extends Plain>(docs: D[], sort: Record<string, 1 | -1> | undefined): D[] {
+  if (!sort || Object.keys(sort).length === 0) return docs;
+  return new Query({}, QUERY_OPTIONS).find<D>(docs).sort(sort).all();
 }
