@@ -51,7 +51,7 @@ const isInstanceChange = (uniqueIdRecord: string, field: string, value: unknown)
   m.msg === 'changed' && m.collection === 'deviceInstance' && m.id === uniqueIdRecord && m.fields?.[field] === value;
 
 const commandToChanged: Benchmark = {
-  name: 'command → changed record at a share holder',
+  name: 'command → receipt → changed record at a share holder (MQTT road)',
   async run(info) {
     const warmup = 100;
     const rounds = 1000;
@@ -105,7 +105,8 @@ const commandToChanged: Benchmark = {
     const command = summarize(samples);
     console.log('  owner sends {uniqueId, switch: !current}; timed until the share holder has the changed record');
     console.log(`  the method is not under the call limit: ${warmup + rounds} calls back to back on one owner connection`);
-    console.log(`  the simulator applies a command at once on the appliance's queue; its drift tick is ${SIMULATOR_TICK_MS / 60_000} min`);
+    console.log('  over the MQTT road: backend → broker → simulated appliance (its own MQTT client) → receipt and state report → backend → record');
+    console.log(`  the simulated appliance's drift tick is ${SIMULATOR_TICK_MS / 60_000} min`);
     report('command → changed at the share holder, median (p95)', `${fmtMs(command.median)} (${fmtMs(command.p95)})`);
     report('ws echo of the same call in a process of its own, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
     judge('ratio command / echo (median)', command.median / echo.median, 3.0, ratioOf);

@@ -2,9 +2,9 @@
 import type { ChildProcess } from 'node:child_process';
 
 /**
- * The simulator runs so that commands reach an appliance. It applies a command as soon as it is
- * taken (on the appliance's own queue, not on its tick); the tick only drifts readings, so it is set
- * long enough that no drift lands in the middle of a measurement.
+ * The simulator runs so that commands reach an appliance over the broker. A simulated appliance
+ * applies a command as soon as it arrives and reports the change; its tick only drifts readings,
+ * so it is set long enough that no drift lands in the middle of a measurement.
  */
 export const SIMULATOR_TICK_MS = 3_600_000;
 

@@ -38,7 +38,7 @@ async function fixture(server: TestServer): Promise<{ storage: Record<string, st
   await ddp.apply('login', [{ resume: token }], { wait: true });
   const sn = 'BH00000101000001';
   const uniqueId = 'BENCH0000001';
-  await admin(server, 'sn', 'add', sn, '--type', 'WIFI');
+  await admin(server, 'sn', 'add', sn, '--type', 'WIFI', '--simulated');
   await ddp.call('device.bindDevice', { sn, uniqueId });
   // with an install address the home asks nothing before the taps
   const store = await openStore(`sqlite:${server.dbFile}`, { followIntervalMs: 0 });

@@ -18,6 +18,7 @@ import { UserList } from '../imports/api/userList/userList.js';
 import { ErrorMap } from '../imports/utils/error.js';
 import { loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
+import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
 import { startBroadcastServer, startEchoServer } from './lib.js';
 import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
 
@@ -78,11 +79,12 @@ async function setup(users: number): Promise<Fixture> {
   const uniqueId = `86900000${prefix}0001`;
   const sn = `AM2024${prefix}BENCH02`;
   await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+  // the simulator's own appliance: it connects over the broker as a real one would
+  await issueSecret(sn, await simulatorKey(server.store));
   const deviceId = await addDevice(owner.userId, uniqueId, sn);
   for (const holder of made.slice(1)) await ShareList.insert({ deviceId, ownerId: owner.userId, shareId: holder.userId });
   // the simulator hears of the binding through the change feed
   for (let waited = 0; ; waited += 10) {
-    await server.simulator!.idle();
     const instance = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
     if (instance?.online === true) break;
     if (waited > 5000) throw new Error(`bench: ${uniqueId} did not come online`);
@@ -96,18 +98,20 @@ async function owners(count: number): Promise<BenchUser[]> {
   fixtures += 1;
   const prefix = String(fixtures).padStart(3, '0');
   const made: BenchUser[] = [];
+  // the simulator's own appliances: they connect over the broker as real ones would
+  const key = await simulatorKey(server.store);
   for (let i = 0; i < count; i++) {
     const tag = `${prefix}${String(i).padStart(5, '0')}`;
     const user = await makeUser(tag);
     const uniqueId = `869${tag}0001`;
     const sn = `AM${tag}OWN01`;
     await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+    await issueSecret(sn, key);
     await addDevice(user.userId, uniqueId, sn);
     made.push(user);
   }
   owned += count;
   for (let waited = 0; ; waited += 50) {
-    await server.simulator!.idle();
     const online = await DeviceInstance.count({ online: true, isDeleted: false });
     if (online >= owned) break;
     if (waited > 60_000) throw new Error(`bench: ${online} of ${owned} devices online`);

@@ -80,6 +80,7 @@ export const benchmarks: Benchmark[] = [
   inOwnProcess('JavaScript of the login route', './login-bundle.ts', 120_000),
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
+  inOwnProcess('appliances reporting every 5 s', './appliance-fleet.ts', 600_000),
 ];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */

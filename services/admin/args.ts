@@ -27,7 +27,8 @@ export interface VersionInput {
 
 export type AdminCommand =
   | { kind: 'help' }
-  | { kind: 'sn-add'; sn: string; type: SnType; uniqueId?: string; model?: string }
+  | { kind: 'sn-add'; sn: string; type: SnType; uniqueId?: string; model?: string; simulated: boolean }
+  | { kind: 'device-list'; all: boolean }
   | { kind: 'regions-load'; file?: string }
   | ({ kind: 'version-publish' } & VersionInput)
   | { kind: 'push-send'; phone: string; title: string; content: string }
@@ -39,13 +40,16 @@ export type AdminCommand =
 
 export const USAGE = `usage: npm run admin -- <command>
 
-  sn add <SN> --type WIFI|GPRS [--unique-id ID] [--model M]
+  sn add <SN> --type WIFI|GPRS [--unique-id ID] [--model M] [--simulated]
                                      issue a serial number (a GPRS one without --unique-id gets one drawn)
+                                     and print its appliance secret (shown once, only its hash is kept);
+                                     --simulated: the appliance simulator plays it
   regions load [FILE]                load the region directory (default: the bundled directory)
   version publish --code N --name NAME [--forced] [--apk URL] [--ipa URL] [--message TEXT]...
                                      publish an app version
   push send --phone PHONE --title T --content C
                                      send a free-text message to a user
+  device list [--all]                the connected appliances and their last report (--all: offline too)
   device set <uniqueId> FIELD=VALUE...
                                      change an appliance's state (online=false, filterRunTime=4300,
                                      alarm.pm25=true; FIELD=null removes the field)
@@ -129,6 +133,7 @@ export function parseCommand(argv: string[]): AdminCommand {
         type: { type: 'string' },
         'unique-id': { type: 'string' },
         model: { type: 'string' },
+        simulated: { type: 'boolean' },
       });
       positionalCount(positionals, 1, command, 'the serial number');
       const sn = positionals[0];
@@ -150,7 +155,7 @@ export function parseCommand(argv: string[]): AdminCommand {
       if (model !== undefined && (model.trim() === '' || model.length > 50)) {
         throw new UsageError('sn add: --model must be 1 to 50 characters');
       }
-      return { kind: 'sn-add', sn, type, uniqueId, model };
+      return { kind: 'sn-add', sn, type, uniqueId, model, simulated: values.simulated === true };
     }
 
     case 'regions load': {
@@ -199,6 +204,12 @@ export function parseCommand(argv: string[]): AdminCommand {
         title: required(values, 'title', command),
         content: required(values, 'content', command),
       };
+    }
+
+    case 'device list': {
+      const { values, positionals } = parse(rest, { all: { type: 'boolean' } });
+      positionalCount(positionals, 0, command, '');
+      return { kind: 'device-list', all: values.all === true };
     }
 
     case 'device set': {

@@ -5,11 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { setStore } from '../../imports/api/base/collection.js';
 import { ConfigError, loadConfig, type Config } from '../../imports/startup/server/config.js';
 import { openStore } from '../../platform/store/index.js';
+import type { Store } from '../../platform/store/types.js';
+import { simulatorKey } from '../gateway/credentials.js';
 import { parseCommand, USAGE, UsageError, type AdminCommand } from './args.js';
 import {
   AdminError,
   backfill,
   issueSerialNumber,
+  listAppliances,
   loadRegionDirectory,
   loadWeather,
   listTimerRuns,
@@ -29,10 +32,12 @@ export interface AdminIo {
   err?: (line: string) => void;
 }
 
-async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config: Config): Promise<string> {
+async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config: Config, store: Store): Promise<string> {
   switch (command.kind) {
     case 'sn-add':
-      return (await issueSerialNumber(command)).line;
+      return (await issueSerialNumber({ ...command, simulatorKey: command.simulated ? await simulatorKey(store) : undefined })).line;
+    case 'device-list':
+      return listAppliances(command.all);
     case 'regions-load':
       return loadRegionDirectory(command.file);
     case 'version-publish':
@@ -82,7 +87,7 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
   const store = await openStore(config.store, { followIntervalMs: 0 });
   setStore(store);
   try {
-    out(await execute(command, config));
+    out(await execute(command, config, store));
     return 0;
   } catch (e) {
     if (e instanceof AdminError || e instanceof UsageError) {

@@ -13,6 +13,7 @@ import { sendPush } from '../push/delivery.js';
 import { deviceRuns } from '../schedules/ledger.js';
 import { formatInTimeZone } from 'date-fns-tz';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
+import { issueSecret } from '../gateway/credentials.js';
 import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
 import type { Assignment, VersionInput } from './args.js';
 import { typedModifier } from './fields.js';
@@ -44,9 +45,11 @@ export interface IssueInput {
   uniqueId?: string;
   model?: string;
   createUid?: string;
+  /** the simulator's key: the appliance gets the secret the simulator derives, so the simulator plays it */
+  simulatorKey?: Buffer;
 }
 
-export async function issueSerialNumber(input: IssueInput): Promise<{ line: string; uniqueId?: string }> {
+export async function issueSerialNumber(input: IssueInput): Promise<{ line: string; uniqueId?: string; secret: string }> {
   await snListIndexes();
   if (await SnList.findOne({ SN: input.sn, isDeleted: false })) throw new AdminError(`serial number ${input.sn} is already issued`);
   const uniqueId = input.type === 'GPRS' ? (input.uniqueId ?? drawCellularId()) : input.uniqueId;
@@ -66,7 +69,10 @@ export async function issueSerialNumber(input: IssueInput): Promise<{ line: stri
     if (err instanceof DuplicateKeyError) throw new AdminError(`serial number ${input.sn} is already issued`);
     throw err;
   }
-  return { line: `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal})`, uniqueId };
+  const secret = await issueSecret(input.sn, input.simulatorKey);
+  const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal}${input.simulatorKey ? ', simulated' : ''})`;
+  // shown once: only its hash is kept
+  return { line: `${line}\nsecret ${secret}`, uniqueId, secret };
 }
 
 export async function loadRegionDirectory(file?: string): Promise<string> {
@@ -183,4 +189,20 @@ export async function listTimerRuns(uniqueId: string, limit: number, timeZone: s
     return [at(r.due), r.status.padEnd(7), r.action.padEnd(8), `${r.interval} ${r.time}`.padEnd(14), done, r.timerId, r.detail ?? ''].join('  ').trimEnd();
   });
   return [`${uniqueId}: ${runs.length} timer run(s), newest first (${timeZone})`, 'due                  status   action    timer           done', ...lines].join('\n');
+}
+
+/** one line per appliance: connected ones (or all), with the time and content of their last report */
+export async function listAppliances(all: boolean, now = Date.now()): Promise<string> {
+  const records = await DeviceInstance.find(all ? { isDeleted: false } : { isDeleted: false, online: true }, { sort: { uniqueId: 1 } });
+  if (records.length === 0) return all ? 'no appliances' : 'no appliance is connected';
+  const shown = ['switch', 'workMode', 'wind', 'pm25', 'TVOC', 'CH2O', 'filterRunTime'] as const;
+  return records
+    .map((r) => {
+      const at = r.reportedAt instanceof Date ? `${r.reportedAt.toISOString()} (${Math.round((now - r.reportedAt.getTime()) / 1000)} s ago)` : 'never';
+      const state = shown.filter((f) => r[f] !== undefined).map((f) => `${f}=${String(r[f])}`);
+      const alarms = Object.entries(r.alarm ?? {}).filter(([, v]) => v === true).map(([k]) => k);
+      if (alarms.length > 0) state.push(`alarm=${alarms.join(',')}`);
+      return `${r.uniqueId} ${r.online ? 'online' : 'offline'}  last report ${at}  ${state.join(' ')}`;
+    })
+    .join('\n');
 }

@@ -13,12 +13,17 @@ const PUSH_KEY_ID = 'mqtt.credentialKey';
  */
 export async function credentialKey(store: Store, setting?: string): Promise<Buffer> {
   if (setting) return Buffer.from(setting, 'utf8');
+  return storedKey(store, PUSH_KEY_ID);
+}
+
+/** a random key kept in the store under `id`, drawn by whichever process needs it first */
+export async function storedKey(store: Store, id: string): Promise<Buffer> {
   const keys = store.collection(KEYS);
   for (;;) {
-    const found = await keys.findOne({ _id: PUSH_KEY_ID });
+    const found = await keys.findOne({ _id: id });
     if (typeof found?.key === 'string') return Buffer.from(found.key, 'base64');
     try {
-      await keys.insert({ _id: PUSH_KEY_ID, key: randomBytes(32).toString('base64') });
+      await keys.insert({ _id: id, key: randomBytes(32).toString('base64') });
     } catch (err) {
       // another process drew it first: take theirs
       if (!(err instanceof DuplicateKeyError)) throw err;

@@ -1,13 +1,16 @@
-// The built-in appliance simulator, a DeviceGateway. Every bound device (a `deviceList` record with
-// an owner) is an appliance that is online from its binding on; its `deviceInstance` record is its
-// state. It applies commands, drifts its readings and counts its run hours on a timer.
+// The in-process appliance simulator, a DeviceGateway used as a test double where a test is about
+// something other than the road to the appliances (the backend itself drives appliances over MQTT,
+// and the demo's simulator is the fleet of MQTT clients in fleet.ts). Every bound device (a
+// `deviceList` record with an owner) is an appliance that is online from its binding on; its
+// `deviceInstance` record is its state. It applies commands, drifts its readings and counts its run
+// hours on a timer.
 //
 // The record is the appliance's memory, so what the admin command writes (offline, a fault, filter
 // hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
-import { z } from 'zod';
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from './fleet.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import {
   applyCommand,
@@ -46,26 +49,8 @@ export interface Simulator extends DeviceGateway {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_TICK_MS = 5000;
-export const REAL_TIME_HOURS_PER_MINUTE = 1 / 60;
-
-const settingsSchema = z.object({
-  hoursPerMinute: z.number().nonnegative().optional(),
-  tickMs: z.number().int().min(100).optional(),
-});
-
-/**
- * The simulator's part of the settings file: `"simulator": {"hoursPerMinute": 60, "tickMs": 2000}`
- * (`true`, `false` or an object with `enabled` say whether it runs at all, which is the caller's).
- */
-export function simulatorSettings(setting: unknown): Pick<SimulatorOptions, 'hoursPerMinute' | 'tickMs'> {
-  if (typeof setting !== 'object' || setting === null) return {};
-  const parsed = settingsSchema.safeParse(setting);
-  if (!parsed.success) {
-    throw new Error(`settings: simulator: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
-  }
-  return parsed.data;
-}
+// the one place of the simulator's settings and defaults: the fleet's
+export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from './fleet.js';
 
 type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
 

@@ -30,6 +30,8 @@ export const FIRST_VERSION = Object.freeze({ code: 1, name: '1.0.0', messages: [
 export interface SeedOptions {
   /** the backend's base address, with or without its closing "/" */
   rootUrl: string;
+  /** the demo appliances are the simulator's: their secrets are derived from its key */
+  simulatorKey?: Buffer;
   log?: (line: string) => void;
   /** load the sample weather into an empty weather list */
   sampleWeather?: boolean;
@@ -41,7 +43,7 @@ export interface SeedResult {
 }
 
 export async function seedIfEmpty(options: SeedOptions): Promise<SeedResult> {
-  const { rootUrl, log = (line: string) => console.log(line) } = options;
+  const { rootUrl, simulatorKey, log = (line: string) => console.log(line) } = options;
 
   if ((await Regions.count({})) === 0) {
     const entries = regionsFromAreaList();
@@ -50,7 +52,7 @@ export async function seedIfEmpty(options: SeedOptions): Promise<SeedResult> {
   }
 
   if ((await SnList.count({})) === 0) {
-    for (const demo of DEMO_SERIAL_NUMBERS) await issueSerialNumber({ ...demo, createUid: SEED_ISSUER });
+    for (const demo of DEMO_SERIAL_NUMBERS) await issueSerialNumber({ ...demo, createUid: SEED_ISSUER, simulatorKey });
     log('seed: demo serial numbers issued');
   }
 

@@ -41,7 +41,7 @@ export async function issueSn(server: TestServer, type: 'WIFI' | 'GPRS'): Promis
   serials += 1;
   const sn = `QA${String(process.pid % 1_000_000).padStart(6, '0')}${type === 'WIFI' ? '01' : '02'}${String(serials).padStart(6, '0')}`;
   const err: string[] = [];
-  const code = await runAdmin(['sn', 'add', sn, '--type', type], {
+  const code = await runAdmin(['sn', 'add', sn, '--type', type, '--simulated'], {
     env: { AEROMI_STORE: `sqlite:${server.dbFile}` },
     out: () => {},
     err: (line) => err.push(line),

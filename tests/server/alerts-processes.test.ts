@@ -10,6 +10,8 @@ import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { PushHistory } from '../../imports/api/pushHistory/pushHistory.js';
 import { openStore } from '../../platform/store/index.js';
 import type { Store } from '../../platform/store/types.js';
+import { issueSerialNumber } from '../../services/admin/operations.js';
+import { simulatorKey } from '../../services/gateway/credentials.js';
 import { startBackendProcess, type BackendProcess } from './backendProcess.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-alerts-'));
@@ -28,6 +30,8 @@ describe('filter reminder across processes', () => {
   it('is sent once when the simulated filter passes 4020 hours', async () => {
     store = await openStore(`sqlite:${file}`);
     setStore(store);
+    // the simulator's own appliance, so that it plays it over the broker
+    await issueSerialNumber({ sn: 'AM20240101ZZZZZZ', type: 'WIFI', simulatorKey: await simulatorKey(store) });
     await addDevice('owner-1', 'AA0000000001', 'AM20240101ZZZZZZ');
     await DeviceInstance.insert({ uniqueId: 'AA0000000001', online: true, switch: false, filterRunTime: 4017 });
 

@@ -54,12 +54,12 @@ export async function startTestServer(settings: Partial<Config> = {}, options: T
     store: `sqlite:${join(folder, 'aeromi.db')}`,
     sms: { outbox: join(folder, 'sms-outbox.jsonl') },
     simulator: false,
-    // the embedded broker on a free port: test files run side by side
-    mqtt: { port: 0 },
     projectName: 'Aeromi',
     source: 'test',
     ...settings,
     limits: { ...RELAXED_LIMITS, ...settings.limits },
+    // the embedded broker on a free port (test files run side by side); an external one's settings stand alone
+    mqtt: settings.mqtt?.url ? settings.mqtt : { port: 0, ...settings.mqtt },
   };
   const server = await startServer({ config, log: options.log ?? (() => {}), sms: options.sms });
   const wsUrl = server.url.replace(/^http/, 'ws') + 'websocket';

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { startTestServer, type TestClient, type TestServer } from './harness.js';
 import { connectMqtt, pushListener, type PushListener } from './mqtt.js';
+import { until } from './until.js';
 import type { Config } from '../../imports/startup/server/config.js';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -26,15 +27,6 @@ export interface BrokerUnderTest {
   stop?(): Promise<void>;
 }
 
-async function until<T>(read: () => T | undefined, timeoutMs = 3000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`nothing arrived within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 export function describePushBroker(label: string, setup: () => Promise<BrokerUnderTest>): void {
   describe(`push over ${label}`, () => {

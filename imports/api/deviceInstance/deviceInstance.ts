@@ -109,6 +109,8 @@ export const deviceInstanceSchema = CollectionSchema({
   uniqueId: text(64).min(1),
   ...deviceStateShape,
   online: z.boolean().optional().default(false),
+  /** when the appliance last reported; not published */
+  reportedAt: z.date().optional(),
 });
 export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema> & { _id: string };
 

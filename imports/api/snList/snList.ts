@@ -17,6 +17,8 @@ export const snListSchema = CollectionSchema({
   modal: text(64),
   type: z.enum(SN_TYPES),
   activeTime: z.date().optional(),
+  /** SHA-256 of the appliance's broker secret; never published */
+  secretHash: text(128).optional(),
 });
 export type SnListRecord = z.infer<typeof snListSchema> & { _id: string };
 

@@ -17,7 +17,9 @@ import { registerMethods } from '../../api/base/server/method.js';
 import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/methods.js';
 import { ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
-import { startSimulator, simulatorSettings, type Simulator } from '../../../services/gateway/simulator.js';
+import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
+import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mqtt.js';
+import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
 import { registerPushCredentials } from '../../../services/push/methods.js';
 import { ensureIndexes as ensurePushIndexes } from '../../../services/push/registrations.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
@@ -43,9 +45,11 @@ export interface RunningServer {
   ddp: DdpServer;
   accounts: AccountsServer;
   http: Server;
-  /** the appliance simulator, when it runs */
-  simulator?: Simulator;
-  /** carries the timers out; runs while there is a device gateway */
+  /** the appliance simulator (a fleet of MQTT clients), when it runs */
+  simulator?: Fleet;
+  /** the backend's road to the appliances */
+  gateway: MqttGateway;
+  /** carries the timers out through the device gateway */
   schedules?: ScheduleRunner;
   /** the MQTT broker (embedded, or the link to an external one) */
   mqtt: BrokerRuntime;
@@ -107,10 +111,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await ensurePushIndexes();
   registerMethods(ddp, { log });
 
-  const simulator = simulatorEnabled(config) ? startSimulator({ store, ...simulatorSettings(config.simulator), log }) : undefined;
-  if (simulator) registerDeviceInstanceMethods({ ddp, gateway: simulator, log });
-  const schedules = simulator ? startScheduleRunner({ store, gateway: simulator, timeZone: config.timeZone, log }) : undefined;
-  if (!schedules) log('schedules: no device gateway, timers are not carried out');
   const history = await startHistory({ store, config, log });
   let weather: WeatherFeed | undefined;
   try {
@@ -134,6 +134,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ddp.attach(http);
   const mqtt = await startBrokerRuntime({ settings: config.mqtt, store, http, maxPayload: config.maxPayload, log });
   registerPushCredentials(ddp, mqtt);
+  mqtt.setApplianceCheck(checkAppliance);
+  const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
+  await gateway.ready;
+  registerDeviceInstanceMethods({ ddp, gateway, log });
+  const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });
 
@@ -147,7 +152,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   const url = rootUrlFor(config, port);
   publicUrl = url;
-  const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, log, sampleWeather: sampleWeatherEnabled(config) });
+  const fleetKey = await simulatorKey(store);
+  const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, simulatorKey: fleetKey, log, sampleWeather: sampleWeatherEnabled(config) });
+  const simulator = simulatorEnabled(config)
+    ? startFleet({
+        store,
+        url: mqtt.embedded ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : config.mqtt!.url!,
+        key: fleetKey,
+        provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
+        ...simulatorSettings(config.simulator),
+        log,
+      })
+    : undefined;
   const { push: configuredPush, ...publicSettings } = config.public ?? {};
   const push = publicPushSettings(configuredPush, mqtt, url, log);
   runtimeConfig = {
@@ -169,15 +185,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await ddp.close();
       http.closeAllConnections();
       await stopped;
-      await schedules?.stop();
+      await schedules.stop();
       weather?.stop();
-      await Promise.all([simulator?.stop(), relay.stop(), alerts.stop(), history.stop()]);
+      await simulator?.stop();
+      await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
       await mqtt.close();
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, schedules, mqtt, demoSerialNumbers, history, close };
+  return { url, port, config, store, ddp, accounts, http, simulator, gateway, schedules, mqtt, demoSerialNumbers, history, close };
 }
 

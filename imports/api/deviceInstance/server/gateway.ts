@@ -1,5 +1,5 @@
-// The device gateway: the backend's one road to the appliances. services/gateway has the appliance
-// simulator behind it; a deployment plugs in its own transport behind the same interface.
+// The device gateway: the backend's one road to the appliances. services/gateway/mqtt.ts speaks the
+// appliance protocol over the MQTT broker behind it; the in-process simulator is a test double.
 import type { DeviceCommand, DeviceState } from '../deviceInstance.js';
 
 /** what an appliance reported: the fields that changed */
@@ -9,7 +9,8 @@ export interface DeviceReport {
   at: Date;
 }
 
-export type GatewayFailure = 'unknown-device' | 'offline' | 'transport';
+/** `refused`: the appliance answered that it did not apply the command */
+export type GatewayFailure = 'unknown-device' | 'offline' | 'transport' | 'refused';
 
 /** a command that did not reach its appliance */
 export class GatewayError extends Error {
@@ -25,9 +26,9 @@ export class GatewayError extends Error {
 
 export interface DeviceGateway {
   /**
-   * Hands a command to the appliance. Resolves once the appliance has taken it, not once it has
-   * acted on it: its state changes arrive as reports. Rejects with GatewayError when the appliance
-   * cannot be reached.
+   * Hands a command to the appliance. Resolves once the appliance has taken it (its receipt), not
+   * once its record shows it: its state changes arrive as reports. Rejects with GatewayError when
+   * the appliance cannot be reached or refuses the command.
    */
   send(uniqueId: string, command: DeviceCommand): Promise<void>;
   /** state reports of every appliance; returns the unsubscribe function */

@@ -3,6 +3,7 @@
 import { implement } from '../../base/server/method.js';
 import type { DdpServer } from '../../../../platform/ddp-server/types.js';
 import { ErrorMap } from '../../../utils/error.js';
+import { DdpError } from '../../../../platform/ddp-common/error.js';
 import type { DeviceCommand } from '../deviceInstance.js';
 import { updateInstance } from '../methods.js';
 import { accessByUniqueId } from '../../shareList/server/access.js';
@@ -46,7 +47,8 @@ implement(updateInstance, async ({ uniqueId, ...command }, ctx) => {
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
     log(`${UPDATE_INSTANCE}: ${err.message}`);
-    return ErrorMap.error(1002);
+    // the table's text for the screens; why, for a caller that wants to know
+    throw new DdpError(1002, ErrorMap.text(1002), { failure: err.failure });
   }
   return undefined;
 });

@@ -1,0 +1,61 @@
+// Where an appliance's reports land: the one place that writes reported state and the online flag
+// into `deviceInstance`, whatever road the report came by.
+import { z } from 'zod';
+import { DuplicateKeyError } from '../../../../platform/store/types.js';
+import { DeviceList } from '../../deviceList/deviceList.js';
+import { DeviceInstance, deviceStateShape } from '../deviceInstance.js';
+
+/** a state report: only the fields an appliance knows, each typed; anything else refuses the report */
+export const stateReportSchema = z.strictObject(deviceStateShape);
+export type StateReport = z.infer<typeof stateReportSchema>;
+
+export type ReportOutcome = 'written' | 'unchanged' | 'unbound';
+
+function same(a: unknown, b: unknown): boolean {
+  return typeof a === 'object' && a !== null ? JSON.stringify(a) === JSON.stringify(b) : a === b;
+}
+
+/**
+ * Writes the fields that differ from the record; returns them. An appliance that is not bound has
+ * no record to write to, and a report does not create one for it.
+ */
+export async function writeReport(uniqueId: string, fields: StateReport, at = new Date()): Promise<{ outcome: ReportOutcome; changed: StateReport }> {
+  const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
+  if (!record) {
+    if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return { outcome: 'unbound', changed: {} };
+    try {
+      // a report comes over a live connection
+      await DeviceInstance.insert({ uniqueId, ...fields, online: true, reportedAt: at });
+      return { outcome: 'written', changed: fields };
+    } catch (err) {
+      // the binding or another report wrote it at the same moment
+      if (!(err instanceof DuplicateKeyError)) throw err;
+      return writeReport(uniqueId, fields, at);
+    }
+  }
+  const changed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined && !same(value, (record as Record<string, unknown>)[key])) changed[key] = value;
+  }
+  await DeviceInstance.update({ _id: record._id }, { $set: { ...changed, reportedAt: at } });
+  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport };
+}
+
+/**
+ * Sets `online` when it differs; true when this call changed it. The condition makes the write
+ * happen once when several backend processes hear the same status.
+ */
+export async function writeOnline(uniqueId: string, online: boolean): Promise<boolean> {
+  const n = await DeviceInstance.update({ uniqueId, isDeleted: false, online: { $ne: online } }, { $set: { online } });
+  if (n > 0) return true;
+  if (!online || (await DeviceInstance.findOne({ uniqueId, isDeleted: false }))) return false;
+  // connected before its first report: the record starts here
+  if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return false;
+  try {
+    await DeviceInstance.insert({ uniqueId, online: true });
+    return true;
+  } catch (err) {
+    if (!(err instanceof DuplicateKeyError)) throw err;
+    return writeOnline(uniqueId, online);
+  }
+}

@@ -1,0 +1,246 @@
+// The device gateway over the MQTT broker (docs/appliance-protocol.md). Commands go out on the
+// appliance's command topic and complete on its receipt; state reports and the online status come
+// back and are written to `deviceInstance`.
+//
+// Several backend processes on one external broker: each hears every receipt (non-shared, an
+// unknown id is ignored), the state reports reach one of them through a shared subscription, and
+// the status writes are conditional, so each report and each status change is written once.
+import { randomBytes } from 'node:crypto';
+import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
+import type { BrokerLink } from '../broker/link.js';
+import { applianceTopic, isTopicLevel, parseApplianceTopic } from '../broker/topics.js';
+import { GatewayError, type DeviceCommand, type DeviceGateway, type DeviceReport } from './types.js';
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
+/** the largest state report or receipt taken */
+export const MAX_MESSAGE_BYTES = 4096;
+/** per appliance: a burst of this many reports, then REPORT_RATE per second */
+export const REPORT_BURST = 10;
+export const REPORT_RATE = 2;
+const SHARE_GROUP = 'aeromi-backend';
+
+export interface MqttGatewayOptions {
+  link: BrokerLink;
+  commandTimeoutMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface MqttGateway extends DeviceGateway {
+  /** settles once the subscriptions stand */
+  readonly ready: Promise<void>;
+  /** resolves when every report and status heard so far has been written */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Pending {
+  uniqueId: string;
+  resolve(): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+  dropped: number;
+}
+
+export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
+  const { link, commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const pending = new Map<string, Pending>();
+  const listeners = new Set<(report: DeviceReport) => void>();
+  const buckets = new Map<string, Bucket>();
+  /** per appliance, its writes in the order heard */
+  const queues = new Map<string, Promise<void>>();
+  let stopped = false;
+
+  function enqueue(uniqueId: string, work: () => Promise<void>): void {
+    const next = (queues.get(uniqueId) ?? Promise.resolve()).then(work).catch((err: unknown) => {
+      log(`gateway: ${uniqueId}: ${(err as Error).message}`);
+    });
+    queues.set(uniqueId, next);
+    void next.then(() => {
+      if (queues.get(uniqueId) === next) queues.delete(uniqueId);
+    });
+  }
+
+  /** token bucket per appliance: a flood from one is cut off before it costs the store anything */
+  function admit(uniqueId: string): boolean {
+    const t = now();
+    let b = buckets.get(uniqueId);
+    if (!b) buckets.set(uniqueId, (b = { tokens: REPORT_BURST, at: t, dropped: 0 }));
+    b.tokens = Math.min(Math.max(b.tokens, REPORT_BURST), b.tokens + ((t - b.at) / 1000) * REPORT_RATE);
+    b.at = t;
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      if (b.dropped > 0) {
+        log(`gateway: ${uniqueId}: ${b.dropped} report(s) over the rate limit dropped`);
+        b.dropped = 0;
+      }
+      return true;
+    }
+    if (b.dropped++ === 0) log(`gateway: ${uniqueId}: reports over the rate limit (${REPORT_RATE}/s), dropping`);
+    return false;
+  }
+
+  function json(uniqueId: string, what: string, payload: Buffer): unknown {
+    if (payload.length > MAX_MESSAGE_BYTES) {
+      log(`gateway: ${uniqueId}: ${what} of ${payload.length} bytes dropped (at most ${MAX_MESSAGE_BYTES})`);
+      return undefined;
+    }
+    try {
+      return JSON.parse(payload.toString('utf8'));
+    } catch {
+      log(`gateway: ${uniqueId}: ${what} is not JSON, dropped`);
+      return undefined;
+    }
+  }
+
+  function onState(uniqueId: string, payload: Buffer): void {
+    if (!admit(uniqueId)) return;
+    const body = json(uniqueId, 'report', payload);
+    if (body === undefined) return;
+    const parsed = stateReportSchema.safeParse(body);
+    if (!parsed.success) {
+      const why = parsed.error.issues.map((i) => `${i.path.join('.') || '(report)'}: ${i.message}`).join('; ');
+      log(`gateway: ${uniqueId}: report dropped: ${why.slice(0, 300)}`);
+      return;
+    }
+    const at = new Date(now());
+    enqueue(uniqueId, async () => {
+      const { outcome, changed } = await writeReport(uniqueId, parsed.data, at);
+      if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
+      if (outcome === 'written') emit({ uniqueId, fields: changed, at });
+    });
+  }
+
+  function onStatus(uniqueId: string, payload: Buffer): void {
+    const text = payload.toString('utf8').trim();
+    // an empty retained message clears the status: nothing to write
+    if (text === '') return;
+    if (text !== 'online' && text !== 'offline') {
+      log(`gateway: ${uniqueId}: status ${JSON.stringify(text.slice(0, 40))} dropped`);
+      return;
+    }
+    const online = text === 'online';
+    enqueue(uniqueId, async () => {
+      if (await writeOnline(uniqueId, online)) {
+        log(`gateway: ${uniqueId} ${text}`);
+        emit({ uniqueId, fields: { online }, at: new Date(now()) });
+      }
+    });
+  }
+
+  function onReceipt(uniqueId: string, payload: Buffer): void {
+    const body = json(uniqueId, 'receipt', payload) as { id?: unknown; applied?: unknown; reason?: unknown } | undefined;
+    if (!body || typeof body !== 'object' || typeof body.id !== 'string' || typeof body.applied !== 'boolean') {
+      if (body !== undefined) log(`gateway: ${uniqueId}: receipt without id or applied, dropped`);
+      return;
+    }
+    const waiting = pending.get(body.id);
+    // a receipt for another process's command, or one that came too late
+    if (!waiting || waiting.uniqueId !== uniqueId) return;
+    pending.delete(body.id);
+    clearTimeout(waiting.timer);
+    // the report that follows an applied command answers us: it is not part of a flood
+    const bucket = buckets.get(uniqueId);
+    if (body.applied && bucket) bucket.tokens = Math.min(REPORT_BURST + 1, bucket.tokens + 1);
+    if (body.applied) waiting.resolve();
+    else {
+      const reason = typeof body.reason === 'string' ? body.reason.slice(0, 200) : 'not applied';
+      waiting.reject(new GatewayError('refused', uniqueId, `${uniqueId}: refused the command: ${reason}`));
+    }
+  }
+
+  function emit(report: DeviceReport): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(report);
+      } catch (err) {
+        log(`gateway: report listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  function route(topic: string, payload: Buffer): void {
+    if (stopped) return;
+    const parsed = parseApplianceTopic(topic);
+    if (!parsed) return;
+    if (parsed.kind === 'state') onState(parsed.uniqueId, payload);
+    else if (parsed.kind === 'status') onStatus(parsed.uniqueId, payload);
+    else if (parsed.kind === 'receipt') onReceipt(parsed.uniqueId, payload);
+  }
+
+  const stateFilter = link.sharedSubscriptions ? `$share/${SHARE_GROUP}/appliance/+/state` : 'appliance/+/state';
+  const subscriptions = Promise.all([
+    link.subscribe('appliance/+/receipt', route),
+    link.subscribe(stateFilter, route),
+    link.subscribe('appliance/+/status', route),
+  ]);
+  const ready = subscriptions.then(() => undefined);
+  ready.catch((err: unknown) => log(`gateway: subscriptions failed: ${(err as Error).message}`));
+
+  async function idle(): Promise<void> {
+    while (queues.size > 0) await Promise.all([...queues.values()]);
+  }
+
+  return {
+    ready,
+    idle,
+
+    async send(uniqueId: string, command: DeviceCommand): Promise<void> {
+      if (stopped) throw new GatewayError('transport', uniqueId, 'the device gateway is stopped');
+      if (!isTopicLevel(uniqueId)) throw new GatewayError('unknown-device', uniqueId);
+      const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
+      if (!record) throw new GatewayError('unknown-device', uniqueId);
+      if (record.online !== true) throw new GatewayError('offline', uniqueId);
+      await ready;
+      const fields = Object.fromEntries(COMMAND_FIELDS.filter((f) => command[f] !== undefined).map((f) => [f, command[f]]));
+      const id = randomBytes(8).toString('hex');
+      const done = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          // no receipt: tell the user whether the appliance went away meanwhile
+          DeviceInstance.findOne({ uniqueId, isDeleted: false }).then(
+            (latest) => reject(new GatewayError(latest?.online === true ? 'transport' : 'offline', uniqueId, `${uniqueId}: no receipt within ${commandTimeoutMs} ms`)),
+            () => reject(new GatewayError('transport', uniqueId)),
+          );
+        }, commandTimeoutMs);
+        pending.set(id, { uniqueId, resolve, reject, timer });
+      });
+      try {
+        await link.publish(applianceTopic(uniqueId, 'command'), JSON.stringify({ id, fields }), { qos: 1 });
+      } catch (err) {
+        const waiting = pending.get(id);
+        if (waiting) {
+          clearTimeout(waiting.timer);
+          pending.delete(id);
+        }
+        throw new GatewayError('transport', uniqueId, `${uniqueId}: ${(err as Error).message}`);
+      }
+      return done;
+    },
+
+    onReport(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const [id, waiting] of pending) {
+        clearTimeout(waiting.timer);
+        waiting.reject(new GatewayError('transport', waiting.uniqueId, 'the device gateway is stopped'));
+        pending.delete(id);
+      }
+      const unsubscribe = await subscriptions.catch(() => []);
+      await Promise.all(unsubscribe.map((u) => u().catch(() => {})));
+      await idle();
+      listeners.clear();
+    },
+  };
+}
