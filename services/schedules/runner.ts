@@ -341,8 +341,10 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     } else if (localMinute(upTo, timeZone).week !== localMinute(to, timeZone).week) {
       await endWeeks(at);
     }
-    await adoptOrphans(at, lateFrom);
-    if (to <= upTo) return;
+    if (to <= upTo) {
+      await adoptOrphans(at, lateFrom);
+      return;
+    }
     const from = upTo;
     // what was claimed ahead for these minutes is not tried again
     const ahead = [...prepared.entries()].filter(([due]) => due <= to);
@@ -359,6 +361,8 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     }
     const { won } = await claim(due, 'pending', at);
     await carryOut([...ahead.flatMap(([, p]) => p.mine), ...won].sort((a, b) => a.due - b.due));
+    // rare, and not the minute's business: after its commands are out
+    await adoptOrphans(at, lateFrom);
     upTo = to;
     // a mark that lags costs a restart only a longer look back: runs already done keep their keys
     if (to - marked >= MARK_EVERY_MS) {
