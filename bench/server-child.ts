@@ -35,9 +35,10 @@ const server = await startServer({
   config: {
     ...base,
     port: 0,
-    store: `sqlite:${join(dir, 'bench.db')}`,
+    // BENCH_STORE: a store shared with other bench processes (the scale-out run), each but one with BENCH_SIMULATOR=off
+    store: process.env.BENCH_STORE ?? `sqlite:${join(dir, 'bench.db')}`,
     // the capacity run lets the appliances change on their own period
-    simulator: { tickMs: Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS) },
+    simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off', tickMs: Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS) },
     mqtt: { port: 0 },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
@@ -48,7 +49,7 @@ const server = await startServer({
 });
 const echoServer = await startEchoServer();
 const broadcastServer = await startBroadcastServer();
-const userId = await server.accounts.createUser({ username: 'bench', password: 'bench-password' });
+const userId = await server.accounts.createUser({ username: `bench-${process.pid}`, password: 'bench-password' });
 const { token } = await server.accounts.issueToken(userId);
 
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
 import { capacity } from './capacity.js';
+import { scaleout } from './scaleout.js';
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 
@@ -77,6 +78,7 @@ export const benchmarks: Benchmark[] = [
   idleSessionMemory,
   ...backendBenchmarks,
   capacity,
+  scaleout,
   inOwnProcess('JavaScript of the login route', './login-bundle.ts', 120_000),
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
