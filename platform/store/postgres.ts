@@ -10,6 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
+import { ChangeListeners, Gate, defaultIndexName, equalityValues, isScalar, quoteIdent, sqlString } from './sqlShared.js';
 import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { isPlainObject } from '../ddp-common/plain.js';
@@ -50,26 +51,6 @@ interface ChangeRow {
   src: string;
 }
 
-/** FIFO lock that hands itself to the next waiter */
-class Gate {
-  locked = false;
-  private waiters: (() => void)[] = [];
-
-  acquire(): Promise<void> {
-    if (!this.locked) {
-      this.locked = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.locked = false;
-  }
-}
-
 /** An open transaction: its connection, and its operations one at a time. */
 class Scope {
   readonly gate = new Gate();
@@ -89,11 +70,8 @@ const WRITE_LOCK = 724_517_309;
 const RESERVED = new Set(['_changes', '_indexes']);
 const PRUNE_EVERY_MS = 60_000;
 const FOLLOW_BATCH = 500;
-const MAX_IN_LIST = 500;
 const MAX_NAME = 63;
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const sqlString = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /** path segments of a dotted field, or undefined when SQL should not try (array positions, odd names) */
 function pathSegments(field: string): string[] | undefined {
@@ -111,20 +89,6 @@ const rawExpr = (segments: string[]) => `(doc${segments.map((s) => ` -> ${sqlStr
 const valueExpr = (segments: string[]) => `nullif(${rawExpr(segments)}, 'null'::jsonb)`;
 const typeExpr = (segments: string[]) => `jsonb_typeof(${rawExpr(segments)})`;
 
-type Scalar = string | number | boolean;
-const isScalar = (v: unknown): v is Scalar =>
-  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-
-function equalityValues(value: unknown): Scalar[] | undefined {
-  if (isScalar(value)) return [value];
-  if (!isPlainObject(value)) return undefined;
-  const keys = Object.keys(value);
-  if (keys.length === 0 || !keys.every((k) => k.startsWith('$'))) return undefined;
-  if ('$eq' in value) return isScalar(value.$eq) ? [value.$eq] : undefined;
-  const list = value.$in;
-  if (Array.isArray(list) && list.length <= MAX_IN_LIST && list.every(isScalar)) return list;
-  return undefined;
-}
 
 /**
  * SQL terms that every document matching `selector` satisfies. They only narrow the candidates
@@ -186,13 +150,6 @@ function partialTerm(field: string, value: unknown): string {
   return `${valueExpr(segments)} = ${sqlString(JSON.stringify(value))}::jsonb`;
 }
 
-function defaultIndexName(spec: IndexSpec): string {
-  let name = spec.fields.join('_');
-  if (spec.unique) name += '_unique';
-  if (spec.partial) for (const [k, v] of Object.entries(spec.partial)) name += `_${k}_${String(v)}`;
-  return name;
-}
-
 /** PostgreSQL names are at most 63 bytes and share one namespace per schema */
 function sqlIndexName(kind: string, indexName: string): string {
   const name = `${kind}$${indexName}`;
@@ -231,7 +188,7 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly src = newId(12);
   private readonly als = new AsyncLocalStorage<Scope>();
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners: ChangeListeners;
   private readonly collections = new Map<string, StoreCollection>();
   private tables = new Set<string>();
   /** SQL index name → the name the caller gave, for the indexes this process ensured */
@@ -261,6 +218,7 @@ export class PostgresStore implements Store {
       retryForMs: options.retryForMs ?? 15_000,
       onListenerError: options.onListenerError,
     };
+    this.listeners = new ChangeListeners(options.onListenerError);
     this.pool = new pg.Pool({ connectionString: url, max: this.options.poolSize, connectionTimeoutMillis: 5000 });
     // an idle connection that breaks is replaced by the pool; the next query hears of trouble itself
     this.pool.on('error', () => {});
@@ -312,11 +270,7 @@ export class PostgresStore implements Store {
   }
 
   watch(listener: Listener): () => void {
-    const wrapped: Listener = (event) => listener(event);
-    this.listeners.add(wrapped);
-    return () => {
-      this.listeners.delete(wrapped);
-    };
+    return this.listeners.add(listener);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -532,7 +486,7 @@ export class PostgresStore implements Store {
         events = scope.events;
         return { value, notify: scope.wrote };
       }, false);
-      this.emit(events);
+      this.listeners.emit(events);
       return result;
     } catch (e) {
       this.tables = new Set();
@@ -616,7 +570,7 @@ export class PostgresStore implements Store {
         const v = await body(client, events);
         return { value: v, notify: events.length > 0 };
       }, true);
-      this.emit(events);
+      this.listeners.emit(events);
       return value;
     }
     await scope.gate.acquire();
@@ -727,32 +681,6 @@ export class PostgresStore implements Store {
     return out;
   }
 
-  private emit(events: ChangeEvent[]): void {
-    if (events.length === 0 || this.listeners.size === 0) return;
-    const listeners = [...this.listeners];
-    for (const event of events) {
-      for (const listener of listeners) {
-        try {
-          const r = listener(event) as unknown;
-          if (r && typeof (r as Promise<unknown>).then === 'function') {
-            (r as Promise<unknown>).then(undefined, (e: unknown) => this.reportListenerError(e, event));
-          }
-        } catch (e) {
-          this.reportListenerError(e, event);
-        }
-      }
-    }
-  }
-
-  private reportListenerError(error: unknown, event: ChangeEvent): void {
-    try {
-      if (this.options.onListenerError) this.options.onListenerError(error, event);
-      else console.error(`store: change listener failed on ${event.op} ${event.kind}/${event.id}:`, error);
-    } catch {
-      // a failing error reporter must not stop the feed either
-    }
-  }
-
   // ---- following other processes
 
   private async connectListener(): Promise<void> {
@@ -836,7 +764,7 @@ export class PostgresStore implements Store {
         if (json !== undefined) events.push({ kind: row.kind, id: row.id, op: row.op, doc: decode(json) });
       }
       this.lastSeen = BigInt(rows[rows.length - 1].seq);
-      this.emit(events);
+      this.listeners.emit(events);
       if (rows.length < FOLLOW_BATCH) break;
     }
     if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();

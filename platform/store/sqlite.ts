@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
+import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
 import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { isPlainObject } from '../ddp-common/plain.js';
@@ -47,26 +48,6 @@ interface ChangeRow {
   src: string;
 }
 
-/** FIFO lock that hands itself to the next waiter */
-class Gate {
-  locked = false;
-  private waiters: (() => void)[] = [];
-
-  acquire(): Promise<void> {
-    if (!this.locked) {
-      this.locked = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.locked = false;
-  }
-}
-
 /**
  * The root scope, or an open transaction. Calls made inside a scope run straight away unless a
  * nested transaction of that scope holds its gate.
@@ -84,10 +65,7 @@ class Scope {
 const RESERVED = new Set(['_changes']);
 const PRUNE_EVERY_MS = 60_000;
 const FOLLOW_BATCH = 500;
-const MAX_IN_LIST = 500;
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const sqlString = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /** JSON path segments for a dotted field, or undefined when SQL should not try (array positions, odd names) */
 function pathSegments(field: string): string[] | undefined {
@@ -105,23 +83,8 @@ const jsonPath = (segments: string[]) => `$.${segments.join('.')}`;
 const extractExpr = (segments: string[]) => `json_extract(doc, ${sqlString(jsonPath(segments))})`;
 const typeExpr = (segments: string[]) => `json_type(doc, ${sqlString(jsonPath(segments))})`;
 
-type Scalar = string | number | boolean;
-const isScalar = (v: unknown): v is Scalar =>
-  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 // json_extract gives 1/0 for true/false
 const bindable = (v: Scalar) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
-
-/** the values a selector entry requires by plain equality or `$in` of scalars */
-function equalityValues(value: unknown): Scalar[] | undefined {
-  if (isScalar(value)) return [value];
-  if (!isPlainObject(value)) return undefined;
-  const keys = Object.keys(value);
-  if (keys.length === 0 || !keys.every((k) => k.startsWith('$'))) return undefined;
-  if ('$eq' in value) return isScalar(value.$eq) ? [value.$eq] : undefined;
-  const list = value.$in;
-  if (Array.isArray(list) && list.length <= MAX_IN_LIST && list.every(isScalar)) return list;
-  return undefined;
-}
 
 /**
  * SQL terms that every document matching `selector` satisfies. They only narrow the candidates
@@ -179,13 +142,6 @@ function partialTerm(field: string, value: unknown): string {
   throw new Error(`partial index condition on ${field} must be a string, number or boolean`);
 }
 
-function defaultIndexName(spec: IndexSpec): string {
-  let name = spec.fields.join('_');
-  if (spec.unique) name += '_unique';
-  if (spec.partial) for (const [k, v] of Object.entries(spec.partial)) name += `_${k}_${String(v)}`;
-  return name;
-}
-
 const encode = (doc: Doc) => ejsonStringify(doc);
 const decode = (json: string) => ejsonParse(json) as Doc;
 
@@ -200,7 +156,7 @@ export class SqliteStore implements Store {
   private readonly src = newId(12);
   private readonly root = new Scope(undefined, undefined);
   private readonly als = new AsyncLocalStorage<Scope>();
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners: ChangeListeners;
   private readonly collections = new Map<string, StoreCollection>();
   private tables = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
@@ -222,6 +178,7 @@ export class SqliteStore implements Store {
       synchronous: options.synchronous ?? 'normal',
       onListenerError: options.onListenerError,
     };
+    this.listeners = new ChangeListeners(options.onListenerError);
     if (path !== ':memory:' && path !== '') fs.mkdirSync(nodePath.dirname(nodePath.resolve(path)), { recursive: true });
     this.db = new Database(path);
     try {
@@ -267,12 +224,7 @@ export class SqliteStore implements Store {
   }
 
   watch(listener: Listener): () => void {
-    // the same function may subscribe twice; each unsubscribe ends only its own subscription
-    const wrapped: Listener = (event) => listener(event);
-    this.listeners.add(wrapped);
-    return () => {
-      this.listeners.delete(wrapped);
-    };
+    return this.listeners.add(listener);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -314,7 +266,7 @@ export class SqliteStore implements Store {
       throw failure.error;
     }
     parent.gate.release();
-    if (parent === this.root) this.emit(scope.events);
+    if (parent === this.root) this.listeners.emit(scope.events);
     else parent.events.push(...scope.events);
     return result as T;
   }
@@ -513,7 +465,7 @@ export class SqliteStore implements Store {
   private write<T>(scope: Scope, body: (events: ChangeEvent[]) => T): T {
     const events: ChangeEvent[] = [];
     const result = this.atomically(scope, () => body(events));
-    if (scope === this.root) this.emit(events);
+    if (scope === this.root) this.listeners.emit(events);
     else scope.events.push(...events);
     return result;
   }
@@ -572,32 +524,6 @@ export class SqliteStore implements Store {
     }
   }
 
-  private emit(events: ChangeEvent[]): void {
-    if (events.length === 0 || this.listeners.size === 0) return;
-    const listeners = [...this.listeners];
-    for (const event of events) {
-      for (const listener of listeners) {
-        try {
-          const r = listener(event) as unknown;
-          if (r && typeof (r as Promise<unknown>).then === 'function') {
-            (r as Promise<unknown>).then(undefined, (e: unknown) => this.reportListenerError(e, event));
-          }
-        } catch (e) {
-          this.reportListenerError(e, event);
-        }
-      }
-    }
-  }
-
-  private reportListenerError(error: unknown, event: ChangeEvent): void {
-    try {
-      if (this.options.onListenerError) this.options.onListenerError(error, event);
-      else console.error(`store: change listener failed on ${event.op} ${event.kind}/${event.id}:`, error);
-    } catch {
-      // a failing error reporter must not stop the feed either
-    }
-  }
-
   /** picks up what other processes wrote to the file */
   private follow(): void {
     if (this.closing !== undefined || this.root.gate.locked) return;
@@ -618,7 +544,7 @@ export class SqliteStore implements Store {
         // gone since: its removal is further down the log
         if (json !== undefined) events.push({ kind: row.kind, id: row.id, op: row.op, doc: decode(json) });
       }
-      this.emit(events);
+      this.listeners.emit(events);
       if (rows.length === FOLLOW_BATCH) setImmediate(() => this.follow());
       if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) this.prune();
     } catch (e) {

@@ -16,6 +16,19 @@ function collect(store: Store): ChangeEvent[] {
 }
 const ids = (docs: Doc[]) => docs.map((d) => d._id);
 
+/** runs a module script in a process of its own; its output, or a failure with what it wrote to stderr */
+function runScript(script: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`child failed: ${err}`))));
+  });
+}
+
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(open.splice(0).map((s) => s.close()));
@@ -591,19 +604,7 @@ describe.each(adapters)('$name store', (adapter) => {
         await store.close();
         process.stdout.write(won ? 'won' : 'lost');
       `;
-      const runChild = (id: string) =>
-        new Promise<string>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, adapter.url(file), id], {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          let out = '';
-          let err = '';
-          child.stdout.on('data', (d) => (out += d));
-          child.stderr.on('data', (d) => (err += d));
-          child.on('error', reject);
-          child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`child failed: ${err}`))));
-        });
-      const outcomes = await Promise.all(['p1', 'p2', 'p3', 'p4'].map(runChild));
+      const outcomes = await Promise.all(['p1', 'p2', 'p3', 'p4'].map((id) => runScript(script, adapter.url(file), id)));
       expect(outcomes.filter((o) => o === 'won')).toHaveLength(1);
       const live = await store.collection('devices').find({ sn: 'SN-X', isDeleted: false });
       expect(live).toHaveLength(1);
@@ -659,19 +660,7 @@ describe.each(adapters)('$name store shared by several processes', (adapter) => 
       await store.close();
       process.stdout.write(String(won));
     `;
-    const runChild = (name: string) =>
-      new Promise<number>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, adapter.url(ref), name], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (d) => (out += d));
-        child.stderr.on('data', (d) => (err += d));
-        child.on('error', reject);
-        child.on('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`child failed: ${err}`))));
-      });
-    const wins = await Promise.all(['p', 'q', 'r'].map(runChild));
+    const wins = (await Promise.all(['p', 'q', 'r'].map((name) => runScript(script, adapter.url(ref), name)))).map(Number);
     expect(wins.reduce((x, y) => x + y, 0)).toBe(1);
     const store = await adapter.open(ref);
     open.push(store);

@@ -1,22 +1,12 @@
 // Settings, feedback, about and shop in Chromium against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launchChromium, newPhonePage, shot, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, shot } from './harness.js';
 import { expectPopup, tapPopupButton, withStore } from './bindFixtures.js';
-import { expectNotice, findRecord, signedInUser, startQuietServer, waitForRoute, type SignedInUser } from './homeFixtures.js';
+import { expectNotice, findRecord, signedInUser, useQuietStand, waitForRoute, type SignedInUser } from './homeFixtures.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuilt();
-  [server, browser] = await Promise.all([startQuietServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stand = useQuietStand();
 
 interface OpenOptions {
   phoneSetup?: string;
@@ -25,7 +15,7 @@ interface OpenOptions {
 }
 
 async function openAt(user: SignedInUser, path: string, route: string, options: OpenOptions = {}): Promise<Page> {
-  const { page } = await newPhonePage(browser, { storage: user.storage, phoneSetup: options.phoneSetup });
+  const { page } = await newPhonePage(stand.browser, { storage: user.storage, phoneSetup: options.phoneSetup });
   if (options.failMethod) {
     await page.routeWebSocket(/\/websocket$/, (ws) => {
       const backend = ws.connectToServer();
@@ -41,7 +31,7 @@ async function openAt(user: SignedInUser, path: string, route: string, options: 
       backend.onMessage((message) => ws.send(message));
     });
   }
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${stand.server.url}${path}`);
   await waitForRoute(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
   return page;
@@ -49,21 +39,21 @@ async function openAt(user: SignedInUser, path: string, route: string, options: 
 
 describe('feedback', () => {
   it('sends a text of spaces exactly as typed, says "提交成功" and goes home', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAt(user, '/feedback', 'feedback');
     expect(await page.locator('.feedback textarea').getAttribute('placeholder')).toBe('请写下您宝贵的建议或意见，又或者是您使用时遇到的困难。');
     await shot(page, 'feedback');
     await page.locator('.feedback textarea').fill('   ');
     await page.getByRole('button', { name: '提交' }).click();
     await expectPopup(page, '提交成功');
-    await expect.poll(async () => (await findRecord(server, 'feedbackList', { createUid: user.userId }))?.content).toBe('   ');
+    await expect.poll(async () => (await findRecord(stand.server, 'feedbackList', { createUid: user.userId }))?.content).toBe('   ');
     await tapPopupButton(page, '确定');
     await waitForRoute(page, 'deviceHome');
     await page.context().close();
   });
 
   it('keeps the text when sending fails, and sends nothing for an empty field', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAt(user, '/feedback', 'feedback', { failMethod: 'feedback.insert' });
     await page.getByRole('button', { name: '提交' }).click();
     await page.locator('.feedback textarea').fill('滤网提醒太频繁');
@@ -71,14 +61,14 @@ describe('feedback', () => {
     await expectNotice(page, '提交失败');
     expect(await page.locator('.feedback textarea').inputValue()).toBe('滤网提醒太频繁');
     await waitForRoute(page, 'feedback');
-    expect(await findRecord(server, 'feedbackList', { createUid: user.userId })).toBeUndefined();
+    expect(await findRecord(stand.server, 'feedbackList', { createUid: user.userId })).toBeUndefined();
     await page.context().close();
   });
 });
 
 describe('about, shop and settings', () => {
   it('about shows the version the phone reports; its back button goes home', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAt(user, '/about', 'about', { phoneSetup: `(phone) => { phone.setVersion(7, '1.7.0'); }` });
     await expect.poll(() => page.locator('.about__version').innerText()).toBe('当前版本：1.7.0');
     await shot(page, 'about');
@@ -88,7 +78,7 @@ describe('about, shop and settings', () => {
   });
 
   it('shop shows its code and its two lines exactly', async () => {
-    const user = await signedInUser(server);
+    const user = await signedInUser(stand.server);
     const page = await openAt(user, '/shop', 'shop');
     expect(await page.locator('.shop__line').allInnerTexts()).toEqual(['使用微信扫码关注"XX"公众号后，进入微商城', '或在微信搜索XX关注"XX"公众号，进入微商城']);
     expect(await page.locator('.shop__code').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -97,8 +87,8 @@ describe('about, shop and settings', () => {
   });
 
   it('the push switch shows the stored value; turning it off says "推送已关闭" and stores it', async () => {
-    const user = await signedInUser(server);
-    await withStore(server, () => UserList.update({ userId: user.userId }, { $set: { pushSwitch: true } }));
+    const user = await signedInUser(stand.server);
+    await withStore(stand.server, () => UserList.update({ userId: user.userId }, { $set: { pushSwitch: true } }));
     const page = await openAt(user, '/settings', 'settings');
     const push = page.locator('.settings__push');
     await expect.poll(() => push.getAttribute('aria-checked')).toBe('true');
@@ -107,11 +97,11 @@ describe('about, shop and settings', () => {
     await shot(page, 'settings');
     await push.click();
     await expectNotice(page, '推送已关闭');
-    await expect.poll(async () => (await findRecord(server, 'userList', { userId: user.userId }))?.pushSwitch).toBe(false);
+    await expect.poll(async () => (await findRecord(stand.server, 'userList', { userId: user.userId }))?.pushSwitch).toBe(false);
     await expect.poll(() => push.getAttribute('aria-checked')).toBe('false');
     // the switch-over follows the stored value: the phone's push service stops and its token is taken back
     await expect.poll(async () => (await serviceCalls()).at(-1), { timeout: 10_000 }).toBe('ServiceWrapper.stopService');
-    await expect.poll(() => findRecord(server, 'pushRegistrations', { userId: user.userId }), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => findRecord(stand.server, 'pushRegistrations', { userId: user.userId }), { timeout: 10_000 }).toBeUndefined();
     await page.context().close();
   });
 });
