@@ -2,7 +2,7 @@
 // store collection `users`, login tokens in `loginTokens` (keyed by their hash, so a resume is one
 // primary-key read), and the universal publication of the signed-in user's own record.
 import { memoryCounters, storeCounters } from '../limits/index.js';
-import { DdpError } from '../ddp-common/error.js';
+import { ddpErrors, DdpError } from '../ddp-common/error.js';
 import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
 import { DuplicateKeyError, type Doc, type Selector, type Store } from '../store/types.js';
 import {
@@ -118,11 +118,11 @@ export function createAccountsServer(
   const dummy = () => (dummyHash ??= hashPassword('0'.repeat(64), scryptParams));
 
   function refuse(reason: string): DdpError {
-    return new DdpError(403, reason);
+    return ddpErrors.forbidden(reason);
   }
 
   function tooMany(retryInMs: number): DdpError {
-    return new DdpError('too-many-requests', 'Too many login attempts, please slow down', { timeToReset: retryInMs });
+    return ddpErrors.tooManyRequests('login attempts', retryInMs);
   }
 
   /** a fixed window per connection, counting every attempt */
@@ -135,9 +135,7 @@ export function createAccountsServer(
     }
     w.count++;
     if (w.count > limit.count) {
-      throw new DdpError('too-many-requests', 'Too many login attempts, please slow down', {
-        timeToReset: w.start + limit.windowMs - t,
-      });
+      throw ddpErrors.tooManyRequests('login attempts', w.start + limit.windowMs - t);
     }
   }
 
@@ -191,7 +189,7 @@ export function createAccountsServer(
   async function passwordLogin(ctx: MethodContext, user: unknown, password: unknown): Promise<LoginResult> {
     const selector = userSelector(user);
     const digest = passwordDigest(password);
-    if (!selector || !digest) throw new DdpError(400, BAD_REQUEST);
+    if (!selector || !digest) throw ddpErrors.badRequest(BAD_REQUEST);
     // guessing is slowed per address and per account as well as per connection: a client that reconnects
     // gets no fresh attempts. An account whose password is being guessed keeps its code sign-in.
     const addressKey = `password-address:${ctx.connection.clientAddress}`;
@@ -232,10 +230,10 @@ export function createAccountsServer(
   server.method('login', async (ctx, request) => {
     await ready;
     countAttempt(ctx.connection);
-    if (!isObject(request)) throw new DdpError(400, BAD_REQUEST);
+    if (!isObject(request)) throw ddpErrors.badRequest(BAD_REQUEST);
     if ('resume' in request) return resumeLogin(ctx, request.resume);
     if ('user' in request && 'password' in request) return passwordLogin(ctx, request.user, request.password);
-    throw new DdpError(400, BAD_REQUEST);
+    throw ddpErrors.badRequest(BAD_REQUEST);
   });
 
   /** forgets the session's login token and signs the session out */
@@ -255,7 +253,7 @@ export function createAccountsServer(
 
   function validDigest(password: PasswordInput): string {
     const digest = passwordDigest(password);
-    if (!digest) throw new DdpError(400, 'Malformed password');
+    if (!digest) throw ddpErrors.badRequest('Malformed password');
     return digest;
   }
 
@@ -264,8 +262,8 @@ export function createAccountsServer(
 
     async createUser({ username, password, profile }) {
       await ready;
-      if (typeof username !== 'string' || username.trim() === '') throw new DdpError(400, 'Username is required');
-      const taken = () => new DdpError(403, 'Username already exists.');
+      if (typeof username !== 'string' || username.trim() === '') throw ddpErrors.badRequest('Username is required');
+      const taken = () => ddpErrors.forbidden('Username already exists.');
       // spares a slow hash in the common case; the unique index settles real races
       if (await users.findOne({ username }, { fields: { _id: 1 } })) throw taken();
       const services: Record<string, unknown> = {};

@@ -3,7 +3,7 @@
 import { getCurrentScope, onScopeDispose, reactive, readonly, ref, shallowReactive } from 'vue';
 import { EJSON } from '../ejson/index.js';
 import { newRandomSeed, randomId } from '../random/index.js';
-import { DdpError } from '../ddp-common/error.js';
+import { DdpError, SUPPORTED_VERSIONS } from '../ddp-common/error.js';
 import type {
   CallOptions,
   ConnectionState,
@@ -17,7 +17,6 @@ import type {
 
 type Msg = Record<string, unknown>;
 
-const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
 
 interface MethodInvoker {
   readonly id: string;

@@ -24,3 +24,19 @@ export class DdpError extends Error {
 export function isDdpError(err: unknown): err is DdpError {
   return typeof err === 'object' && err !== null && (err as { isDdpError?: unknown }).isDdpError === true;
 }
+
+/** the supported protocol versions, most preferred first, as both ends offer and accept them */
+export const SUPPORTED_VERSIONS: readonly string[] = Object.freeze(['1', 'pre2', 'pre1']);
+
+/** the platform's own answers, each written once; the application's numbered ones live with it */
+export const ddpErrors = {
+  internal: () => new DdpError(500, 'Internal server error'),
+  badRequest: (reason: string) => new DdpError(400, reason),
+  parse: (why: string) => new DdpError(400, `Parse error: ${why}`),
+  forbidden: (reason: string) => new DdpError(403, reason),
+  notFound: (what: 'Method' | 'Subscription', name: string) => new DdpError(404, `${what} '${name}' not found`),
+  /** `what`: "login attempts", "subscriptions", "requests" … */
+  tooManyRequests: (what: string, timeToReset: number) => new DdpError('too-many-requests', `Too many ${what}, please slow down`, { timeToReset }),
+  /** an argument or record check; `details` names the failing fields */
+  validation: (details: unknown[]) => new DdpError('validation-error', 'Validation failed', details),
+};

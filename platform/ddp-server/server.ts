@@ -2,7 +2,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DdpError } from '../ddp-common/error.js';
+import { ddpErrors } from '../ddp-common/error.js';
 import type { Doc, FindOptions, Selector } from '../store/types.js';
 import { MAX_DEPTH } from '../ejson/index.js';
 import { ObserverHub } from './observer.js';
@@ -24,7 +24,7 @@ type OnConnection = (session: SessionInfo) => void | (() => void);
 
 export function createDdpServer(options: DdpServerOptions): DdpServer {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
-  const internalError = options.internalError ?? (() => new DdpError(500, 'Internal server error'));
+  const internalError = options.internalError ?? ddpErrors.internal;
   const hub = new ObserverHub(options.store, log);
   const methods = new Map<string, MethodHandler>();
   const publications = new Map<string, PublishHandler>();

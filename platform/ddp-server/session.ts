@@ -2,7 +2,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
-import { isDdpError, DdpError } from '../ddp-common/error.js';
+import { ddpErrors, isDdpError, DdpError, SUPPORTED_VERSIONS } from '../ddp-common/error.js';
 import { callStreams, randomId } from '../random/index.js';
 import { runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
@@ -11,7 +11,6 @@ import { Subscription, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
 import type { Wire } from './wire.js';
 
-export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'];
 const RESUBSCRIBE_WAIT_MS = 50;
 
 /** WebSocket close code for a session that broke a limit */
@@ -162,7 +161,7 @@ export class Session implements SubscriptionHost {
     } catch (mapErr) {
       this.host.log('Exception while mapping an error:', mapErr instanceof Error ? mapErr.stack : mapErr);
     }
-    return new DdpError(500, 'Internal server error').toWire();
+    return ddpErrors.internal().toWire();
   }
 
   // ---- input
@@ -238,7 +237,7 @@ export class Session implements SubscriptionHost {
   private refuseUndecodable(raw: unknown, why: string): void {
     const r = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Msg) : undefined;
     const id = typeof r?.id === 'string' && r.id.length <= 200 ? r.id : undefined;
-    const error = new DdpError(400, `Parse error: ${why}`).toWire();
+    const error = ddpErrors.parse(why).toWire();
     if (this.isConnected && id !== undefined && r?.msg === 'method') {
       this.send({ msg: 'result', id, error });
       this.send({ msg: 'updated', methods: [id] });
@@ -349,13 +348,13 @@ export class Session implements SubscriptionHost {
       w.count = 0;
     }
     if (++w.count > this.host.subscriptionsPerSecond) {
-      const error = new DdpError('too-many-requests', 'Too many subscriptions, please slow down', { timeToReset: w.start + 1000 - t });
+      const error = ddpErrors.tooManyRequests('subscriptions', w.start + 1000 - t);
       this.send({ msg: 'nosub', id, error: error.toWire() });
       return;
     }
     const handler = this.host.findPublication(name);
     if (!handler) {
-      this.send({ msg: 'nosub', id, error: new DdpError(404, `Subscription '${name}' not found`).toWire() });
+      this.send({ msg: 'nosub', id, error: ddpErrors.notFound('Subscription', name).toWire() });
       return;
     }
     const sub = new Subscription(this, id, name, handler, (params as unknown[] | undefined) ?? []);
@@ -443,7 +442,7 @@ export class Session implements SubscriptionHost {
 
     const run = (async (): Promise<Msg> => {
       const handler = this.host.findMethod(method);
-      if (!handler) return { error: new DdpError(404, `Method '${method}' not found`).toWire() };
+      if (!handler) return { error: ddpErrors.notFound('Method', method).toWire() };
       try {
         await this.host.beforeMethod(method, ctx, args);
         const result = await runInMethod(ctx, () => handler(ctx, ...args));

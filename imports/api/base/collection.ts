@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform/cache/types.js';
 import type { Cursor } from '../../../platform/ddp-server/types.js';
 import type { Doc, FindOptions, IndexSpec, Modifier, Selector, Store, StoreCollection, UpdateOptions } from '../../../platform/store/types.js';
-import { DdpError } from '../../../platform/ddp-common/error.js';
+import { DdpError, ddpErrors } from '../../../platform/ddp-common/error.js';
 import { recordId, runningStreams } from './random.js';
 
 let boundStore: Store | undefined;
@@ -24,6 +24,14 @@ export function setCache(cache: Cache | undefined): void {
   boundCache = cache;
 }
 
+/**
+ * The fields publications hand to clients, named by the record's keys so that a misspelt one fails
+ * the type check.
+ */
+export function publicFields<T>(fields: { readonly [K in keyof T & string]?: 1 }): Readonly<Record<string, 1>> {
+  return Object.freeze({ ...fields }) as Readonly<Record<string, 1>>;
+}
+
 export type RemoveCallback = (...args: unknown[]) => void;
 
 export interface CollectionOptions {
@@ -37,11 +45,7 @@ export interface CollectionOptions {
 
 /** a write that breaks an attached schema */
 export function schemaFailure(kind: string, issues: z.core.$ZodIssue[]): DdpError {
-  return new DdpError(
-    'validation-error',
-    'Validation failed',
-    issues.map((i) => ({ name: i.path.join('.'), type: i.code, message: i.message, kind })),
-  );
+  return ddpErrors.validation(issues.map((i) => ({ name: i.path.join('.'), type: i.code, message: i.message, kind })));
 }
 
 /** the store's DuplicateKeyError on the record id (told by its code: the record base runs in the app too) */

@@ -2,7 +2,7 @@
 // rules on the backend (server/method.ts). The client validates before it sends anything.
 import type { z } from 'zod';
 import type { DdpClient } from '../../../platform/ddp-client/types.js';
-import { DdpError } from '../../../platform/ddp-common/error.js';
+import { DdpError, ddpErrors } from '../../../platform/ddp-common/error.js';
 import { callStreams, newRandomSeed } from '../../../platform/random/index.js';
 import type { IdStreams } from './random.js';
 
@@ -38,11 +38,7 @@ export function declaredMethods(): ReadonlyMap<string, MethodDef> {
 
 /** the failure an argument check gives, on the client and on the backend alike */
 export function validationFailure(error: z.ZodError): DdpError {
-  return new DdpError(
-    'validation-error',
-    'Validation failed',
-    error.issues.map((issue) => ({ name: issue.path.join('.'), type: issue.code, message: issue.message })),
-  );
+  return ddpErrors.validation(error.issues.map((issue) => ({ name: issue.path.join('.'), type: issue.code, message: issue.message })));
 }
 
 export function checkArgs<A extends z.ZodType>(schema: A, args: unknown): z.output<A> {
@@ -51,9 +47,17 @@ export function checkArgs<A extends z.ZodType>(schema: A, args: unknown): z.outp
   return parsed.data;
 }
 
+declare const resultType: unique symbol;
+/** names a method's result type; the argument types come from its schema */
+export interface Returns<R> {
+  readonly [resultType]?: R;
+}
+export const returns = <R>(): Returns<R> => ({});
+
 export function defineMethod<A extends z.ZodType, R = unknown>(spec: {
   name: string;
   args: A;
+  result?: Returns<R>;
   simulation?: (args: z.output<A>, ctx: SimulationContext) => void;
 }): MethodDef<A, R> {
   if (declared.has(spec.name)) throw new Error(`method ${spec.name} declared twice`);

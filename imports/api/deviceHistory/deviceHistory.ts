@@ -1,6 +1,6 @@
 // Daily averages for the report charts, written by the backend's aggregator.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { idField, text } from '../base/schemas.js';
 
 export const HISTORY_TYPES = ['week', 'month'] as const;
@@ -21,7 +21,7 @@ export const deviceHistorySchema = z.object({
 });
 export type DeviceHistoryRecord = z.infer<typeof deviceHistorySchema> & { _id: string; isDeleted?: boolean };
 
-export const deviceHistoryPublicFields: Record<string, 1> = Object.freeze({
+export const deviceHistoryPublicFields = publicFields<DeviceHistoryRecord>({
   _id: 1,
   uniqueId: 1,
   temperature: 1,

@@ -1,6 +1,6 @@
 // The appliance's live state as the backend last heard it, one record per network identity.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 /** fault flags with the texts the message centre shows */
@@ -114,7 +114,7 @@ export const deviceInstanceSchema = CollectionSchema({
 });
 export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema> & { _id: string };
 
-export const deviceInstancePublicFields = Object.freeze({
+export const deviceInstancePublicFields = publicFields<DeviceInstanceRecord>({
   _id: 1,
   switch: 1,
   workMode: 1,
@@ -137,7 +137,7 @@ export const deviceInstancePublicFields = Object.freeze({
   speakerStatus: 1,
   airQuality: 1,
   alarm: 1,
-} as const) as Record<string, 1>;
+});
 
 /** what the device publications hand over: the public fields and the key screens look records up by */
 export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({

@@ -1,6 +1,6 @@
 // The appliance command: declared once, checked on the client before sending and again on the backend.
 import { z } from 'zod';
-import { defineMethod } from '../base/method.js';
+import { defineMethod, returns } from '../base/method.js';
 import { text } from '../base/schemas.js';
 import { COMMAND_FIELDS, commandShape } from './deviceInstance.js';
 
@@ -11,7 +11,8 @@ export const updateInstanceArgs = z
 
 export type InstanceCommand = z.input<typeof updateInstanceArgs>;
 
-export const updateInstance = defineMethod<typeof updateInstanceArgs, void>({
+export const updateInstance = defineMethod({
   name: 'deviceInstance.updateInstance',
+  result: returns<void>(),
   args: updateInstanceArgs,
 });

@@ -1,7 +1,7 @@
 // One record per bound or once-bound appliance: serial number, network identity, owner, name,
 // install address and sharing lock.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 
 export const NAME_MAX = 50;
@@ -27,7 +27,7 @@ export const deviceListSchema = CollectionSchema({
 });
 export type DeviceListRecord = z.infer<typeof deviceListSchema> & { _id: string };
 
-export const deviceListPublicFields: Record<string, 1> = Object.freeze({
+export const deviceListPublicFields = publicFields<DeviceListRecord>({
   _id: 1,
   name: 1,
   uniqueId: 1,

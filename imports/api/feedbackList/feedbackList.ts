@@ -1,6 +1,6 @@
 // User feedback.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, LONG_TEXT_MAX, idField, text } from '../base/schemas.js';
 
 export const feedbackListSchema = CollectionSchema({
@@ -10,7 +10,7 @@ export const feedbackListSchema = CollectionSchema({
 });
 export type FeedbackRecord = z.infer<typeof feedbackListSchema> & { _id: string };
 
-export const feedbackListPublicFields: Record<string, 1> = Object.freeze({
+export const feedbackListPublicFields = publicFields<FeedbackRecord>({
   _id: 1,
   content: 1,
   createUid: 1,

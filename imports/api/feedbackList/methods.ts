@@ -1,13 +1,13 @@
 // Feedback: the record shows in the client's cache at once and is replaced by the backend's.
-import { z } from 'zod';
-import { defineMethod } from '../base/method.js';
+import { defineMethod, returns } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
 import { recordId } from '../base/random.js';
 import { ErrorMap } from '../../utils/error.js';
 import { FeedbackList, feedbackListSchema } from './feedbackList.js';
 
-export const insertFeedback = defineMethod<z.ZodType<{ content: string }>, string>({
+export const insertFeedback = defineMethod({
   name: 'feedback.insert',
+  result: returns<string>(),
   args: feedbackListSchema.pick({ content: true }).strict(),
   simulation: ({ content }, { userId, randomStream }) => {
     if (!userId) ErrorMap.error(10);

@@ -1,6 +1,6 @@
 // Verification-code methods. The type check also runs on the client, before anything is sent.
 import { z } from 'zod';
-import { defineMethod } from '../base/method.js';
+import { defineMethod, returns } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
 import { text } from '../base/schemas.js';
 import { ErrorMap } from '../../utils/error.js';
@@ -18,14 +18,16 @@ export function checkSmsType(type: string): void {
   if (!isSmsType(type)) ErrorMap.error(35);
 }
 
-export const sendCode = defineMethod<z.ZodType<{ phone: string; type: string }>, false>({
+export const sendCode = defineMethod({
   name: 'sms.sendCode',
+  result: returns<false>(),
   args: z.strictObject({ phone: phoneField, type: text(32) }),
   simulation: ({ type }) => checkSmsType(type),
 });
 
-export const checkCode = defineMethod<z.ZodType<{ phone: string; code: string }>, boolean>({
+export const checkCode = defineMethod({
   name: 'sms.check',
+  result: returns<boolean>(),
   args: z.strictObject({ phone: phoneField, code: codeField }),
 });
 

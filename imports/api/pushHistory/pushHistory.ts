@@ -1,5 +1,5 @@
 // Delivered push messages, one record per message and recipient. No schema; the backend writes them.
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { alarmTexts } from '../deviceInstance/deviceInstance.js';
 import { displayName } from '../deviceList/deviceList.js';
 
@@ -22,7 +22,7 @@ export interface PushRecord {
   [field: string]: unknown;
 }
 
-export const pushHistoryPublicFields: Record<string, 1> = Object.freeze({
+export const pushHistoryPublicFields = publicFields<PushRecord>({
   _id: 1,
   userId: 1,
   uniqueId: 1,

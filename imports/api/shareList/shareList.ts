@@ -1,6 +1,6 @@
 // Who shares which appliance with whom. Shares are always deleted physically.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 export const shareListSchema = CollectionSchema({
@@ -11,7 +11,7 @@ export const shareListSchema = CollectionSchema({
 }).omit({ updatedAt: true });
 export type ShareRecord = z.infer<typeof shareListSchema> & { _id: string };
 
-export const shareListPublicFields: Record<string, 1> = Object.freeze({
+export const shareListPublicFields = publicFields<ShareRecord>({
   _id: 1,
   deviceId: 1,
   ownerId: 1,

@@ -1,6 +1,6 @@
 // The serial numbers the maker has issued and that may be bound.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 export const SN_TYPES = ['WIFI', 'GPRS'] as const;
@@ -22,7 +22,7 @@ export const snListSchema = CollectionSchema({
 });
 export type SnListRecord = z.infer<typeof snListSchema> & { _id: string };
 
-export const snListPublicFields: Record<string, 1> = Object.freeze({
+export const snListPublicFields = publicFields<SnListRecord>({
   _id: 1,
   SN: 1,
   uniqueId: 1,

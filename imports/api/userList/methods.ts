@@ -1,6 +1,6 @@
 // Account methods. They run on the backend only.
 import { z } from 'zod';
-import { defineMethod } from '../base/method.js';
+import { defineMethod, returns } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
 import { text } from '../base/schemas.js';
 import { codeField } from '../message-codes/methods.js';
@@ -15,38 +15,45 @@ export type RegisterWithCodeResult =
   | { error: false; userId: string; token: string }
   | { error: true; message: string | undefined };
 
-export const register = defineMethod<z.ZodType<{ username: string; password: string; verificationCode: string }>, RegisterResult>({
+export const register = defineMethod({
   name: 'user.register',
+  result: returns<RegisterResult>(),
   args: z.strictObject({ username, password, verificationCode: codeField }),
 });
 
-export const registerWithCode = defineMethod<z.ZodType<{ username: string; verificationCode: string }>, RegisterWithCodeResult>({
+export const registerWithCode = defineMethod({
   name: 'user.registerWithCode',
+  result: returns<RegisterWithCodeResult>(),
   args: z.strictObject({ username, verificationCode: codeField }),
 });
 
-export const isSetPassword = defineMethod<z.ZodType<{ username: string }>, void>({
+export const isSetPassword = defineMethod({
   name: 'user.isSetPassword',
+  result: returns<void>(),
   args: z.strictObject({ username }),
 });
 
-export const checkPhone = defineMethod<z.ZodType<{ username: string }>, boolean>({
+export const checkPhone = defineMethod({
   name: 'check.phone',
+  result: returns<boolean>(),
   args: z.strictObject({ username }),
 });
 
-export const updatePassword = defineMethod<z.ZodType<{ username: string; password: string; verificationCode: string }>, void>({
+export const updatePassword = defineMethod({
   name: 'user.updatePassword',
+  result: returns<void>(),
   args: z.strictObject({ username, password, verificationCode: codeField }),
 });
 
-export const modifyPassword = defineMethod<z.ZodType<{ password: string; newPassword: string }>, void>({
+export const modifyPassword = defineMethod({
   name: 'user.modifyPassword',
+  result: returns<void>(),
   args: z.strictObject({ password, newPassword: password }),
 });
 
-export const setPassword = defineMethod<z.ZodType<{ password: string }>, void>({
+export const setPassword = defineMethod({
   name: 'user.setPassword',
+  result: returns<void>(),
   args: z.strictObject({ password }),
 });
 
@@ -60,8 +67,9 @@ export const selfInfoSchema = z.strictObject({
 });
 export type SelfInfo = z.infer<typeof selfInfoSchema>;
 
-export const updateSelfInfo = defineMethod<z.ZodType<SelfInfo>, number>({
+export const updateSelfInfo = defineMethod({
   name: 'userInfo.updateSelfInfo',
+  result: returns<number>(),
   args: selfInfoSchema,
 });
 

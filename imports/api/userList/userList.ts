@@ -1,6 +1,6 @@
 // One profile per account, keyed by the phone number. The password lives only in the accounts service.
 import { z } from 'zod';
-import { Collection } from '../base/collection.js';
+import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 
 export const NICKNAME_MAX = 50;
@@ -33,7 +33,7 @@ export const userListSchema = CollectionSchema({
 });
 export type UserRecord = z.infer<typeof userListSchema> & { _id: string };
 
-export const userListPublicFields: Record<string, 1> = Object.freeze({
+export const userListPublicFields = publicFields<UserRecord>({
   _id: 1,
   nickname: 1,
   username: 1,

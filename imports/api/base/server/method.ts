@@ -2,7 +2,7 @@
 // DDP server with the call limit and the argument check in front of them.
 import type { z } from 'zod';
 import type { DdpServer, MethodContext } from '../../../../platform/ddp-server/types.js';
-import { DdpError } from '../../../../platform/ddp-common/error.js';
+import { ddpErrors } from '../../../../platform/ddp-common/error.js';
 import { checkArgs, declaredMethods, type MethodDef } from '../method.js';
 import { isRateLimited } from '../ddp.js';
 import { CallLimiter } from './rateLimit.js';
@@ -17,7 +17,7 @@ export function implement<A extends z.ZodType, R>(def: MethodDef<A, R>, handler:
   if (rules.has(def.name)) throw new Error(`method ${def.name} implemented twice`);
   rules.set(def.name, (ctx, params) => {
     if (params.length > 1) {
-      throw new DdpError('validation-error', 'Validation failed', [{ name: '', type: 'too_many_arguments' }]);
+      throw ddpErrors.validation([{ name: '', type: 'too_many_arguments' }]);
     }
     const args = checkArgs(def.args, params[0]);
     return handler(args, ctx);
