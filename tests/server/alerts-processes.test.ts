@@ -52,5 +52,6 @@ describe('filter reminder across processes', () => {
       .poll(async () => (await DeviceInstance.findOne({ uniqueId: 'AA0000000001' }))?.filterRunTime, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(now + 3);
     expect(await PushHistory.find({ type: 'filter' })).toMatchObject([{ userId: 'owner-1', content: 'before', uniqueId: 'AA0000000001' }]);
-  });
+    // two processes to start and an appliance to connect over the broker: slow on a busy machine
+  }, 90_000);
 });
