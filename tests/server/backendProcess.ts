@@ -77,3 +77,11 @@ export async function startBackendProcess(options: BackendOptions = {}): Promise
     },
   };
 }
+
+/** the password of the account the test fixture backend makes */
+export const FIXTURE_PASSWORD = 'secret-pass';
+
+/** the backend with the test fixture's methods (test.echo, test.slowAdd) and one account named `username` */
+export function startFixtureBackend(username: string): Promise<BackendProcess> {
+  return startBackendProcess({ script: join(__dirname, 'fixtures/reconnect-server.ts'), env: { CREATE_USER: username }, ready: /user \w+/ });
+}

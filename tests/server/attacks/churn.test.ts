@@ -1,29 +1,16 @@
 // Twenty signed-in clients re-subscribing the region directory every 100 ms: the backend answers a normal
 // client's calls at once throughout, and new connections get in.
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../backendProcess.js';
-import { connectRaw, type RawClient } from './rawClient.js';
+import { FIXTURE_PASSWORD, startFixtureBackend, type BackendProcess } from '../backendProcess.js';
+import { connectRaw, signedInRaw } from './rawClient.js';
 
 let backend: BackendProcess;
 beforeAll(async () => {
-  backend = await startBackendProcess({
-    script: join(__dirname, '../fixtures/reconnect-server.ts'),
-    env: { CREATE_USER: 'churner' },
-    ready: /user \w+/,
-  });
+  backend = await startFixtureBackend('churner');
 }, 60_000);
 afterAll(() => backend?.stop());
 
-async function signedIn(): Promise<RawClient> {
-  const c = await connectRaw(backend.wsUrl);
-  const digest = createHash('sha256').update('secret-pass').digest('hex');
-  c.send({ msg: 'method', id: 'login', method: 'login', params: [{ user: { username: 'churner' }, password: { digest, algorithm: 'sha-256' } }] });
-  const r = await c.next((m) => m.msg === 'result' && m.id === 'login');
-  expect(r.error).toBeUndefined();
-  return c;
-}
+const signedIn = () => signedInRaw(backend.wsUrl, 'churner', FIXTURE_PASSWORD);
 
 const DIRECTORY = 'regions.province.all';
 

@@ -6,16 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOutbox } from '../../../services/sms/index.js';
 import { DEFAULT_LIMITS } from '../../../imports/startup/server/config.js';
-import { startBackendProcess, type BackendProcess } from '../backendProcess.js';
+import { startFixtureBackend, type BackendProcess } from '../backendProcess.js';
 import { connectRaw, type Msg, type RawClient } from './rawClient.js';
 
 let backend: BackendProcess;
 beforeAll(async () => {
-  backend = await startBackendProcess({
-    script: join(__dirname, '../fixtures/reconnect-server.ts'),
-    env: { CREATE_USER: 'victim' },
-    ready: /user \w+/,
-  });
+  backend = await startFixtureBackend('victim');
 }, 60_000);
 afterAll(() => backend?.stop());
 

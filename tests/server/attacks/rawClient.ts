@@ -1,4 +1,5 @@
 // A bare DDP peer over a real WebSocket: sends whatever frames a test hands it and collects what comes back.
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 
 export type Msg = Record<string, unknown>;
@@ -68,4 +69,14 @@ export async function connectRaw(url: string, headers?: Record<string, string>):
 export async function pingPong(c: RawClient, id = String(Math.random())): Promise<void> {
   c.send({ msg: 'ping', id });
   await c.next((m) => m.msg === 'pong' && m.id === id);
+}
+
+/** a raw peer past the handshake and signed in with a password */
+export async function signedInRaw(url: string, username: string, password: string): Promise<RawClient> {
+  const c = await connectRaw(url);
+  const digest = createHash('sha256').update(password).digest('hex');
+  c.send({ msg: 'method', id: 'login', method: 'login', params: [{ user: { username }, password: { digest, algorithm: 'sha-256' } }] });
+  const r = await c.next((m) => m.msg === 'result' && m.id === 'login');
+  if (r.error) throw new Error(`login failed: ${JSON.stringify(r.error)}`);
+  return c;
 }

@@ -1,30 +1,18 @@
 // A call sent again after the client lost its answer (the backend died or the link dropped) is stored once:
 // the second one draws the same ids from the call's randomSeed and finds its records already there.
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../../platform/store/index.js';
-import { startBackendProcess, type BackendProcess } from '../backendProcess.js';
-import { connectRaw, type RawClient } from './rawClient.js';
+import { FIXTURE_PASSWORD, startFixtureBackend, type BackendProcess } from '../backendProcess.js';
+import { signedInRaw } from './rawClient.js';
 
 let backend: BackendProcess;
 beforeAll(async () => {
-  backend = await startBackendProcess({
-    script: join(__dirname, '../fixtures/reconnect-server.ts'),
-    env: { CREATE_USER: 'resender' },
-    ready: /user \w+/,
-  });
+  backend = await startFixtureBackend('resender');
 }, 60_000);
 afterAll(() => backend?.stop());
 
-async function signedIn(): Promise<RawClient> {
-  const c = await connectRaw(backend.wsUrl);
-  const digest = createHash('sha256').update('secret-pass').digest('hex');
-  c.send({ msg: 'method', id: 'login', method: 'login', params: [{ user: { username: 'resender' }, password: { digest, algorithm: 'sha-256' } }] });
-  const r = await c.next((m) => m.msg === 'result' && m.id === 'login');
-  expect(r.error).toBeUndefined();
-  return c;
-}
+const signedIn = () => signedInRaw(backend.wsUrl, 'resender', FIXTURE_PASSWORD);
 
 async function feedbackCount(): Promise<number> {
   const store = await openStore(`sqlite:${join(backend.dir, 'aeromi.db')}`, { followIntervalMs: 0 });
