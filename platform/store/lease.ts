@@ -26,6 +26,8 @@ export type StopJob = () => void | Promise<void>;
 export interface LeasedJob {
   /** whether this process runs the job now */
   readonly running: boolean;
+  /** settles once the first try for the lease is over (and the job started, when it was taken) */
+  readonly settled: Promise<void>;
   /** stops the job here and gives the lease up, so another process can take over at once */
   stop(): Promise<void>;
 }
@@ -125,11 +127,13 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
   const timer = setInterval(tick, intervalMs);
   timer.unref();
   tick();
+  const settled = busy;
 
   return {
     get running() {
       return running;
     },
+    settled,
     async stop() {
       if (stopped) return busy;
       stopped = true;

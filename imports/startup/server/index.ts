@@ -18,6 +18,7 @@ import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/m
 import { ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
+import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
 import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mqtt.js';
 import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
 import { registerPushCredentials } from '../../../services/push/methods.js';
@@ -155,14 +156,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fleetKey = await simulatorKey(store);
   const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, simulatorKey: fleetKey, log, sampleWeather: sampleWeatherEnabled(config) });
   const simulator = simulatorEnabled(config)
-    ? startFleet({
+    ? startLeasedFleet(
         store,
-        url: mqtt.embedded ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : config.mqtt!.url!,
-        key: fleetKey,
-        provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
-        ...simulatorSettings(config.simulator),
-        log,
-      })
+        () =>
+          startFleet({
+            store,
+            url: mqtt.embedded ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : config.mqtt!.url!,
+            key: fleetKey,
+            provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
+            ...simulatorSettings(config.simulator),
+            log,
+          }),
+        { log },
+      )
     : undefined;
   const { push: configuredPush, ...publicSettings } = config.public ?? {};
   const push = publicPushSettings(configuredPush, mqtt, url, log);
