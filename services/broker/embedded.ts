@@ -121,7 +121,8 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     log(`mqtt: connection ${client.id ?? '(no id)'}: ${err.message}`);
   });
 
-  const tcp: TcpServer = createTcpServer((socket) => aedes.handle(socket));
+  // small packets both ways (a command, then its PUBACK): no waiting for Nagle and delayed ACKs
+  const tcp: TcpServer = createTcpServer({ noDelay: true }, (socket) => aedes.handle(socket));
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject);
     tcp.listen(options.tcpPort, options.tcpHost, () => {

@@ -30,6 +30,10 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
     reconnectPeriod: 1000,
     connectTimeout: 10_000,
   });
+  // commands are small and waited for: no Nagle delay (set again on every reconnect)
+  const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+  noDelay();
+  client.on('connect', noDelay);
   const handlers = new Map<string, Set<MessageHandler>>();
   client.on('message', (topic, payload) => {
     for (const [filter, set] of handlers) {

@@ -124,6 +124,8 @@ class SimulatedAppliance {
     this.client = client;
     client.on('connect', () => {
       this.connected = true;
+      // a receipt and a report go out back to back: send each at once
+      (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
       client.publish(status, 'online', { qos: 1, retain: true });
       client.subscribe(applianceTopic(this.uniqueId, 'command'), { qos: 1 });
       this.publishState(this.state);
