@@ -5,6 +5,7 @@
 // in a few forked load processes on loopback; the driver only times the method calls.
 //   npm run bench -- capacity            the whole curve (minutes)
 //   npm run bench -- capacity --quick    1,000 sessions, under a minute
+//   BENCH_CAPACITY_STEPS=2000 npm run bench -- capacity    steps of one's own choosing
 import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { createDdpClient } from '../platform/ddp-client/index.js';
@@ -125,7 +126,8 @@ export const capacity: Benchmark = {
   name: 'capacity: sessions whose devices change every 5 s',
   childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS) }),
   async run(info, { quick }) {
-    const levels = quick ? [1000] : [1000, 2000, 5000, 10_000];
+    const chosen = process.env.BENCH_CAPACITY_STEPS?.split(',').map(Number);
+    const levels = chosen ?? (quick ? [1000] : [1000, 2000, 5000, 10_000]);
     const windowMs = quick ? 10_000 : 20_000;
     const top = levels[levels.length - 1];
     const t0 = performance.now();

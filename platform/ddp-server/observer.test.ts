@@ -176,6 +176,30 @@ describe('observer hub', () => {
     expect(r.events.slice(-2)).toEqual(['removed i8', 'added i0']);
   });
 
+  it('finds the cursors a change concerns by their equalities, with or without the previous record', async () => {
+    const { store, hub, col } = await setup();
+    await col.insert({ _id: 'r', owner: 'a', tags: ['t'] });
+    const a = recorder();
+    const b = recorder();
+    const tagged = recorder();
+    const any = recorder();
+    const handles = [
+      hub.observe(cursor('things', { owner: 'a' }), a.cb),
+      hub.observe(cursor('things', { owner: 'b' }), b.cb),
+      hub.observe(cursor('things', { tags: 't' }), tagged.cb),
+      hub.observe(cursor('things', { n: { $gt: 1 } }), any.cb),
+    ];
+    await Promise.all(handles.map((h) => h.ready));
+    // moves from one owner's cursor to the other's
+    await col.update({ _id: 'r' }, { $set: { owner: 'b', n: 2 } });
+    expect([a.events, b.events, tagged.events, any.events]).toEqual([['added r', 'removed r'], ['added r'], ['added r', 'changed r'], ['added r']]);
+    // a write seen from another process carries no previous record: the cursor holding it still hears of it
+    store.emit({ kind: 'things', id: 'r', op: 'update', doc: { _id: 'r', owner: 'c', tags: [], n: 0 } });
+    expect([b.events.at(-1), tagged.events.at(-1), any.events.at(-1)]).toEqual(['removed r', 'removed r', 'removed r']);
+    for (const h of handles) h.stop();
+    expect(hub.size()).toBe(0);
+  });
+
   it('reports a bad selector to the subscriber at once', async () => {
     const { hub } = await setup();
     expect(() => hub.observe(cursor('things', { n: { $nope: 1 } }), recorder().cb)).toThrow();

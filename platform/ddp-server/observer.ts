@@ -187,6 +187,10 @@ class Mux {
   private readonly pairs: [string, unknown][];
   /** windowed cursors (limit/skip) are re-queried on a relevant change */
   private readonly windowed: boolean;
+  /** a plain equality every matching record has, by which the hub finds this cursor for a change */
+  readonly indexPair?: [string, unknown];
+  /** creation order: a change reaches cursors in the order they were made */
+  readonly seq: number;
   private loading = true;
   private buffered?: ChangeEvent[];
   private requerying = false;
@@ -205,6 +209,9 @@ class Mux {
     this.projKey = shapeKey(cursor.options.fields ?? null);
     this.pairs = pairs;
     this.windowed = cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0;
+    // a windowed cursor must hear of records leaving or entering around its window
+    if (!this.windowed && pairs.length > 0) this.indexPair = pairs[0];
+    this.seq = hub.nextSeq();
   }
 
   private findOptions(): FindOptions {
@@ -412,13 +419,25 @@ class Mux {
 export class ObserverHub {
   private readonly byKey = new Map<string, Mux>();
   private readonly byKind = new Map<string, Set<Mux>>();
+  /**
+   * kind → field → value → cursors whose selector holds `field: value`. A change is matched only against
+   * the cursors its record's values (before and after) name, and those without such an equality, so its
+   * cost does not grow with the number of sessions each following their own records.
+   */
+  private readonly byValue = new Map<string, Map<string, Map<unknown, Set<Mux>>>>();
+  private readonly unindexed = new Map<string, Set<Mux>>();
   private readonly pending = new Set<Promise<unknown>>();
   private unwatch?: () => void;
+  private seq = 0;
 
   constructor(
     readonly store: Store,
     readonly log: (...args: unknown[]) => void,
   ) {}
+
+  nextSeq(): number {
+    return this.seq++;
+  }
 
   observe(cursor: Cursor, cb: ObserveCallbacks): ObserveHandle {
     this.unwatch ??= this.store.watch((e) => this.dispatch(e));
@@ -430,6 +449,7 @@ export class ObserverHub {
       let set = this.byKind.get(cursor.kind);
       if (!set) this.byKind.set(cursor.kind, (set = new Set()));
       set.add(mux);
+      this.index(mux, true);
       this.track(mux.load());
     }
     return mux.addHandle(cb);
@@ -438,12 +458,69 @@ export class ObserverHub {
   forget(mux: Mux): void {
     if (this.byKey.get(mux.key) === mux) this.byKey.delete(mux.key);
     const set = this.byKind.get(mux.cursor.kind);
-    set?.delete(mux);
+    if (set?.delete(mux)) this.index(mux, false);
     if (set?.size === 0) this.byKind.delete(mux.cursor.kind);
   }
 
+  private index(mux: Mux, add: boolean): void {
+    const kind = mux.cursor.kind;
+    const pair = mux.indexPair;
+    if (!pair) {
+      let set = this.unindexed.get(kind);
+      if (add) {
+        if (!set) this.unindexed.set(kind, (set = new Set()));
+        set.add(mux);
+      } else if (set?.delete(mux) && set.size === 0) this.unindexed.delete(kind);
+      return;
+    }
+    const [field, value] = pair;
+    let fields = this.byValue.get(kind);
+    if (!fields) {
+      if (!add) return;
+      this.byValue.set(kind, (fields = new Map()));
+    }
+    let values = fields.get(field);
+    if (!values) {
+      if (!add) return;
+      fields.set(field, (values = new Map()));
+    }
+    let set = values.get(value);
+    if (add) {
+      if (!set) values.set(value, (set = new Set()));
+      set.add(mux);
+      return;
+    }
+    if (!set?.delete(mux) || set.size > 0) return;
+    values.delete(value);
+    if (values.size === 0) fields.delete(field);
+    if (fields.size === 0) this.byValue.delete(kind);
+  }
+
+  /**
+   * The cursors a change can concern. Without the record's previous values (a write made by another
+   * process) a cursor holding the record cannot be told by its values: then every cursor of the kind.
+   */
+  private candidates(e: ChangeEvent): Iterable<Mux> | undefined {
+    const all = this.byKind.get(e.kind);
+    if (!all) return undefined;
+    const fields = this.byValue.get(e.kind);
+    if (!fields) return all;
+    if (e.op !== 'insert' && !e.before) return all;
+    const found = new Set<Mux>(this.unindexed.get(e.kind));
+    for (const [field, values] of fields) {
+      for (const doc of [e.before, e.doc]) {
+        if (!doc) continue;
+        const v = doc[field];
+        if (Array.isArray(v)) for (const item of v) for (const m of values.get(item) ?? []) found.add(m);
+        else for (const m of values.get(v) ?? []) found.add(m);
+      }
+    }
+    if (found.size < 2) return found;
+    return [...found].sort((a, b) => a.seq - b.seq);
+  }
+
   private dispatch(e: ChangeEvent): void {
-    const muxes = this.byKind.get(e.kind);
+    const muxes = this.candidates(e);
     if (!muxes) return;
     const memo = new EventMemo(e);
     for (const m of muxes) {

@@ -23,6 +23,7 @@ import {
   type StatePatch,
 } from './appliance.js';
 import type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { phasedPeriod } from './phases.js';
 import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
 
 export interface SimulatorOptions {
@@ -82,17 +83,23 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   /** how many bound records name each uniqueId (normally one) */
   const active = new Map<string, number>();
   const isActive = (uniqueId: string) => active.has(uniqueId);
+  const phases = phasedPeriod(tickMs);
   function setBound(deviceId: string, uniqueId: string | undefined): void {
     const previous = bound.get(deviceId);
     if (previous !== undefined) {
       const n = (active.get(previous) ?? 1) - 1;
       if (n > 0) active.set(previous, n);
-      else active.delete(previous);
+      else {
+        active.delete(previous);
+        phases.remove(previous);
+      }
       bound.delete(deviceId);
     }
     if (uniqueId !== undefined) {
       bound.set(deviceId, uniqueId);
-      active.set(uniqueId, (active.get(uniqueId) ?? 0) + 1);
+      const n = active.get(uniqueId) ?? 0;
+      active.set(uniqueId, n + 1);
+      if (n === 0) phases.add(uniqueId);
     }
   }
 
@@ -244,14 +251,11 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     await Promise.all([...active.keys()].map((uniqueId) => enqueue(uniqueId, () => step(uniqueId))));
   }
 
-  let ticking = false;
+  // each appliance steps on its own phase of the period; one still busy (a slow store) skips a turn
+  // rather than piling up
   const timer = setInterval(() => {
-    if (ticking) return; // a slow store: skip rather than pile up
-    ticking = true;
-    void tick().finally(() => {
-      ticking = false;
-    });
-  }, tickMs);
+    for (const uniqueId of phases.next()) if (!queues.has(uniqueId)) void enqueue(uniqueId, () => step(uniqueId));
+  }, phases.slotMs);
   timer.unref();
 
   return {
