@@ -128,7 +128,7 @@ export const capacity: Benchmark = {
   async run(info, { quick }) {
     const chosen = process.env.BENCH_CAPACITY_STEPS?.split(',').map(Number);
     const levels = chosen ?? (quick ? [1000] : [1000, 2000, 5000, 10_000]);
-    const windowMs = quick ? 10_000 : 20_000;
+    const windowMs = Number(process.env.BENCH_CAPACITY_WINDOW_MS ?? (quick ? 10_000 : 20_000));
     const top = levels[levels.length - 1];
     const t0 = performance.now();
     const users: BenchUser[] = [];

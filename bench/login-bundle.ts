@@ -30,7 +30,7 @@ try {
   sizes.sort((a, b) => b.gzip - a.gzip);
   const total = sizes.reduce((n, s) => n + s.gzip, 0);
   console.log(`  ${sizes.length} scripts fetched for /login (gzip at zlib's default level; kB = 1000 bytes), largest first:`);
-  for (const s of sizes.slice(0, 6)) report(`  ${s.path.slice('/assets/'.length)}`, `${kB(s.gzip)} (${kB(s.raw)} raw)`);
+  for (const s of sizes.slice(0, Number(process.env.BENCH_LIST ?? 6))) report(`  ${s.path.slice('/assets/'.length)}`, `${kB(s.gzip)} (${kB(s.raw)} raw)`);
   judge("JavaScript of the login route, gzip", total, GOAL_BYTES, kB);
 } finally {
   await browser.close();

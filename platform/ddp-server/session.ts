@@ -16,6 +16,8 @@ const RESUBSCRIBE_WAIT_MS = 50;
 /** WebSocket close code for a session that broke a limit */
 export const POLICY_VIOLATION = 1008;
 
+const DROPPED = Object.assign(new Error('session terminated with output unsent'), { code: 'ERR_SESSION_TERMINATED' });
+
 /** What a session needs of its server. */
 export interface SessionHost {
   readonly hub: ObserverHub;
@@ -538,6 +540,10 @@ export class Session implements SubscriptionHost {
   }
 
   terminate(): void {
+    // destroyed with an error, the socket hands that one error to every frame still buffered; without
+    // one it builds an error (and its stack) per frame: seconds for a client that stopped reading
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (socket && !socket.destroyed && socket.writableLength > 0) socket.destroy(DROPPED);
     this.ws.terminate();
     this.teardown();
   }

@@ -166,19 +166,65 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     if (record && record.online === true) await write(record, { online: false });
   }
 
-  async function step(uniqueId: string): Promise<void> {
-    if (stopped || !isActive(uniqueId)) return;
+  /** the drift and counters of one step since the last, or undefined for an appliance that says nothing */
+  function stepPatch(uniqueId: string, record: InstanceDoc | undefined): StatePatch | undefined {
     const at = now();
     const since = lastStep.get(uniqueId) ?? at - tickMs;
     lastStep.set(uniqueId, at);
-    const record = await find(uniqueId);
     // an appliance that is offline says nothing
-    if (!record || record.online !== true) return;
+    if (!record || record.online !== true) return undefined;
     const minutes = Math.max(0, at - since) / 60_000;
     const drifted = drift(record, minutes, random);
     const counted = runHours(record, carry.get(uniqueId) ?? 0, minutes * hoursPerMinute);
     carry.set(uniqueId, counted.carry);
-    await write(record, { ...drifted, ...counted.patch });
+    return { ...drifted, ...counted.patch };
+  }
+
+  async function step(uniqueId: string): Promise<void> {
+    if (stopped || !isActive(uniqueId)) return;
+    const record = await find(uniqueId);
+    const patch = stepPatch(uniqueId, record);
+    if (patch) await write(record!, patch);
+  }
+
+  /**
+   * The steps of one slot of the period: their records read in one query and written in one
+   * transaction, so the change feed hands the batch on in one pass after one commit. The reports go
+   * out once the batch is stored.
+   */
+  function stepSlot(ids: string[]): void {
+    const free = ids.filter((uniqueId) => !queues.has(uniqueId) && isActive(uniqueId));
+    if (free.length === 0 || stopped) return;
+    const reports: Array<[string, StatePatch]> = [];
+    const batch = store
+      .transaction(async () => {
+        const first = new Map<string, InstanceDoc>();
+        for (const doc of (await DeviceInstance.find({ uniqueId: { $in: free }, isDeleted: false })) as InstanceDoc[]) {
+          if (!first.has(doc.uniqueId)) first.set(doc.uniqueId, doc);
+        }
+        for (const uniqueId of free) {
+          if (stopped || !isActive(uniqueId)) continue;
+          const record = first.get(uniqueId);
+          const patch = stepPatch(uniqueId, record);
+          if (!patch) continue;
+          const changes = changedFields(record!, patch);
+          if (Object.keys(changes).length === 0) continue;
+          await DeviceInstance.update({ _id: record!._id }, { $set: changes });
+          reports.push([uniqueId, changes]);
+        }
+      })
+      .then(
+        () => {
+          for (const [uniqueId, changes] of reports) report(uniqueId, changes);
+        },
+        (err: unknown) => log(`simulator: a step of ${free.length} appliances failed: ${(err as Error).message ?? String(err)}`),
+      );
+    for (const uniqueId of free) {
+      queues.set(uniqueId, batch);
+      void batch.then(() => {
+        if (queues.get(uniqueId) === batch) queues.delete(uniqueId);
+      });
+    }
   }
 
   function track(event: ChangeEvent): void {
@@ -251,11 +297,9 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     await Promise.all([...active.keys()].map((uniqueId) => enqueue(uniqueId, () => step(uniqueId))));
   }
 
-  // each appliance steps on its own phase of the period; one still busy (a slow store) skips a turn
-  // rather than piling up
-  const timer = setInterval(() => {
-    for (const uniqueId of phases.next()) if (!queues.has(uniqueId)) void enqueue(uniqueId, () => step(uniqueId));
-  }, phases.slotMs);
+  // each appliance steps on its own phase of the period; one still busy (a slow store, a command)
+  // skips a turn rather than piling up
+  const timer = setInterval(() => stepSlot([...phases.next()]), phases.slotMs);
   timer.unref();
 
   return {

@@ -1,6 +1,5 @@
 // Client start-up, step by step in the order the app depends on.
 import 'vant/lib/index.css';
-import Vant from 'vant';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
@@ -59,7 +58,6 @@ async function start(): Promise<void> {
   });
   setAppRouter(router);
   app.provide(ROUTE_VIEW_KEY, view);
-  app.use(Vant);
 
   // 5. template functions, the push switch-over and the language restore
   registerTemplateHelpers(app, { screenTransition: () => Session.get('screenTransition') });
