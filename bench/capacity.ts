@@ -82,6 +82,8 @@ async function methodProbe(url: string, token: string) {
 interface Step {
   sessions: number;
   openMs: number;
+  /** the backend's CPU while they opened, as a share of the time */
+  openCpu: number;
   heapPerSession: number;
   rssPerSession: number;
   load: LoadWindow;
@@ -143,6 +145,7 @@ export const capacity: Benchmark = {
       let opened = 0;
       for (const level of levels) {
         const batch = users.slice(opened, level);
+        await request(info.child, { type: 'load' });
         const o0 = performance.now();
         await Promise.all(
           loaders.map((l, k) =>
@@ -150,6 +153,7 @@ export const capacity: Benchmark = {
           ),
         );
         const openMs = performance.now() - o0;
+        const { load: opening } = await request(info.child, { type: 'load' });
         opened = level;
         const memory = (await request(info.child, { type: 'memory' })).memory!;
         const counted = async () => (await Promise.all(loaders.map((l) => l.ask({ type: 'count' })))).reduce((n, r) => n + r.changes!, 0);
@@ -164,6 +168,7 @@ export const capacity: Benchmark = {
         steps.push({
           sessions: level,
           openMs,
+          openCpu: opening!.cpuMs / opening!.ms,
           heapPerSession: (memory.heapUsed - empty.heapUsed) / level,
           rssPerSession: (memory.rss - empty.rss) / level,
           load: load!,
@@ -182,11 +187,11 @@ export const capacity: Benchmark = {
       console.log(`  ${top} owners with a device each, online, in ${s(tFixture)}; ${LOAD_PROCESSES} load processes, ${CONCURRENCY} sessions opening at once in each`);
       console.log(`  each session: resume login, then shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
       console.log(`  per step: a ${s(windowMs)} window; memory after a forced collection, less the backend with no session (fixtures stored)`);
-      console.log('  sessions | opened in | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');
+      console.log('  sessions | opened in (backend CPU) | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');
       for (const st of steps) {
         const perSecond = (st.load.changes / st.load.ms) * 1000;
         console.log(
-          `  ${String(st.sessions).padStart(8)} | ${s(st.openMs).padStart(9)} | ${kib(st.heapPerSession).padStart(12)} | ${kib(st.rssPerSession).padStart(11)} | ${fmtMs(st.load.cpuMs / Math.max(1, st.load.changes)).padStart(10)} | ${perSecond.toFixed(0).padStart(9)} (${((st.received / st.load.ms) * 1000).toFixed(0)}) | ${ms(st.load.delayP99).padStart(8)} | ${ms(st.load.delayMax).padStart(8)} | ${fmtMs(percentile(st.method, 50))} / ${fmtMs(percentile(st.method, 99))}`,
+          `  ${String(st.sessions).padStart(8)} | ${s(st.openMs).padStart(9)} (${(st.openCpu * 100).toFixed(0).padStart(3)} %) | ${kib(st.heapPerSession).padStart(12)} | ${kib(st.rssPerSession).padStart(11)} | ${fmtMs(st.load.cpuMs / Math.max(1, st.load.changes)).padStart(10)} | ${perSecond.toFixed(0).padStart(9)} (${((st.received / st.load.ms) * 1000).toFixed(0)}) | ${ms(st.load.delayP99).padStart(8)} | ${ms(st.load.delayMax).padStart(8)} | ${fmtMs(percentile(st.method, 50))} / ${fmtMs(percentile(st.method, 99))}`,
         );
       }
       const last = steps[steps.length - 1];

@@ -15,7 +15,7 @@ const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 const methodRoundTrip: Benchmark = {
   name: 'method round trip',
   async run(info) {
-    const rounds = 2000;
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 2000);
     const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket as never });
     await client.apply('login', [{ resume: info.token }], { wait: true });
     for (let i = 0; i < 200; i++) await client.call('bench.echo', { n: i }); // warm up

@@ -7,7 +7,7 @@
 // keeps one holder per set and finds the records through it; an entry is made for such a record
 // only while another source publishes it too.
 import { equals } from '../ejson/index.js';
-import { addedMsg, changedMsg, removedMsg, type Fields, type LazyWire, type Wire } from './wire.js';
+import { addedMsg, changedMsg, removedMsg, type Fields, type LazyWire, type Wire, type WireRun } from './wire.js';
 
 /** Anything publishing records into a session: a subscription, or a session's holder of a shared set. */
 export type Source = object;
@@ -16,6 +16,8 @@ export interface SharedSource {
   readonly collection: string;
   readonly records: ReadonlyMap<string, Fields>;
   addedWire(id: string): Wire;
+  /** all the records' `added` messages as one run */
+  addedRun?(): WireRun;
 }
 
 interface Holder {
@@ -107,11 +109,16 @@ export class MergeBox {
   /** while set, output waits and records touched are noted with what the client held before */
   private held: Map<string, Held> | null = null;
 
-  constructor(private sink: (wire: Wire) => void) {}
+  constructor(
+    private sink: (wire: Wire) => void,
+    /** a run of messages in one go; without it they go one by one */
+    private sinkRun?: (run: WireRun) => void,
+  ) {}
 
   /** stops all output (the socket is gone) */
   mute(): void {
     this.sink = () => {};
+    this.sinkRun = undefined;
   }
 
   private out(wire: Wire): void {
@@ -323,6 +330,12 @@ export class MergeBox {
       return;
     }
     const holder: Holder = { set, subs: [source] };
+    if (!this.held && this.sinkRun && set.addedRun && view.entries.size === 0 && view.holders.length === 0) {
+      // the client holds nothing of the collection: the set's messages, framed once for every session
+      this.sinkRun(set.addedRun());
+      view.holders.push(holder);
+      return;
+    }
     for (const [id, fields] of set.records) {
       this.touch(set.collection, id);
       if (view.entries.size === 0 && view.holders.length === 0) {

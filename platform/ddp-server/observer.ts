@@ -544,10 +544,12 @@ export class ObserverHub {
 
   /**
    * Resolves once the change events delivered so far have been worked into every observer,
-   * including queries they started because of them.
+   * including queries they started because of them; `whenWaiting` is called first when that takes
+   * more than the current turn.
    */
-  async settled(): Promise<void> {
+  async settled(whenWaiting?: () => void): Promise<void> {
     await new Promise<void>((r) => setImmediate(r));
+    if (this.pending.size > 0) whenWaiting?.();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 

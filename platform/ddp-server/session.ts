@@ -9,7 +9,7 @@ import { MergeBox } from './mergebox.js';
 import type { ObserverHub } from './observer.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
-import type { Wire } from './wire.js';
+import { frameLength, type Wire, type WireRun } from './wire.js';
 
 const RESUBSCRIBE_WAIT_MS = 50;
 
@@ -91,7 +91,10 @@ export class Session implements SubscriptionHost {
     readonly clientAddress: string,
   ) {
     this.hub = host.hub;
-    this.box = new MergeBox((wire) => this.sendWire(wire));
+    this.box = new MergeBox(
+      (wire) => this.sendWire(wire),
+      (run) => this.sendRun(run),
+    );
     this.info = new Info(this);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
     ws.on('close', () => this.teardown());
@@ -108,6 +111,7 @@ export class Session implements SubscriptionHost {
   // ---- output
 
   sendWire(wire: Wire): void {
+    if (this.held.length > 0) this.sendHeld();
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.host.maxUnsentBytes) {
       // a client that stopped reading would otherwise grow our memory without bound; it reads no close frame
@@ -118,6 +122,34 @@ export class Session implements SubscriptionHost {
     if (!this.corkedSocket) this.cork();
     if (typeof wire === 'string') this.ws.send(wire);
     else this.ws.send(wire, { binary: false });
+  }
+
+  /**
+   * A run of messages: as one write of its ready frames when the socket has nothing of ours queued
+   * before it (ws then writes straight to the socket too, so the order holds), else one by one.
+   */
+  private sendRun(run: WireRun): void {
+    const sender = (this.ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    const free = () => sender?._state === 0 && sender._queue?.length === 0 && socket !== undefined && !socket.destroyed;
+    if (run.wires.length === 0) return;
+    // one frame first, through the checks every send makes (closed, unsent output over the bound)
+    this.sendWire(run.wires[0]);
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (!free()) {
+      for (const wire of run.wires.slice(1)) this.sendWire(wire);
+      return;
+    }
+    socket!.write(run.frames().subarray(frameLength(run.wires[0].length)));
+  }
+
+  /** method results held back until their `updated`: they leave before anything else */
+  private held: string[] = [];
+
+  private sendHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const text of held) this.sendWire(text);
   }
 
   private cork(): void {
@@ -455,9 +487,11 @@ export class Session implements SubscriptionHost {
     })();
 
     const finished = run.then(async (outcome) => {
-      this.sendResult(id, method, outcome);
-      // `updated` only once the method's writes have reached this client
-      await this.hub.settled();
+      // `updated` comes only once the method's writes have reached this client. The result waits for it
+      // while that is a matter of this turn and nothing else is sent first: the client, which waits for
+      // both, is then woken by one write, and the order of all it gets stays as it was
+      this.held.push(this.resultWire(id, method, outcome));
+      await this.hub.settled(() => this.sendHeld());
       this.send({ msg: 'updated', methods: [id] });
       for (const fn of afterUpdated ?? []) fn();
     });
@@ -467,14 +501,12 @@ export class Session implements SubscriptionHost {
     return Promise.race([run.then(() => {}), unblocked]);
   }
 
-  private sendResult(id: string, method: string, outcome: Msg): void {
-    let text: string;
+  private resultWire(id: string, method: string, outcome: Msg): string {
     try {
-      text = stringify({ msg: 'result', id, ...outcome });
+      return stringify({ msg: 'result', id, ...outcome });
     } catch (err) {
-      text = stringify({ msg: 'result', id, error: this.errorWire(err, `the result of method '${method}'`) });
+      return stringify({ msg: 'result', id, error: this.errorWire(err, `the result of method '${method}'`) });
     }
-    this.sendWire(text);
   }
 
   // ---- user changes rerun every publication; new instances first, so the client sees only differences

@@ -2,12 +2,13 @@
 import type { Doc } from '../store/types.js';
 import type { SharedRecordSet } from './types.js';
 import type { SharedSource } from './mergebox.js';
-import { addedMsg, type Fields } from './wire.js';
+import { addedMsg, wireRun, type Fields, type WireRun } from './wire.js';
 
 export class SharedSet implements SharedRecordSet, SharedSource {
   readonly shared = true as const;
   readonly records: ReadonlyMap<string, Fields>;
   private readonly wires = new Map<string, Buffer>();
+  private run?: WireRun;
 
   constructor(
     readonly collection: string,
@@ -32,6 +33,11 @@ export class SharedSet implements SharedRecordSet, SharedSource {
     let w = this.wires.get(id);
     if (!w) this.wires.set(id, (w = Buffer.from(addedMsg(this.collection, id, this.records.get(id) ?? {}))));
     return w;
+  }
+
+  /** every record's `added`, in order, for a client that holds none of them */
+  addedRun(): WireRun {
+    return (this.run ??= wireRun([...this.records.keys()].map((id) => this.addedWire(id))));
   }
 }
 

@@ -62,6 +62,12 @@ beforeAll(async () => {
     Array.from({ length: 50 }, (_, i) => ({ _id: `r${i}`, name: `Region ${i}`, code: 100000 + i })),
   );
   s.publish('regions', () => regions);
+  // one frame of each length encoding, and one that would be compressed if sent on its own
+  const sized = h.server.shareRecords(
+    'sized',
+    [10, 200, 2_000, 70_000].map((n) => ({ _id: `s${n}`, text: 'x'.repeat(n) })),
+  );
+  s.publish('sized', () => sized);
   s.publish(null, (ctx) => {
     ctx.added('meta', 'server', { name: 'test' });
   });
@@ -323,6 +329,20 @@ describe('shared record sets', () => {
     await c.unsub(one.id);
     expect(c.since(from, (m) => m.msg === 'removed')).toHaveLength(50);
     expect(other.collection('regions').size).toBe(50);
+  });
+
+  it('sends a shared set to a client that holds none of it intact and in order', async () => {
+    const from = c.mark();
+    const { reply } = await c.sub('sized');
+    expect(reply.msg).toBe('ready');
+    const added = c.since(from, (m) => m.msg === 'added' && m.collection === 'sized');
+    expect(added.map((m) => [m.id, m.fields.text.length])).toEqual([
+      ['s10', 10],
+      ['s200', 200],
+      ['s2000', 2_000],
+      ['s70000', 70_000],
+    ]);
+    expect(c.collection('sized').get('s70000')).toEqual({ text: 'x'.repeat(70_000) });
   });
 });
 

@@ -34,3 +34,36 @@ export function once(build: () => string): LazyWire {
   let wire: Buffer | undefined;
   return () => (wire ??= Buffer.from(build()));
 }
+
+/**
+ * Messages that go out one after another, also as the bytes of their WebSocket text frames (final,
+ * uncompressed, unmasked as a server's are), joined once: a socket with nothing else queued takes the
+ * whole run in one write.
+ */
+export interface WireRun {
+  readonly wires: readonly Buffer[];
+  frames(): Buffer;
+}
+
+export function wireRun(wires: readonly Buffer[]): WireRun {
+  let joined: Buffer | undefined;
+  return {
+    wires,
+    frames: () => (joined ??= Buffer.concat(wires.flatMap((w) => [frameHeader(w.length), w]))),
+  };
+}
+
+/** the bytes of a frame with a payload of `length` bytes */
+export function frameLength(length: number): number {
+  return length + (length < 126 ? 2 : length < 65536 ? 4 : 10);
+}
+
+function frameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
