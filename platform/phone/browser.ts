@@ -1,6 +1,7 @@
 // A plain browser: what it can do itself, the rest logs that the bridge is missing.
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
 import { missing } from './missing.js';
+import { openScanOverlay } from './scanOverlay.js';
 import type { PhoneBridge, PhoneOptions, PictureOptions } from './types.js';
 
 export function createBrowserPhone(options: PhoneOptions = {}): PhoneBridge {
@@ -56,8 +57,6 @@ export function createBrowserPhone(options: PhoneOptions = {}): PhoneBridge {
     },
     async scan() {
       if (typeof document === 'undefined') throw missing(log, 'scan');
-      // the scanner (and its QR decoder) loads only when a scan is asked for
-      const { openScanOverlay } = await import('./scanOverlay.js');
       return openScanOverlay({ title: '扫一扫', hint: '将二维码对准摄像头，或选择一张含二维码的图片', cameraAtOnce: true });
     },
     async currentSsid() {

@@ -2,6 +2,7 @@
 // and usable by hand in a desktop browser (its scanner then offers choices and a text field).
 // Every request of the app is written to `calls`.
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
+import { openScanOverlay } from './scanOverlay.js';
 import { createSimulatedPush } from './simulatedPush.js';
 import type {
   NativeFailure,
@@ -191,8 +192,6 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       const answer = scans.shift();
       if (answer === undefined) {
         if (typeof document === 'undefined') throw { message: 'no scan scripted' };
-        // the scanner (and its QR decoder) loads only when a scan is asked for
-        const { openScanOverlay } = await import('./scanOverlay.js');
         return openScanOverlay({
           title: '模拟扫码',
           hint: '选择一个二维码、输入其内容，或从摄像头、图片读取',
