@@ -153,6 +153,11 @@ export class Collection<T extends Doc = Doc> {
   findLocal(selector: Selector = {}, options: CacheFindOptions = {}): T[] {
     return this.local().find(selector, options) as T[];
   }
+
+  /** the first cached record that matches (reactive), or the one with that id */
+  findOneLocal(selector: Selector | string = {}, options: CacheFindOptions = {}): T | undefined {
+    return this.local().findOne(selector, options) as T | undefined;
+  }
 }
 
 function normalize(selector: Selector | string): Selector {

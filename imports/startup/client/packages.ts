@@ -9,6 +9,7 @@ import { createBackButton, visibleBackArrows } from '../../../packages/backButto
 import { createPageTools } from '../../../packages/MoxelPagination/index.js';
 import { createMoxelPushService } from '../../../packages/MoxelPushService/index.js';
 import { Counts } from '../../api/counts/counts.js';
+import { AppVersions } from '../../api/appVersions/appVersions.js';
 import { MoxelLoading } from '../../ui/lib/MoxelLoading.js';
 import { MoxelPopup } from '../../ui/lib/MoxelPopup.js';
 import { cache, ddp } from './connection.js';
@@ -44,7 +45,7 @@ function showUpdatePopup(spec: UpdatePopupSpec, onUpdate: () => void) {
 }
 
 export const appversion = createAppVersion({
-  versions: () => (cache ? cache.collection('appVersions').find({}) : []),
+  versions: () => (cache ? AppVersions.findLocal() : []),
   storage: localStore,
   isPhone: () => phone?.isPhone() ?? false,
   platform: () => phone?.platform() ?? 'web',

@@ -3,12 +3,12 @@ import { describe, it, expect, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import type { AddressValue } from './address.js';
+import { setCache } from '../../../api/base/collection.js';
+import type { Cache } from '../../../../platform/cache/types.js';
 
 const subscribed: unknown[][] = [];
-vi.mock('../../../startup/client/connection.js', async () => {
-  const { regionSource } = await import('./testing.js');
+vi.mock('../../../startup/client/connection.js', () => {
   return {
-    cache: { collection: () => regionSource() },
     ddp: {
       subscribe: (...args: unknown[]) => {
         subscribed.push(args);
@@ -18,6 +18,9 @@ vi.mock('../../../startup/client/connection.js', async () => {
   };
 });
 
+const { regionSource } = await import('./testing.js');
+// the widget reads the regions through their record kind, from the cache bound to the record base
+setCache({ collection: () => regionSource() } as unknown as Cache);
 const { default: AddressWidget } = await import('./address.vue');
 
 async function mountWidget(address: AddressValue) {

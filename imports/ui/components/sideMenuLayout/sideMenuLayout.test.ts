@@ -6,6 +6,8 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { z } from 'zod';
 import Vant from 'vant';
 import { defineMethod, setMethodClient } from '../../../api/base/method.js';
+import { setCache } from '../../../api/base/collection.js';
+import type { Cache } from '../../../../platform/cache/types.js';
 import type { DdpClient } from '../../../../platform/ddp-client/types.js';
 import { Session } from '../../../startup/client/session.js';
 import SideMenuLayout from './sideMenuLayout.vue';
@@ -14,8 +16,9 @@ import { swipeDirection } from './sideMenuLayout.js';
 const profile = reactive<{ rec: Record<string, unknown> | undefined }>({ rec: undefined });
 vi.mock('../../../startup/client/connection.js', () => ({
   accounts: { userId: () => 'u1' },
-  cache: { collection: () => ({ findOne: (sel: { userId: string }) => (sel.userId === 'u1' ? profile.rec : undefined) }) },
 }));
+// the screens read the profile through its record kind, from the cache bound to the record base
+setCache({ collection: () => ({ findOne: (sel: { userId: string }) => (sel.userId === 'u1' ? profile.rec : undefined) }) } as unknown as Cache);
 
 const applied: unknown[][] = [];
 defineMethod({ name: 'userInfo.updateSelfInfo', args: z.object({ pushSwitch: z.boolean() }) });

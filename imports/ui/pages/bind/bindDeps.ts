@@ -1,7 +1,8 @@
 // The binding screens' seams, wired to the app: router, session, popups, methods, cache and the
 // provisioning wrapper.
 import { bindDevice, installAddress } from '../../../api/deviceList/methods.js';
-import { cache } from '../../../startup/client/connection.js';
+import { DeviceList } from '../../../api/deviceList/deviceList.js';
+import { Regions } from '../../../api/regions/regions.js';
 import { navigate } from '../../../startup/client/navigation.js';
 import { onPhone, phone } from '../../../startup/client/phone.js';
 import { Session } from '../../../startup/client/session.js';
@@ -35,12 +36,12 @@ export function provisioningDeps(route: FlowRoute): ProvisioningDeps {
 }
 
 export function regions(): Region[] {
-  return cache.collection('regions').find() as unknown as Region[];
+  return Regions.findLocal() as Region[];
 }
 
 export function installCityDeps(route: FlowRoute): InstallCityDeps {
   return {
-    findDevice: (sn) => cache.collection('deviceList').findOne({ sn, isDeleted: { $ne: true } }) as { _id: string } | undefined,
+    findDevice: (sn) => DeviceList.findOneLocal({ sn, isDeleted: { $ne: true } }),
     regions,
     installAddress: (args) => installAddress.call(args),
     alert: (text) => MoxelPopup.alert(text),
