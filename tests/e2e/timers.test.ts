@@ -135,7 +135,9 @@ describe('timers', () => {
     for (const id of ['not-an-id', foreign._id]) {
       await page.goto(`${stand.server.url}/timerManagement/${id}`);
       await expect.poll(() => page.locator('.not-found__code').count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.locator('#add_timer_btn').count()).toBe(0);
     }
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
     await shot(page, 'timer-not-found');
     await closeAll(page);
   });
