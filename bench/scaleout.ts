@@ -99,6 +99,9 @@ interface Row {
   call: ReturnType<typeof summarize>;
   fanOutMs: number;
   fanOutMax: number;
+  /** medians: the last session on the writing process has it, the first on another has it */
+  localLast: number;
+  remoteFirst?: number;
   /** the changed message the sessions got, for the baseline to send */
   sample: string;
   held: number[];
@@ -209,15 +212,24 @@ async function measure(store: string, backends: Backend[], sizes: Sizes): Promis
   };
   peers[0].ws.on('message', capture);
   const fan: number[] = [];
+  // the last session on the writing process, and the first on another (LISTEN/NOTIFY in between)
+  const localLast: number[] = [];
+  const remoteFirst: number[] = [];
   let pm25 = (typeof instance!.pm25 === 'number' ? Math.floor(instance!.pm25) : 0) + 1000;
   for (let round = 0; round < sizes.rounds + 2; round++) {
     pm25 += 1;
     const value = pm25;
-    const arrivals = peers.map((p) => p.next((m) => m.msg === 'changed' && m.id === recordId && m.fields?.pm25 === value));
     const s0 = performance.now();
+    const arrivals = peers.map((p) =>
+      p.next((m) => m.msg === 'changed' && m.id === recordId && m.fields?.pm25 === value).then(() => performance.now() - s0),
+    );
     await request(first.child, { type: 'touch', uniqueId, pm25: value });
-    await within(Promise.all(arrivals), 'changed record at every session');
-    if (round >= 2) fan.push(performance.now() - s0);
+    const times = await within(Promise.all(arrivals), 'changed record at every session');
+    if (round >= 2) {
+      fan.push(Math.max(...times));
+      localLast.push(Math.max(...times.filter((_, i) => i % backends.length === 0)));
+      if (backends.length > 1) remoteFirst.push(Math.min(...times.filter((_, i) => i % backends.length !== 0)));
+    }
     peers[0].ws.off('message', capture);
   }
   if (!sample) throw new Error('no changed message captured');
@@ -266,6 +278,8 @@ async function measure(store: string, backends: Backend[], sizes: Sizes): Promis
     call,
     fanOutMs: summarize(fan).median,
     fanOutMax: Math.max(...fan),
+    localLast: summarize(localLast).median,
+    remoteFirst: remoteFirst.length > 0 ? summarize(remoteFirst).median : undefined,
     sample,
     held: counted,
     openMs,
@@ -305,7 +319,7 @@ function printTable(rows: Row[], echo: Summary, broadcast: Summary, sizes: Sizes
   const x = (n: number) => `${n.toFixed(2)}×`;
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   const cells = [
-    ['store', 'procs', 'call p50', 'call p99', '÷echo p50', '÷echo p99', 'fan-out', 'fan-out max', '÷raw', 'held/proc', 'heap/sess', 'RSS/sess', 'opened in'],
+    ['store', 'procs', 'call p50', 'call p99', '÷echo p50', '÷echo p99', 'fan-out', 'fan-out max', '÷raw', 'local last', 'remote 1st', 'held/proc', 'heap/sess', 'RSS/sess', 'opened in'],
     ...rows.map((r) => [
       r.store,
       String(r.processes),
@@ -316,6 +330,8 @@ function printTable(rows: Row[], echo: Summary, broadcast: Summary, sizes: Sizes
       fmtMs(r.fanOutMs),
       fmtMs(r.fanOutMax),
       x(r.fanOutMs / broadcast.median),
+      fmtMs(r.localLast),
+      r.remoteFirst === undefined ? '-' : fmtMs(r.remoteFirst),
       `${Math.min(...r.held)}${r.stoppedBy === 'cap' ? '' : ` (${r.stoppedBy})`}`,
       kib(r.heapPerSession),
       kib(r.rssPerSession),
@@ -333,7 +349,8 @@ export async function runScaleout(options: RunOptions): Promise<void> {
   const sizes = options.quick ? QUICK : FULL;
   console.log(`  call: ${sizes.callers} signed-in callers spread over the processes, ${sizes.calls} calls of bench.echo each after 100 to warm up, all at once`);
   console.log(`  fan-out: pm25 of one device written through the first process, timed from the IPC request until all ${sizes.fanOut} share holders`);
-  console.log(`    (spread over the processes) have the change; median of ${sizes.rounds} rounds, against the same bytes from a raw broadcast`);
+  console.log(`    (spread over the processes) have the change; median of ${sizes.rounds} rounds, against the same bytes from a raw broadcast;`);
+  console.log('    local last: the last session on the writing process has it; remote 1st: the first session on another process has it');
   console.log(`  held: signed-in sessions subscribed to deviceList.currentUser, opened on every process at once; budget per process`);
   console.log(`    ${sizes.sessionCap} sessions (the cap), ${sizes.sessionMs / 1000} s, ${sizes.sessionRss / MiB} MiB of RSS growth; heap/sess is garbage-collected heap + external`);
   // the echo is taken before and after the rows, so that a busy spell of the machine weighs on both sides
