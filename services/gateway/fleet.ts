@@ -24,6 +24,7 @@ import {
   type StatePatch,
 } from './appliance.js';
 import { isSimulated, simulatedSecret } from './credentials.js';
+import { phasedPeriod } from './phases.js';
 
 export interface FleetOptions {
   store: Store;
@@ -208,6 +209,9 @@ export function startFleet(options: FleetOptions): Fleet {
   /** deviceList `_id` → the appliance it binds */
   const bound = new Map<string, string>();
   const appliances = new Map<string, SimulatedAppliance>();
+  // each appliance reports on its own phase of the period, as real ones do: a steady stream of
+  // reports instead of one burst per period that stalls the backend
+  const phases = phasedPeriod(tickMs);
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
 
@@ -226,6 +230,7 @@ export function startFleet(options: FleetOptions): Fleet {
     await options.provision?.(uniqueId, secret);
     const appliance = new SimulatedAppliance(uniqueId, secret, state, base);
     appliances.set(uniqueId, appliance);
+    phases.add(uniqueId);
     appliance.start();
     log(`simulator: ${uniqueId} connecting`);
   }
@@ -234,6 +239,7 @@ export function startFleet(options: FleetOptions): Fleet {
     const appliance = appliances.get(uniqueId);
     if (!appliance) return;
     appliances.delete(uniqueId);
+    phases.remove(uniqueId);
     await appliance.halt();
   }
 
@@ -281,20 +287,28 @@ export function startFleet(options: FleetOptions): Fleet {
   })();
   ready.catch((err: unknown) => log(`simulator: start failed: ${(err as Error).message}`));
 
-  async function tick(): Promise<void> {
-    const at = now();
-    for (const appliance of appliances.values()) {
-      if (!appliance.connected) continue;
-      const minutes = Math.max(0, at - appliance.lastStep) / 60_000;
-      appliance.lastStep = at;
-      const drifted = drift(appliance.state, minutes, random);
-      const counted = runHours(appliance.state, appliance.carry, minutes * hoursPerMinute);
-      appliance.carry = counted.carry;
-      appliance.change({ ...drifted, ...counted.patch });
-    }
+  function step(appliance: SimulatedAppliance, at: number): void {
+    if (!appliance.connected) return;
+    const minutes = Math.max(0, at - appliance.lastStep) / 60_000;
+    appliance.lastStep = at;
+    const drifted = drift(appliance.state, minutes, random);
+    const counted = runHours(appliance.state, appliance.carry, minutes * hoursPerMinute);
+    appliance.carry = counted.carry;
+    appliance.change({ ...drifted, ...counted.patch });
   }
 
-  const timer = setInterval(() => void tick(), tickMs);
+  async function tick(): Promise<void> {
+    const at = now();
+    for (const appliance of appliances.values()) step(appliance, at);
+  }
+
+  const timer = setInterval(() => {
+    const at = now();
+    for (const uniqueId of phases.next()) {
+      const appliance = appliances.get(uniqueId);
+      if (appliance) step(appliance, at);
+    }
+  }, phases.slotMs);
   timer.unref();
 
   return {
