@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { Collection, publicFields } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
+import { cityKey } from '../weatherList/weatherList.js';
 
 export const NAME_MAX = 50;
 
@@ -60,6 +61,7 @@ export function displayName(device: { name?: string; sn: string }): string {
 
 /** the city the weather record is filed under: the install-address city without any "市" */
 export function weatherCity(device: { address?: { city?: string } } | undefined | null): string | undefined {
-  const city = device?.address?.city?.replaceAll('市', '');
-  return city ? city : undefined;
+  const city = device?.address?.city;
+  const key = typeof city === 'string' ? cityKey(city).trim() : '';
+  return key || undefined;
 }

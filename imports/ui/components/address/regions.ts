@@ -1,6 +1,6 @@
 // The region directory as the pickers read it: codes compared as numbers, whether the records carry
 // them as numbers or as text; provinces are the children of 1.
-export const PROVINCE_PARENT = 1;
+export { PROVINCE_PARENT } from '../../../api/regions/regions.js';
 
 export interface Region {
   code: number;

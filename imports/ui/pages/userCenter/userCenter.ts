@@ -3,6 +3,7 @@ import { dateFormat } from '../../lib/helpers.js';
 import type { ScreenTransition } from '../../../startup/client/session.js';
 import type { CameraOptions } from '../../../../packages/MoxelCamera/MoxelCamera.js';
 import { NICKNAME_MAX } from '../../../api/userList/userList.js';
+import { addressText } from '../../../api/base/schemas.js';
 
 export const DEFAULT_PORTRAIT = '/portrait.png';
 export const NOT_SET = '未设置';
@@ -41,10 +42,7 @@ function hasPassword(profile: Profile): boolean {
 }
 
 /** the three names joined without separators, missing parts empty */
-export function addressLine(address: ProfileAddress | undefined): string {
-  if (!address) return '';
-  return `${address.province ?? ''}${address.city ?? ''}${address.county ?? ''}`;
-}
+export const addressLine = (address: ProfileAddress | undefined): string => addressText(address);
 
 export function centreRows(profile: Profile): CentreRows {
   const line = addressLine(profile.address);
