@@ -1,6 +1,8 @@
 // Stands in for the app's connection in the widget gallery: a signed-in user whose profile is given
 // by the page (window.galleryProfile).
 import { reactive } from 'vue';
+import { setCache } from '../../../imports/api/base/collection.js';
+import type { Cache } from '../../../platform/cache/types.js';
 
 declare global {
   interface Window {
@@ -17,6 +19,9 @@ export const cache = {
     findOne: () => (name === 'userList' ? { userId: 'gallery-user', ...(window.galleryProfile ?? {}) } : undefined),
   }),
 };
+// the screens read through the record kinds, which read the cache bound to the record base
+setCache(cache as unknown as Cache);
+
 export const runtimeConfig = { ROOT_URL: '', DDP_DEFAULT_CONNECTION_URL: '', PUBLIC_SETTINGS: {} };
 export function openConnection(): void {}
 export function currentUserId(): string {
