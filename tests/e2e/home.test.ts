@@ -226,7 +226,8 @@ describe('device home', () => {
     expect((await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.switch).toBe(true);
 
     await setDevice(server, device.uniqueId, 'online=true');
-    await expect.poll(() => page.locator('#offline_badge').count()).toBe(0);
+    // the simulated appliance connects to the broker again first
+    await expect.poll(() => page.locator('#offline_badge').count(), { timeout: 10_000 }).toBe(0);
     ddp.disconnect();
     await closeAll(page);
   });

@@ -12,9 +12,12 @@ import { findRecord, issueSn, signedInUser, waitForRoute, type SignedInUser } fr
 
 export { findRecord, signedInUser, waitForRoute, type SignedInUser };
 
+/** appliances step on their own phase of the period: a period of ten days keeps every one of them still for a run */
+export const QUIET_TICK_MS = 10 * 24 * 3_600_000;
+
 /** a backend whose appliances only change on a command or an admin write */
 export function startQuietServer(config: Record<string, unknown> = {}): Promise<TestServer> {
-  return startTestServer({ config: { simulator: { tickMs: 3_600_000, hoursPerMinute: 0 }, ...config } });
+  return startTestServer({ config: { simulator: { tickMs: QUIET_TICK_MS, hoursPerMinute: 0 }, ...config } });
 }
 
 /** a quiet backend and one browser, up for the whole test file */

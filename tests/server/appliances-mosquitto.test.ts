@@ -26,7 +26,7 @@ let viaSecond: DdpClient;
 beforeAll(async () => {
   mosquitto = await startMosquitto();
   const mqtt = { url: mosquitto.url, username: mosquitto.admin.username, password: mosquitto.admin.password };
-  server = await startApiServer({ mqtt, simulator: { tickMs: 3_600_000, hoursPerMinute: 0 } });
+  server = await startApiServer({ mqtt, simulator: { tickMs: 10 * 24 * 3_600_000, hoursPerMinute: 0 } });
   second = await startBackendProcess({ env: { AEROMI_STORE: server.config.store }, settings: { mqtt } });
   admin = await connectExternalBroker({ ...mqtt, log: () => {} });
   owner = await server.user();

@@ -27,7 +27,7 @@ async function admin(...args: string[]): Promise<string> {
 const cached = (uniqueId: string) => ddp.cache.collection('deviceInstance').find({ uniqueId })[0] as Record<string, unknown> | undefined;
 
 beforeAll(async () => {
-  server = await startApiServer({ simulator: { tickMs: 3_600_000, hoursPerMinute: 0 } });
+  server = await startApiServer({ simulator: { tickMs: 10 * 24 * 3_600_000, hoursPerMinute: 0 } });
   writeFileSync(join(server.dir, 'admin.json'), '{}');
   ddp = await server.as(await server.user());
   await ddp.subscribe('deviceList.currentUser', { shareDevice: [] });
