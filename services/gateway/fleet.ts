@@ -127,9 +127,11 @@ class SimulatedAppliance {
       this.connected = true;
       // a receipt and a report go out back to back: send each at once
       (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
-      client.publish(status, 'online', { qos: 1, retain: true });
+      // its full state before it says it is online, so a record that shows online holds what the
+      // appliance reported on this connection, not what it held before
       client.subscribe(applianceTopic(this.uniqueId, 'command'), { qos: 1 });
       this.publishState(this.state);
+      client.publish(status, 'online', { qos: 1, retain: true });
     });
     client.on('close', () => (this.connected = false));
     client.on('error', (err) => this.options.log(`simulator: ${this.uniqueId}: ${err.message}`));

@@ -41,6 +41,8 @@ describe('the simulated fleet', () => {
     const uniqueId = 'SIM:00:00:00:01';
     await ddp.call('device.bindDevice', { sn, uniqueId });
     await until(() => cached(uniqueId)?.online === true, 10_000);
+    // it reports its state before it says it is online: a record that shows online holds readings
+    expect(cached(uniqueId)?.pm25).toEqual(expect.any(Number));
     expect(server.simulator!.connected()).toContain(uniqueId);
     expect(server.mqtt.clients().map((c) => c.who)).toContainEqual({ kind: 'appliance', uniqueId });
 
