@@ -1,15 +1,16 @@
-// The JavaScript the login route loads, gzip: the app built, opened at /login in Chromium as a new
-// user, and every script it fetched measured from the built files. Runs in a process of its own.
+// The JavaScript the login route loads, gzip: the app built afresh as it ships, opened at /login in
+// Chromium as a new user, and every script it fetched (preloaded chunks too) measured from the built
+// files. Runs in a process of its own.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureBuilt, launchChromium, newPhonePage, ROOT, shownRoute, startTestServer } from '../tests/e2e/harness.js';
+import { buildClient, launchChromium, newPhonePage, ROOT, shownRoute, startTestServer } from '../tests/e2e/harness.js';
 import { judge, report, WIDE_MISS_EXIT, wideMisses } from './lib.js';
 
 const GOAL_BYTES = 150_000;
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
-ensureBuilt();
+buildClient();
 const server = await startTestServer();
 const browser = await launchChromium();
 try {

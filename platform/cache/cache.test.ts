@@ -5,7 +5,7 @@ import { DdpError } from '../ddp-common/error.js';
 import type { DdpClient } from '../ddp-client/types.js';
 import { recordingWebSocket, startFakeServer, until, type FakeConnection, type FakeServer, type Msg } from '../ddp-client/testing/fakeServer.js';
 import { createCache } from './cache.js';
-import type { Cache } from './types.js';
+import type { Cache, CacheOptions } from './types.js';
 
 const servers: FakeServer[] = [];
 const clients: DdpClient[] = [];
@@ -17,13 +17,14 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-async function setup() {
+async function setup(options: CacheOptions = {}) {
   const server = await startFakeServer();
   servers.push(server);
   const rec = recordingWebSocket();
   const client = createDdpClient({ url: server.url, WebSocket: rec.WS, retryMin: 10, retryMax: 20 });
   clients.push(client);
-  const cache: Cache = createCache(client);
+  const cache: Cache = createCache(client, options);
+  if (options.loadEngine !== 'on-demand') await cache.loadEngine();
   const conn = await server.connection(0);
   await until(() => client.state.connected);
   /** waits until the client has taken in everything sent so far */
@@ -85,6 +86,37 @@ describe('reads', () => {
     copy.n = 99;
     things.find({ _id: 'c' })[0].color = 'green';
     expect(things.findOne('c')).toEqual({ _id: 'c', n: 6, color: 'red' });
+  });
+
+  it('on demand, answers the simple selectors before the query engine has loaded; a read that needs it throws, and a watcher runs again once it has', async () => {
+    const { cache, conn, sync } = await setup({ loadEngine: 'on-demand' });
+    const things = cache.collection('things');
+    conn.send(added('a', { n: 2, color: 'red', o: { p: 1 } }));
+    conn.send(added('b', { n: 1, color: 'blue', o: [{ p: 1 }] }));
+    await sync();
+    const cases: [Record<string, unknown> | undefined, string[] | 'engine'][] = [
+      [undefined, ['a', 'b']],
+      [{ color: 'red' }, ['a']],
+      [{ color: { $in: ['red', 'blue'] }, n: { $ne: 2 } }, ['b']],
+      [{ n: { $gte: 2 } }, 'engine'],
+      // a list on the way: only the engine can say
+      [{ 'o.p': 1 }, 'engine'],
+    ];
+    for (const [selector, want] of cases) {
+      if (want === 'engine') expect.soft(() => things.find(selector), JSON.stringify(selector)).toThrow(/query engine/);
+      else expect.soft(ids(things.find(selector)), JSON.stringify(selector)).toEqual(want);
+    }
+    // the reads that needed the engine have fetched it, and a watcher that could not read runs again
+    const seen = watch(() => {
+      try {
+        return ids(things.find({}, { sort: { n: 1 } })).join();
+      } catch {
+        return 'not yet';
+      }
+    });
+    await until(() => seen.at(-1) === 'b,a');
+    expect(seen).toEqual(['not yet', 'b,a']);
+    expect(ids(things.find({ 'o.p': 1 }, { sort: { n: -1 } }))).toEqual(['a', 'b']);
   });
 
   it('a watcher on one record by id ignores changes to others', async () => {

@@ -1,13 +1,16 @@
 // The client's record cache: what the server published, plus the writes of method simulations
 // that have not been confirmed yet. Records live in one shallowReactive Map per collection, so a
 // read of one record by id tracks that record and a query tracks the whole collection.
-import { shallowReactive, toRaw } from 'vue';
-import { update as mingoUpdate } from 'mingo';
-import { compileMatcher, QUERY_OPTIONS, sortDocs } from '../ddp-common/match.js';
+import { shallowReactive, shallowRef, toRaw } from 'vue';
+import { compileFast, sortsAnything, trivialSelector } from '../ddp-common/fastMatch.js';
+import type * as FullMatch from '../ddp-common/match.js';
 import { EJSON } from '../ejson/index.js';
 import type { DdpClient } from '../ddp-client/types.js';
 import type { Doc, Selector } from '../store/types.js';
-import type { Cache, CacheCollection, CacheFindOptions } from './types.js';
+import type { Cache, CacheCollection, CacheFindOptions, CacheOptions } from './types.js';
+
+/** the general query engine: selectors beyond the simple ones, sorts, modifiers */
+type Engine = Pick<typeof FullMatch, 'compileMatcher' | 'sortDocs' | 'applyModifier'>;
 
 /** The server's view of a record that simulations have written over, kept until they are all confirmed. */
 interface ServerCopy {
@@ -60,8 +63,48 @@ function fromFields(id: string, fields: unknown): Doc {
   return doc;
 }
 
-export function createCache(client: DdpClient): Cache {
+export function createCache(client: DdpClient, options: CacheOptions = {}): Cache {
   const collections = new Map<string, Coll>();
+  // The engine is a chunk of its own, so that a first screen that reads only simple selectors
+  // starts without it. A read that needs it before it has arrived throws; inside an effect it has
+  // read `engine`, so the effect runs again once the engine is there.
+  const engine = shallowRef<Engine | undefined>(undefined);
+  let engineLoading: Promise<void> | undefined;
+  const loadEngine = () =>
+    (engineLoading ??= import('../ddp-common/match.js').then(
+      (m) => {
+        engine.value = m;
+      },
+      (err: unknown) => {
+        // a failed fetch is tried again by the next caller
+        engineLoading = undefined;
+        throw err;
+      },
+    ));
+  if (options.loadEngine !== 'on-demand') void loadEngine();
+
+  function needEngine(what: string): Engine {
+    const loaded = engine.value;
+    if (loaded) return loaded;
+    void loadEngine();
+    throw new Error(`record cache: ${what} needs the query engine, which has not loaded yet`);
+  }
+
+  function matcher(selector: Selector | undefined): (doc: Doc) => boolean {
+    const loaded = engine.value;
+    if (loaded) return loaded.compileMatcher(selector);
+    const simple = trivialSelector(selector);
+    if (simple === true) return () => true;
+    const fast = compileFast(simple);
+    if (!fast) needEngine(`the selector ${JSON.stringify(selector)}`);
+    return (doc) => fast!(doc) ?? needEngine(`a record like ${doc._id} under ${JSON.stringify(selector)}`).compileMatcher(selector)(doc);
+  }
+
+  function sorted(docs: Doc[], sort: CacheFindOptions['sort']): Doc[] {
+    const loaded = engine.value;
+    if (loaded) return loaded.sortDocs(docs, sort);
+    return sortsAnything(sort) ? needEngine('a sorted read').sortDocs(docs, sort) : docs;
+  }
   /** methodId → records its simulation wrote */
   const writes = new Map<string, Array<{ coll: Coll; id: string }>>();
   /** records of the fresh session while it rebuilds the old one's; swapped in at its end */
@@ -198,7 +241,7 @@ export function createCache(client: DdpClient): Cache {
       const doc = raw.get(id);
       return doc ? [doc] : [];
     }
-    const test = compileMatcher(selector as Selector);
+    const test = matcher(selector as Selector);
     return [...raw.values()].filter(test);
   }
 
@@ -223,7 +266,7 @@ export function createCache(client: DdpClient): Cache {
           } else {
             // spreading the values is what makes the query track the whole collection
             const all = [...docs.values()];
-            found = sortDocs(all.filter(compileMatcher(selector)), options.sort);
+            found = sorted(all.filter(matcher(selector)), options.sort);
           }
           const skip = options.skip ?? 0;
           const end = options.limit === undefined || options.limit <= 0 ? undefined : skip + options.limit;
@@ -249,9 +292,10 @@ export function createCache(client: DdpClient): Cache {
           update(selector: Selector | string, modifier: Record<string, unknown>): number {
             const found = matching(c, selector);
             for (const doc of found) {
+              const { applyModifier } = needEngine('simulate.update');
               touch(c, doc._id);
               const next = EJSON.clone(doc);
-              const changed = mingoUpdate(next, modifier, undefined, undefined, { cloneMode: 'deep', queryOptions: QUERY_OPTIONS });
+              const changed = applyModifier(next, modifier);
               next._id = doc._id;
               if (changed.length > 0) docs.set(doc._id, next);
             }
@@ -305,6 +349,7 @@ export function createCache(client: DdpClient): Cache {
 
   return {
     collection: (name) => coll(name).api,
+    loadEngine,
     stop() {
       stopListening();
       detach();

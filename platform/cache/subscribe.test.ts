@@ -57,6 +57,7 @@ async function setup() {
   const client = createDdpClient({ url: server.url, WebSocket: rec.WS });
   clients.push(client);
   const cache = createCache(client);
+  await cache.loadEngine();
   const conn = await server.connection(0);
   serveRanges(conn);
   return { client, cache, conn, rec, nums: cache.collection('nums') };

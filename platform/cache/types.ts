@@ -29,8 +29,19 @@ export interface CacheCollection {
   };
 }
 
+export interface CacheOptions {
+  /**
+   * When the query engine (selectors beyond the simple ones, sorts, modifier updates) is fetched:
+   * at once (the default), or when first needed (`loadEngine`, or a read that needs it, which
+   * throws until it has arrived).
+   */
+  loadEngine?: 'at-once' | 'on-demand';
+}
+
 export interface Cache {
   collection(name: string): CacheCollection;
+  /** fetches the query engine (once); resolves when every read can be answered */
+  loadEngine(): Promise<void>;
   /** detaches the cache from its client */
   stop(): void;
 }

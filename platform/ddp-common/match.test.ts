@@ -1,6 +1,7 @@
 import { Query } from 'mingo';
 import { describe, expect, it } from 'vitest';
-import { compileFast, compileMatcher } from './match.js';
+import { compileFast } from './fastMatch.js';
+import { compileMatcher } from './match.js';
 import type { Doc } from '../store/types.js';
 
 const docs: Doc[] = [

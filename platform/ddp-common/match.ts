@@ -1,157 +1,9 @@
 // The one selector matcher of the system: the store, the backend's live cursors, the client's
 // record cache and the test store all match through compileMatcher, with the engine's scripts off.
-//
-// Matching of the common simple selectors without the general engine: equality with scalars
-// (a list field matches when it holds the value), `$in`, `$nin`, `$ne`, `$exists`, and `$and` /
-// `$or` of such. A document the simple rules cannot judge for sure (a list on the way to a field,
-// lists in lists) goes to the engine, so results are the engine's in every case.
-import { Query } from 'mingo';
+// The common simple selectors are judged by the fast rules (fastMatch.ts), the rest by the engine.
+import { Query, update } from 'mingo';
+import { compileFast, sortsAnything, trivialSelector, type Plain } from './fastMatch.js';
 import { isPlainObject } from './plain.js';
-
-type Plain = Record<string, unknown>;
-type Scalar = string | number | boolean;
-/** true / false when sure, undefined when the engine must decide */
-type Verdict = boolean | undefined;
-export type FastTest = (doc: Plain) => Verdict;
-
-const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
-
-
-const isScalar = (v: unknown): v is Scalar => typeof v === 'string' || typeof v === 'boolean' || Number.isFinite(v);
-
-/** the field's value, `missing` when absent, undefined when a list or other object is on the way */
-const MISSING = Symbol('missing');
-function resolve(doc: Plain, parts: string[]): unknown {
-  let cur: unknown = doc;
-  for (let i = 0; i < parts.length; i++) {
-    if (!isPlainObject(cur)) {
-      // a scalar or null on the way: the field is absent; anything else needs the engine
-      return cur === null || typeof cur !== 'object' ? MISSING : undefined;
-    }
-    if (!(parts[i] in cur)) return MISSING;
-    cur = cur[parts[i]];
-  }
-  return cur;
-}
-
-/** equality of a field value with a scalar, a list counting when it holds the scalar */
-function equals(value: unknown, want: Scalar): Verdict {
-  if (value === want) return true;
-  if (!Array.isArray(value)) return false;
-  let found = false;
-  for (const e of value) {
-    if (Array.isArray(e)) return undefined;
-    if (e === want) found = true;
-  }
-  return found;
-}
-
-function anyOf(value: unknown, wants: Scalar[]): Verdict {
-  let result: Verdict = false;
-  for (const w of wants) {
-    const r = equals(value, w);
-    if (r === true) return true;
-    if (r === undefined) result = undefined;
-  }
-  return result;
-}
-
-const not = (v: Verdict): Verdict => (v === undefined ? undefined : !v);
-
-type FieldTest = (value: unknown) => Verdict;
-
-function fieldTest(condition: unknown): FieldTest | undefined {
-  if (isScalar(condition)) return (v) => equals(v, condition);
-  if (!isPlainObject(condition)) return undefined;
-  const keys = Object.keys(condition);
-  if (keys.length === 0) return undefined;
-  const tests: FieldTest[] = [];
-  for (const key of keys) {
-    const arg = condition[key];
-    switch (key) {
-      case '$eq':
-        if (!isScalar(arg)) return undefined;
-        tests.push((v) => equals(v, arg));
-        break;
-      case '$ne':
-        if (!isScalar(arg)) return undefined;
-        tests.push((v) => not(equals(v, arg)));
-        break;
-      case '$in':
-      case '$nin': {
-        if (!Array.isArray(arg) || !arg.every(isScalar)) return undefined;
-        const list = arg as Scalar[];
-        tests.push(key === '$in' ? (v) => anyOf(v, list) : (v) => not(anyOf(v, list)));
-        break;
-      }
-      case '$exists':
-        if (typeof arg !== 'boolean') return undefined;
-        tests.push((v) => (v !== undefined) === arg);
-        break;
-      default:
-        return undefined;
-    }
-  }
-  return tests.length === 1 ? tests[0] : (v) => all(tests.map((t) => () => t(v)));
-}
-
-function all(parts: (() => Verdict)[]): Verdict {
-  let result: Verdict = true;
-  for (const p of parts) {
-    const r = p();
-    if (r === false) return false;
-    if (r === undefined) result = undefined;
-  }
-  return result;
-}
-
-function some(parts: (() => Verdict)[]): Verdict {
-  let result: Verdict = false;
-  for (const p of parts) {
-    const r = p();
-    if (r === true) return true;
-    if (r === undefined) result = undefined;
-  }
-  return result;
-}
-
-/** a fast test for `selector`, or undefined when it uses anything beyond the simple forms */
-export function compileFast(selector: Plain): FastTest | undefined {
-  const tests: FastTest[] = [];
-  for (const [key, condition] of Object.entries(selector)) {
-    if (key === '$and' || key === '$or') {
-      if (!Array.isArray(condition) || condition.length === 0) return undefined;
-      const branches: FastTest[] = [];
-      for (const branch of condition) {
-        if (!isPlainObject(branch)) return undefined;
-        const t = compileFast(branch);
-        if (!t) return undefined;
-        branches.push(t);
-      }
-      tests.push(key === '$and' ? (d) => all(branches.map((b) => () => b(d))) : (d) => some(branches.map((b) => () => b(d))));
-      continue;
-    }
-    const parts = key.split('.');
-    if (parts.some((p) => p === '' || p.startsWith('$') || /^\d+$/.test(p) || UNSAFE_SEGMENTS.has(p))) return undefined;
-    const test = fieldTest(condition);
-    if (!test) return undefined;
-    tests.push((d) => {
-      const value = resolve(d, parts);
-      if (value === undefined) return undefined;
-      return test(value === MISSING ? undefined : value);
-    });
-  }
-  if (tests.length === 1) return tests[0];
-  return (d) => {
-    let result: Verdict = true;
-    for (const t of tests) {
-      const r = t(d);
-      if (r === false) return false;
-      if (r === undefined) result = undefined;
-    }
-    return result;
-  };
-}
 
 // selectors may carry values that came from clients; never let them run code
 export const QUERY_OPTIONS = { scriptEnabled: false } as const;
@@ -181,10 +33,11 @@ function buildMatcher(selector: Plain): (doc: Plain) => boolean {
   return (doc) => fast(doc) ?? engine(doc);
 }
 
-export function compileMatcher(selector: Plain | undefined): (doc: Plain) => boolean {
-  if (selector === undefined || selector === null) return () => true;
-  if (!isPlainObject(selector)) throw new TypeError('selector must be an object');
-  if (Object.keys(selector).length === 0) return () => true;
+const matchAll = () => true;
+
+export function compileMatcher(given: Plain | undefined): (doc: Plain) => boolean {
+  const selector = trivialSelector(given);
+  if (selector === true) return matchAll;
   if (!isJsonData(selector)) return buildMatcher(selector);
   const key = JSON.stringify(selector);
   let matcher = matcherCache.get(key);
@@ -203,6 +56,11 @@ export function compileMatcher(selector: Plain | undefined): (doc: Plain) => boo
 
 /** documents in a sort order (the engine's, scripts off) */
 export function sortDocs<D extends Plain>(docs: D[], sort: Record<string, 1 | -1> | undefined): D[] {
-  if (!sort || Object.keys(sort).length === 0) return docs;
+  if (!sortsAnything(sort)) return docs;
   return new Query({}, QUERY_OPTIONS).find<D>(docs).sort(sort).all();
+}
+
+/** applies a modifier to a document in place (the engine's rules, scripts off); the paths it changed */
+export function applyModifier(doc: Plain, modifier: Plain): string[] {
+  return update(doc, modifier, undefined, undefined, { cloneMode: 'deep', queryOptions: QUERY_OPTIONS });
 }

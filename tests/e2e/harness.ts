@@ -27,14 +27,19 @@ function newestSource(path: string): number {
   return newest;
 }
 
+/** builds the client into dist/ as it ships */
+export function buildClient(): void {
+  // the test runner sets NODE_ENV=test, which would give the build the libraries' development code
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } });
+  if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
 /** builds the client once when anything it is made of is newer than dist/ */
 export function ensureBuilt(): void {
   const built = join(ROOT, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   const sourcesAt = Math.max(...CLIENT_SOURCES.map((p) => newestSource(join(ROOT, p))));
-  if (builtAt > sourcesAt) return;
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+  if (builtAt <= sourcesAt) buildClient();
 }
 
 export interface ServerOptions {

@@ -1,6 +1,5 @@
 // The record base: every record kind is a Collection. On the backend it writes through the
 // document store; on the client it reads the reactive record cache (and writes only in simulations).
-import { compileMatcher } from '../../../platform/ddp-common/match.js';
 import type { z } from 'zod';
 import type { Cache, CacheCollection, CacheFindOptions } from '../../../platform/cache/types.js';
 import type { Cursor } from '../../../platform/ddp-server/types.js';
@@ -170,9 +169,4 @@ export function stampUpdatedAt(modifier: Modifier): Modifier {
   if (!isOperatorForm) return { ...modifier, updatedAt: new Date() };
   const set = (modifier.$set ?? {}) as Record<string, unknown>;
   return { ...modifier, $set: { ...set, updatedAt: new Date() } };
-}
-
-/** the store's matching, for the few places that test a record in memory */
-export function matches(selector: Selector, doc: Doc): boolean {
-  return compileMatcher(selector)(doc);
 }

@@ -23,7 +23,9 @@ export function openConnection(config: RuntimeConfig): void {
   // one backend to come back to: retry soon and often (at most 1 s apart), so the app is live again
   // within moments of the backend's return; the jitter spreads the phones of one restart
   ddp = createDdpClient({ url: websocketUrl(config.DDP_DEFAULT_CONNECTION_URL, origin), retryMin: 250, retryMax: 1000 });
-  cache = createCache(ddp);
+  // the first screen is often the sign-in, which reads only simple selectors: the cache's query
+  // engine is fetched for the signed-in screens (see the router's `signedInNeeds`)
+  cache = createCache(ddp, { loadEngine: 'on-demand' });
   accounts = createAccountsClient(ddp, cache, localStore);
   setCache(cache);
   setMethodClient(ddp, () => accounts.userId());

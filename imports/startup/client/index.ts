@@ -3,7 +3,7 @@ import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
-import { accounts, ddp, openConnection } from './connection.js';
+import { accounts, cache, ddp, openConnection } from './connection.js';
 import { holdLaunchScreen } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
@@ -55,6 +55,7 @@ async function start(): Promise<void> {
     launch,
     versionCheck: () => appversion,
     subscribe: (name, ...args) => ddp.subscribe(name, ...args),
+    signedInNeeds: () => cache.loadEngine(),
   });
   setAppRouter(router);
   app.provide(ROUTE_VIEW_KEY, view);

@@ -12,7 +12,7 @@ const flush = async () => {
   await nextTick();
 };
 
-function setup(options: { userId?: string | null } = {}) {
+function setup(options: { userId?: string | null; signedInNeeds?: () => Promise<void> } = {}) {
   const userId = ref<string | null>(options.userId ?? null);
   const versionRecords = ref(0);
   const update = vi.fn(() => versionRecords.value);
@@ -30,6 +30,7 @@ function setup(options: { userId?: string | null } = {}) {
       subs.push(entry);
       return { ready: () => entry.ready.value!, error: () => entry.error.value, stop: () => void (entry.stopped = true) };
     },
+    signedInNeeds: options.signedInNeeds,
   });
   return { ...app, userId, update, versionRecords, subs, launch };
 }
@@ -94,6 +95,22 @@ describe('guard and actions', () => {
     app.userId.value = null;
     await flush();
     expect(app.router.currentRoute.value.fullPath).toBe('/login');
+  });
+
+  it('a signed-in screen shows once what it needs has loaded; open screens and not-found need nothing', async () => {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const signedInNeeds = vi.fn(() => loaded);
+    const app = (current = setup({ signedInNeeds }));
+    for (const path of ['/login', '/agreement', '/nothing/here']) await app.router.push(path);
+    expect(signedInNeeds).not.toHaveBeenCalled();
+    app.userId.value = 'u1';
+    const going = app.router.push('/');
+    await flush();
+    expect([signedInNeeds.mock.calls.length > 0, app.router.currentRoute.value.name]).toEqual([true, 'notFound']);
+    release();
+    await going;
+    expect(app.router.currentRoute.value.name).toBe('deviceHome');
   });
 
   it('the timer screen waits for its subscription, which ends with the route', async () => {

@@ -27,6 +27,8 @@ export interface RouterDeps {
   /** the version check, once it is part of the app */
   versionCheck?: () => VersionCheck | undefined;
   subscribe: (name: string, ...args: unknown[]) => { ready(): boolean; stop(): void; error?(): unknown };
+  /** what the screens of a signed-in user need loaded before they show; fetched beside the screen */
+  signedInNeeds?: () => Promise<void>;
 }
 
 
@@ -97,6 +99,14 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
     deps.launch.onDispatch();
   });
   router.beforeEach((to) => guardRedirect(to.name, deps.userId()) ?? true);
+  // a screen that needs a signed-in user: its needs load while its own chunk does
+  const needsSignIn = (to: { name?: string | symbol | null }) => guardRedirect(to.name, null) !== undefined;
+  router.beforeEach((to) => {
+    if (needsSignIn(to)) void deps.signedInNeeds?.().catch(() => {});
+  });
+  router.beforeResolve(async (to) => {
+    if (needsSignIn(to)) await deps.signedInNeeds?.();
+  });
 
   const scope = effectScope(true);
   let actionScope: EffectScope | undefined;
