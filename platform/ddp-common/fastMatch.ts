@@ -3,16 +3,13 @@
 // document the simple rules cannot judge for sure (a list on the way to a field, lists in lists)
 // gets no verdict: the engine decides it, so results are the engine's in every case. Kept apart
 // from the engine so that the app can answer these before the engine has loaded.
-import { isPlainObject } from './plain.js';
+import { isPlainObject, simplePath } from './plain.js';
 
 export type Plain = Record<string, unknown>;
 type Scalar = string | number | boolean;
 /** true / false when sure, undefined when the engine must decide */
 type Verdict = boolean | undefined;
 export type FastTest = (doc: Plain) => Verdict;
-
-const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
-
 
 const isScalar = (v: unknown): v is Scalar => typeof v === 'string' || typeof v === 'boolean' || Number.isFinite(v);
 
@@ -128,8 +125,8 @@ export function compileFast(selector: Plain): FastTest | undefined {
       tests.push(key === '$and' ? (d) => all(branches.map((b) => () => b(d))) : (d) => some(branches.map((b) => () => b(d))));
       continue;
     }
-    const parts = key.split('.');
-    if (parts.some((p) => p === '' || p.startsWith('$') || /^\d+$/.test(p) || UNSAFE_SEGMENTS.has(p))) return undefined;
+    const parts = simplePath(key);
+    if (!parts) return undefined;
     const test = fieldTest(condition);
     if (!test) return undefined;
     tests.push((d) => {

@@ -1,8 +1,23 @@
-// Shared by both ends: what counts as a plain object (a selector, a modifier, a record's fields).
+// Shared by both ends: what counts as a plain object (a selector, a modifier, a record's fields), and
+// which dotted paths name plain fields all the way down.
 
 /** an object literal or a null-prototype object; not an array, a date, a pattern or a class instance */
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
+}
+
+const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * The segments of a dotted field path that the hand-written fast paths may follow, or undefined for
+ * anything the general engine must handle: operators, list positions, empty or prototype segments.
+ */
+export function simplePath(path: string): string[] | undefined {
+  const parts = path.split('.');
+  for (const p of parts) {
+    if (p === '' || p.startsWith('$') || /^\d+$/.test(p) || UNSAFE_SEGMENTS.has(p)) return undefined;
+  }
+  return parts;
 }

@@ -7,6 +7,7 @@
 // keeps one holder per set and finds the records through it; an entry is made for such a record
 // only while another source publishes it too.
 import { equals } from '../ejson/index.js';
+import { fieldChanges, sameFields } from './diff.js';
 import { addedMsg, changedMsg, removedMsg, type Fields, type LazyWire, type Wire, type WireRun } from './wire.js';
 
 /** Anything publishing records into a session: a subscription, or a session's holder of a shared set. */
@@ -80,18 +81,6 @@ function hasKeys(o: object): boolean {
   return false;
 }
 
-/** after the first change the entry holds the observer's own object, so this is an identity check */
-function sameFields(a: Fields, b: Fields): boolean {
-  if (a === b) return true;
-  let n = 0;
-  for (const k in a) {
-    if (!(k in b) || !equals(a[k], b[k])) return false;
-    n += 1;
-  }
-  for (const _ in b) n -= 1;
-  return n === 0;
-}
-
 export interface ObservedFields {
   readonly changes: Readonly<Record<string, unknown>>;
   readonly next: Fields;
@@ -149,21 +138,8 @@ export class MergeBox {
         if (after) this.sink(addedMsg(collection, id, after));
       } else if (!after) this.sink(removedMsg(collection, id));
       else {
-        const changes: Record<string, unknown> = {};
-        let any = false;
-        for (const k in after) {
-          if (!(k in before) || !equals(before[k], after[k])) {
-            changes[k] = after[k];
-            any = true;
-          }
-        }
-        for (const k in before) {
-          if (!(k in after)) {
-            changes[k] = undefined;
-            any = true;
-          }
-        }
-        if (any) this.sink(changedMsg(collection, id, changes));
+        const changes = fieldChanges(before, after);
+        if (changes) this.sink(changedMsg(collection, id, changes));
       }
     }
   }
@@ -287,6 +263,7 @@ export class MergeBox {
    */
   changedFrom(source: Source, collection: string, id: string, change: ObservedFields, wire?: LazyWire): void {
     const e = this.views.get(collection)?.entries.get(id);
+    // after the first change the entry holds the observer's own object, so this is mostly an identity check
     if (e && !e.multi && e.source === source && sameFields(e.fields, change.old)) {
       this.touch(collection, id);
       e.fields = change.next;

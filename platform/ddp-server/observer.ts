@@ -5,6 +5,7 @@ import { compileMatcher } from '../ddp-common/match.js';
 import type { ChangeEvent, Doc, FindOptions, Store } from '../store/types.js';
 import { equals } from '../ejson/index.js';
 import type { Cursor, ObservedChange } from './types.js';
+import { fieldChanges } from './diff.js';
 import { makeProjector, shapeKey, type Projector } from './projection.js';
 import { addedMsg, changedMsg, once, removedMsg, type Fields, type LazyWire } from './wire.js';
 
@@ -41,21 +42,8 @@ export interface ObserveHandle {
 }
 
 function diff(kind: string, id: string, old: Fields, next: Fields): Change | null {
-  const changes: Record<string, unknown> = {};
-  let any = false;
-  for (const k in next) {
-    if (!(k in old) || !equals(old[k], next[k])) {
-      changes[k] = next[k];
-      any = true;
-    }
-  }
-  for (const k in old) {
-    if (!(k in next)) {
-      changes[k] = undefined;
-      any = true;
-    }
-  }
-  return any ? new Change(kind, id, changes, next, old) : null;
+  const changes = fieldChanges(old, next);
+  return changes ? new Change(kind, id, changes, next, old) : null;
 }
 
 /** What one change event looks like through each projection, computed once per event. */

@@ -1,4 +1,5 @@
 // Field projection of published records, and stable keys for cursor shapes.
+import { isPlainObject } from '../ddp-common/plain.js';
 import type { Doc } from '../store/types.js';
 import type { Fields } from './wire.js';
 
@@ -32,10 +33,6 @@ export function makeProjector(spec: Record<string, 0 | 1> | undefined): Projecto
   };
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
-}
-
 function copyPath(from: Record<string, unknown>, to: Record<string, unknown>, path: string[]): void {
   const [head, ...rest] = path;
   if (!(head in from)) return;
@@ -44,8 +41,8 @@ function copyPath(from: Record<string, unknown>, to: Record<string, unknown>, pa
     to[head] = v;
     return;
   }
-  if (!isObject(v)) return;
-  const target = isObject(to[head]) ? (to[head] as Record<string, unknown>) : (to[head] = {});
+  if (!isPlainObject(v)) return;
+  const target = isPlainObject(to[head]) ? (to[head] as Record<string, unknown>) : (to[head] = {});
   copyPath(v, target, rest);
 }
 
@@ -56,7 +53,7 @@ function dropPath(obj: Record<string, unknown>, path: string[]): void {
     return;
   }
   const v = obj[head];
-  if (!isObject(v)) return;
+  if (!isPlainObject(v)) return;
   const copy = { ...v }; // copy on the way down: the source document is shared
   obj[head] = copy;
   dropPath(copy, rest);

@@ -2,20 +2,9 @@
 // costs far more per call than the change itself. Anything this code is not sure to do exactly as
 // the engine does (array positions, conflicting paths, odd targets) is declined, and the caller
 // hands the modifier to the engine instead.
-import { isPlainObject } from '../ddp-common/plain.js';
-
-const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+import { isPlainObject, simplePath } from '../ddp-common/plain.js';
 
 type Plain = Record<string, unknown>;
-
-
-function simplePath(path: string): string[] | undefined {
-  const parts = path.split('.');
-  for (const p of parts) {
-    if (p === '' || p.startsWith('$') || /^\d+$/.test(p) || UNSAFE_SEGMENTS.has(p)) return undefined;
-  }
-  return parts;
-}
 
 const isScalar = (v: unknown): v is string | number | boolean =>
   typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';

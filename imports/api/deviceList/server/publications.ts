@@ -1,13 +1,14 @@
 // The user's devices: owned ones and the listed ones the user holds a live share of, each with its
 // live state and the outdoor weather of its city.
 import { z } from 'zod';
+import { fieldChanges } from '../../../../platform/ddp-server/diff.js';
 import type { DdpServer } from '../../../../platform/ddp-server/types.js';
 import type { Doc } from '../../../../platform/store/types.js';
 import { checkArgs } from '../../base/method.js';
 import { idField } from '../../base/schemas.js';
 import { DeviceInstance, deviceInstanceClientFields } from '../../deviceInstance/deviceInstance.js';
 import { WeatherList } from '../../weatherList/weatherList.js';
-import { KeyedHolders, KeyedRelays, changesOf } from '../../shareList/server/join.js';
+import { KeyedHolders, KeyedRelays } from '../../shareList/server/join.js';
 import { VisibleDevices, type VisibleDevicesQuery } from '../../shareList/server/visibleDevices.js';
 import { deviceListClientFields, weatherCity } from '../deviceList.js';
 
@@ -60,7 +61,8 @@ export function registerPublications(server: DdpServer): void {
         follow(device);
       },
       changed(device, old) {
-        ctx.changed('deviceList', device._id, changesOf(device, old));
+        const changes = fieldChanges(old, device);
+        if (changes) ctx.changed('deviceList', device._id, changes);
         follow(device);
       },
       removed(device) {

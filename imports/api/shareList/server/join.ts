@@ -3,25 +3,12 @@
 // visible is withdrawn from the client and its observation kept idle until it is needed again.
 import type { Cursor, ObservedChange, PublicationContext } from '../../../../platform/ddp-server/types.js';
 import type { Doc } from '../../../../platform/store/types.js';
-import { equals } from '../../../../platform/ejson/index.js';
 
 type Fields = Record<string, unknown>;
 
 function fieldsOf(doc: Doc): Fields {
   const { _id: _ignored, ...fields } = doc;
   return fields;
-}
-
-/** the fields that differ, with `undefined` for fields that went away (a device change fans out to many sessions) */
-export function changesOf(doc: Doc, old: Doc): Fields {
-  const changes: Fields = {};
-  for (const key in doc) {
-    if (key === '_id') continue;
-    const value = doc[key];
-    if (value !== old[key] && !(key in old && equals(value, old[key]))) changes[key] = value;
-  }
-  for (const key in old) if (key !== '_id' && !(key in doc)) changes[key] = undefined;
-  return changes;
 }
 
 /** the records of one observation, passed to the client only while open */
