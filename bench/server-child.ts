@@ -24,10 +24,12 @@ import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, 
 
 // a signed-in call through the whole method layer: argument check, call hooks, rules
 const echo = defineMethod({ name: 'bench.echo', args: z.object({ n: z.number() }) });
-implement(echo, ({ n }, ctx) => {
-  if (!ctx.userId) ErrorMap.error(10);
-  return n;
-});
+const benchMethods = [
+  implement(echo, ({ n }, ctx) => {
+    if (!ctx.userId) ErrorMap.error(10);
+    return n;
+  }),
+];
 
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-bench-'));
 const base = loadConfig({}, dir);
@@ -46,6 +48,7 @@ const server = await startServer({
     limits: RELAXED_LIMITS,
   },
   log: () => {},
+  kinds: [{ name: 'bench', methods: benchMethods }],
 });
 const echoServer = await startEchoServer();
 const broadcastServer = await startBroadcastServer();

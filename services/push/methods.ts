@@ -1,7 +1,7 @@
 // The backend's push registration: `MoxelPushBackEndService.registerDevice` and `unregisterDevice`,
 // each with two plain arguments, the user id and the phone's cleaned push token.
 import { z } from 'zod';
-import { serverMethod } from '../../imports/api/base/server/method.js';
+import { serverMethod, type MethodRule } from '../../imports/api/base/server/method.js';
 import { checkArgs } from '../../imports/api/base/method.js';
 import { text } from '../../imports/api/base/schemas.js';
 import { ErrorMap } from '../../imports/utils/error.js';
@@ -22,26 +22,6 @@ function registeredUsers(ctx: MethodContext): Set<string> {
   return users;
 }
 
-serverMethod(REGISTER_DEVICE, async (ctx, ...params) => {
-  const [userId, token] = checkArgs(pushRegistrationArgs, params);
-  if (!ctx.userId || ctx.userId !== userId) return ErrorMap.error(3000);
-  await registerToken(userId, token);
-  registeredUsers(ctx).add(userId);
-  return undefined;
-});
-
-serverMethod(UNREGISTER_DEVICE, async (ctx, ...params) => {
-  const [userId, token] = checkArgs(pushRegistrationArgs, params);
-  // The app stops push right after its sign-out has completed, so a signed-out connection may
-  // still take back what it registered itself while signed in; nobody else's.
-  const own = ctx.userId ? ctx.userId === userId : registeredUsers(ctx).has(userId);
-  if (!own) return ErrorMap.error(3000);
-  await unregisterToken(userId, token);
-  if (!ctx.userId) registeredUsers(ctx).delete(userId);
-  return undefined;
-});
-
-
 export interface PushCredentialSource {
   pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
 }
@@ -49,17 +29,38 @@ export interface PushCredentialSource {
 const CREDENTIALS = 'push.credentials';
 
 /** gives the method its broker on every session of that server */
-export function registerPushCredentials(ddp: Pick<DdpServer, 'onConnection'>, source: PushCredentialSource): void {
+export function providePushCredentials(ddp: Pick<DdpServer, 'onConnection'>, source: PushCredentialSource): void {
   ddp.onConnection((session) => {
     session.data.set(CREDENTIALS, source);
   });
 }
 
-// The signed-in user's own broker account: it reads that user's push topic and nothing else.
-serverMethod(PUSH_CREDENTIAL, async (ctx, ...params) => {
-  checkArgs(z.tuple([]), params);
-  if (!ctx.userId) return ErrorMap.error(10);
-  const source = ctx.connection.data.get(CREDENTIALS) as PushCredentialSource | undefined;
-  if (!source) return ErrorMap.error(500);
-  return source.pushCredential(ctx.userId);
-});
+export const methods: readonly MethodRule[] = [
+  serverMethod(REGISTER_DEVICE, async (ctx, ...params) => {
+    const [userId, token] = checkArgs(pushRegistrationArgs, params);
+    if (!ctx.userId || ctx.userId !== userId) return ErrorMap.error(3000);
+    await registerToken(userId, token);
+    registeredUsers(ctx).add(userId);
+    return undefined;
+  }),
+
+  serverMethod(UNREGISTER_DEVICE, async (ctx, ...params) => {
+    const [userId, token] = checkArgs(pushRegistrationArgs, params);
+    // The app stops push right after its sign-out has completed, so a signed-out connection may
+    // still take back what it registered itself while signed in; nobody else's.
+    const own = ctx.userId ? ctx.userId === userId : registeredUsers(ctx).has(userId);
+    if (!own) return ErrorMap.error(3000);
+    await unregisterToken(userId, token);
+    if (!ctx.userId) registeredUsers(ctx).delete(userId);
+    return undefined;
+  }),
+
+  // The signed-in user's own broker account: it reads that user's push topic and nothing else.
+  serverMethod(PUSH_CREDENTIAL, async (ctx, ...params) => {
+    checkArgs(z.tuple([]), params);
+    if (!ctx.userId) return ErrorMap.error(10);
+    const source = ctx.connection.data.get(CREDENTIALS) as PushCredentialSource | undefined;
+    if (!source) return ErrorMap.error(500);
+    return source.pushCredential(ctx.userId);
+  }),
+];

@@ -14,6 +14,7 @@ import type { AccountsClient, TokenStorage } from '../../platform/accounts/types
 import { startServer, type RunningServer } from '../../imports/startup/server/index.js';
 import { loadConfig, type Config } from '../../imports/startup/server/config.js';
 import type { SmsGateway } from '../../services/sms/index.js';
+import type { KindServer } from '../../imports/api/base/server/kind.js';
 import { RELAXED_LIMITS } from '../testLimits.js';
 
 export { MemoryStorage };
@@ -42,6 +43,8 @@ export interface TestServerOptions {
   dir?: string;
   log?: (line: string) => void;
   sms?: SmsGateway;
+  /** a test's own methods and publications, served like the app's */
+  kinds?: readonly KindServer[];
 }
 
 /** one per test file: the record base binds the store process-wide */
@@ -61,7 +64,7 @@ export async function startTestServer(settings: Partial<Config> = {}, options: T
     // the embedded broker on a free port (test files run side by side); an external one's settings stand alone
     mqtt: settings.mqtt?.url ? settings.mqtt : { port: 0, ...settings.mqtt },
   };
-  const server = await startServer({ config, log: options.log ?? (() => {}), sms: options.sms });
+  const server = await startServer({ config, log: options.log ?? (() => {}), sms: options.sms, kinds: options.kinds });
   const wsUrl = server.url.replace(/^http/, 'ws') + 'websocket';
   const clients = new Set<TestClient>();
 

@@ -18,21 +18,23 @@ const other = defineMethod({ name: 'test.other', args: z.object({}) });
 RateLimiter([addNote, other]);
 
 const seen: unknown[] = [];
-implement(addNote, async ({ text }) => {
-  seen.push(text);
-  return notes.insert({ text });
-});
-implement(fail, ({ code, crash }) => {
-  if (crash) throw new Error('boom');
-  return ErrorMap.error(code);
-});
-implement(other, () => 'ok');
+const methods = [
+  implement(addNote, async ({ text }) => {
+    seen.push(text);
+    return notes.insert({ text });
+  }),
+  implement(fail, ({ code, crash }) => {
+    if (crash) throw new Error('boom');
+    return ErrorMap.error(code);
+  }),
+  implement(other, () => 'ok'),
+];
 
 let server: TestServer;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { kinds: [{ name: 'layerNotes', methods }] });
   client = await server.connect();
   setMethodClient(client.ddp);
 });

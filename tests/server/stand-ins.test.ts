@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceInstance, deviceInstanceClientFields } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
-import { registerDeviceInstanceMethods } from '../../imports/api/deviceInstance/server/methods.js';
+import { provideDeviceGateway } from '../../imports/api/deviceInstance/server/methods.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { ensureIndexes as deviceListIndexes } from '../../imports/api/deviceList/server/indexes.js';
 import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/server/operations.js';
@@ -16,7 +16,6 @@ import { SnList } from '../../imports/api/snList/snList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { startSimulator, type Simulator } from '../../services/gateway/simulator.js';
 import type { DeviceCommand, DeviceGateway } from '../../services/gateway/types.js';
-import '../../services/push/methods.js';
 import { ensureIndexes as pushIndexes, tokensOf } from '../../services/push/registrations.js';
 import { startTestServer, type TestClient, type TestServer } from './harness.js';
 import { pushListener } from './mqtt.js';
@@ -75,7 +74,7 @@ beforeAll(async () => {
     },
     onReport: (l) => sim.onReport(l),
   };
-  registerDeviceInstanceMethods({ ddp: server.ddp, gateway, log: () => {} });
+  provideDeviceGateway({ ddp: server.ddp, gateway, log: () => {} });
   server.ddp.publish('test.instances', () => DeviceInstance.cursor({}, { fields: deviceInstanceClientFields }));
 
   for (const name of ['owner', 'holder', 'stranger']) users[name] = await signedIn(name);

@@ -13,16 +13,15 @@ import type { AccountsServer } from '../../../platform/accounts/types.js';
 import { setStore } from '../../api/base/collection.js';
 import { setCallStreams } from '../../api/base/random.js';
 import { currentMethod } from '../../../platform/ddp-server/index.js';
-import { registerMethods } from '../../api/base/server/method.js';
-import { registerDeviceInstanceMethods } from '../../api/deviceInstance/server/methods.js';
+import type { KindServer } from '../../api/base/server/kind.js';
+import { provideDeviceGateway } from '../../api/deviceInstance/server/methods.js';
 import { ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
 import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
 import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mqtt.js';
 import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
-import { registerPushCredentials } from '../../../services/push/methods.js';
-import { ensureIndexes as ensurePushIndexes } from '../../../services/push/registrations.js';
+import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
 import { publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
@@ -68,6 +67,8 @@ export interface StartOptions {
   appDir?: string;
   /** the SMS gateway; default the development outbox of the settings */
   sms?: SmsGateway;
+  /** served after the app's own kinds, the same way: a test's or a bench's own methods and publications */
+  kinds?: readonly KindServer[];
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -108,9 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await accounts.ready;
   const sms = options.sms ?? createOutboxGateway({ outbox: config.sms?.outbox, log });
-  await registerApi(ddp, { accounts, sms, projectName: config.projectName, log, limits, counters });
-  await ensurePushIndexes();
-  registerMethods(ddp, { log });
+  await registerApi(ddp, { accounts, sms, projectName: config.projectName, log, limits, counters }, options.kinds);
 
   const history = await startHistory({ store, config, log });
   let weather: WeatherFeed | undefined;
@@ -134,11 +133,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   ddp.attach(http);
   const mqtt = await startBrokerRuntime({ settings: config.mqtt, store, http, maxPayload: config.maxPayload, log });
-  registerPushCredentials(ddp, mqtt);
+  providePushCredentials(ddp, mqtt);
   mqtt.setApplianceCheck(checkAppliance);
   const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
   await gateway.ready;
-  registerDeviceInstanceMethods({ ddp, gateway, log });
+  provideDeviceGateway({ ddp, gateway, log });
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });

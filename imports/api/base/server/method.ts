@@ -1,5 +1,6 @@
 // The backend half of the method layer: rules for declared methods, and their registration on the
-// DDP server with the call limit and the argument check in front of them.
+// DDP server with the call limit and the argument check in front of them. Rules are plain values
+// that a kind hands over (server/index.ts); nothing is served until registerMethods gets them.
 import type { z } from 'zod';
 import type { DdpServer, MethodContext } from '../../../../platform/ddp-server/types.js';
 import { ddpErrors } from '../../../../platform/ddp-common/error.js';
@@ -10,28 +11,42 @@ import { CallLimiter } from './rateLimit.js';
 export type MethodRules<A extends z.ZodType, R> = (args: z.output<A>, ctx: MethodContext) => R | Promise<R>;
 type PlainHandler = (ctx: MethodContext, ...params: unknown[]) => unknown;
 
-const rules = new Map<string, (ctx: MethodContext, params: unknown[]) => unknown>();
+/** one method's backend rules, ready to be registered */
+export interface MethodRule {
+  readonly name: string;
+  readonly run: (ctx: MethodContext, params: unknown[]) => unknown;
+}
 
-/** gives a declared method its backend rules */
-export function implement<A extends z.ZodType, R>(def: MethodDef<A, R>, handler: MethodRules<A, R>): void {
-  if (rules.has(def.name)) throw new Error(`method ${def.name} implemented twice`);
-  rules.set(def.name, (ctx, params) => {
-    if (params.length > 1) {
-      throw ddpErrors.validation([{ name: '', type: 'too_many_arguments' }]);
-    }
-    const args = checkArgs(def.args, params[0]);
-    return handler(args, ctx);
-  });
+/** a declared method's backend rules */
+export function implement<A extends z.ZodType, R>(def: MethodDef<A, R>, handler: MethodRules<A, R>): MethodRule {
+  return {
+    name: def.name,
+    run: (ctx, params) => {
+      if (params.length > 1) {
+        throw ddpErrors.validation([{ name: '', type: 'too_many_arguments' }]);
+      }
+      const args = checkArgs(def.args, params[0]);
+      return handler(args, ctx);
+    },
+  };
 }
 
 /** a backend method with no client declaration (plain positional arguments, checked by the handler) */
-export function serverMethod(name: string, handler: PlainHandler): void {
-  if (rules.has(name)) throw new Error(`method ${name} implemented twice`);
-  rules.set(name, (ctx, params) => handler(ctx, ...params));
+export function serverMethod(name: string, handler: PlainHandler): MethodRule {
+  return { name, run: (ctx, params) => handler(ctx, ...params) };
 }
 
-/** installs every implemented method on the server; declared methods without rules are reported */
-export function registerMethods(server: DdpServer, options: { limiter?: CallLimiter; log?: (line: string) => void } = {}): void {
+/** installs the methods on the server; declared methods without rules are reported */
+export function registerMethods(
+  server: DdpServer,
+  methods: Iterable<MethodRule>,
+  options: { limiter?: CallLimiter; log?: (line: string) => void } = {},
+): void {
+  const rules = new Map<string, MethodRule['run']>();
+  for (const { name, run } of methods) {
+    if (rules.has(name)) throw new Error(`method ${name} implemented twice`);
+    rules.set(name, run);
+  }
   const limiter = options.limiter ?? new CallLimiter();
   server.onConnection((session) => () => limiter.forget(session.id));
   server.beforeMethod((name, ctx) => {

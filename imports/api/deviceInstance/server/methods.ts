@@ -1,6 +1,6 @@
 // `deviceInstance.updateInstance`: a command for an appliance, handed to the device gateway. The
 // record changes when the appliance has acted on it, not here.
-import { implement } from '../../base/server/method.js';
+import { implement, type MethodRule } from '../../base/server/method.js';
 import type { DdpServer } from '../../../../platform/ddp-server/types.js';
 import { ErrorMap } from '../../../utils/error.js';
 import { DdpError } from '../../../../platform/ddp-common/error.js';
@@ -25,30 +25,32 @@ const KEY = 'aeromi.deviceGateway';
  * Gives the method its device gateway on every session of that server (kept with the session, so
  * two servers in one process each use their own). A later call for the same server wins.
  */
-export function registerDeviceInstanceMethods({ ddp, ...deps }: DeviceInstanceMethodDeps): void {
+export function provideDeviceGateway({ ddp, ...deps }: DeviceInstanceMethodDeps): void {
   ddp.onConnection((session) => {
     session.data.set(KEY, deps);
   });
 }
 
-implement(updateInstance, async ({ uniqueId, ...command }, ctx) => {
-  if (!ctx.userId) return ErrorMap.error(10);
-  const access = await accessByUniqueId(ctx.userId, uniqueId);
-  if (access === 'unknown') return ErrorMap.error(100403);
-  if (access === 'denied') return ErrorMap.error(3000);
+export const methods: readonly MethodRule[] = [
+  implement(updateInstance, async ({ uniqueId, ...command }, ctx) => {
+    if (!ctx.userId) return ErrorMap.error(10);
+    const access = await accessByUniqueId(ctx.userId, uniqueId);
+    if (access === 'unknown') return ErrorMap.error(100403);
+    if (access === 'denied') return ErrorMap.error(3000);
 
-  const { gateway, log = (line: string) => console.log(line) } = (ctx.connection.data.get(KEY) as Deps | undefined) ?? {};
-  if (!gateway) {
-    log(`${UPDATE_INSTANCE}: no device gateway; command for ${uniqueId} dropped`);
-    return ErrorMap.error(1002);
-  }
-  try {
-    await gateway.send(uniqueId, command satisfies DeviceCommand);
-  } catch (err) {
-    if (!(err instanceof GatewayError)) throw err;
-    log(`${UPDATE_INSTANCE}: ${err.message}`);
-    // the table's text for the screens; why, for a caller that wants to know
-    throw new DdpError(1002, ErrorMap.text(1002), { failure: err.failure });
-  }
-  return undefined;
-});
+    const { gateway, log = (line: string) => console.log(line) } = (ctx.connection.data.get(KEY) as Deps | undefined) ?? {};
+    if (!gateway) {
+      log(`${UPDATE_INSTANCE}: no device gateway; command for ${uniqueId} dropped`);
+      return ErrorMap.error(1002);
+    }
+    try {
+      await gateway.send(uniqueId, command satisfies DeviceCommand);
+    } catch (err) {
+      if (!(err instanceof GatewayError)) throw err;
+      log(`${UPDATE_INSTANCE}: ${err.message}`);
+      // the table's text for the screens; why, for a caller that wants to know
+      throw new DdpError(1002, ErrorMap.text(1002), { failure: err.failure });
+    }
+    return undefined;
+  }),
+];

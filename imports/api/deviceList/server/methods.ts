@@ -1,5 +1,5 @@
 // Who owns an appliance: binding, the serial-number check, unbinding, renaming, install address, sharing lock.
-import { implement } from '../../base/server/method.js';
+import { implement, type MethodRule } from '../../base/server/method.js';
 import { getStore } from '../../base/collection.js';
 import { DdpError } from '../../../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
@@ -51,85 +51,87 @@ async function ownedDevice(id: string, userId: string): Promise<DeviceListRecord
   return device;
 }
 
-implement(bindDevice, async ({ uniqueId, sn }, ctx) => {
-  const userId = requireUserId(ctx);
-  const type: SnType = uniqueId !== undefined ? 'WIFI' : 'GPRS';
-  const { snRecord, device } = await checkSerialNumber(sn, userId, type);
-  const networkId = uniqueId ?? snRecord.uniqueId;
-  // a cellular serial number issued without its network identity cannot make a device record
-  if (!networkId) return ErrorMap.error(25);
-  await refuseIfOwned(networkId);
-  try {
-    const changed = device ? await ops.updateBind(userId, networkId, sn) : (await ops.addDevice(userId, networkId, sn), 1);
-    if (changed === 1) return networkId;
-  } catch (err) {
-    if (!(err instanceof DuplicateKeyError)) throw err;
-  }
-  // another binding got there first: answer as the checks now do
-  await checkSerialNumber(sn, userId, type);
-  await refuseIfOwned(networkId);
-  return ErrorMap.error(25);
-});
-
-implement(snCheck, async ({ sn, type }, ctx) => {
-  await checkSerialNumber(sn, requireUserId(ctx), type);
-});
-
-implement(installAddress, async ({ id, address }, ctx) => {
-  const userId = requireUserId(ctx);
-  await ownedDevice(id, userId);
-  return DeviceList.update({ _id: id }, address ? { $set: { address } } : { $unset: { address: '' } });
-});
-
-implement(unbindDevice, async ({ id }, ctx) => {
-  const profile = await requireProfile(ctx);
-  const device = await ownedDevice(id, profile.userId);
-  return getStore().transaction(async () => {
-    if (profile.isTest === true) {
-      await DeviceList.remove({ _id: id }, true);
-      await DeviceInstance.remove({ uniqueId: device.uniqueId }, true);
-    } else {
-      await ops.unbind(id);
+export const methods: readonly MethodRule[] = [
+  implement(bindDevice, async ({ uniqueId, sn }, ctx) => {
+    const userId = requireUserId(ctx);
+    const type: SnType = uniqueId !== undefined ? 'WIFI' : 'GPRS';
+    const { snRecord, device } = await checkSerialNumber(sn, userId, type);
+    const networkId = uniqueId ?? snRecord.uniqueId;
+    // a cellular serial number issued without its network identity cannot make a device record
+    if (!networkId) return ErrorMap.error(25);
+    await refuseIfOwned(networkId);
+    try {
+      const changed = device ? await ops.updateBind(userId, networkId, sn) : (await ops.addDevice(userId, networkId, sn), 1);
+      if (changed === 1) return networkId;
+    } catch (err) {
+      if (!(err instanceof DuplicateKeyError)) throw err;
     }
-    // timers go whoever made them; the device's shares stay (they grant nothing without their owner)
-    return TimerList.remove({ deviceId: id }, true);
-  });
-});
+    // another binding got there first: answer as the checks now do
+    await checkSerialNumber(sn, userId, type);
+    await refuseIfOwned(networkId);
+    return ErrorMap.error(25);
+  }),
 
-implement(changeName, async ({ _id, name }, ctx) => {
-  const profile = await requireProfile(ctx);
-  const device = await ownedDevice(_id, profile.userId);
-  return ops.changeName(device, name);
-});
+  implement(snCheck, async ({ sn, type }, ctx) => {
+    await checkSerialNumber(sn, requireUserId(ctx), type);
+  }),
 
-implement(changeProhibition, async ({ _id, prohibition }, ctx) => {
-  const profile = await requireProfile(ctx);
-  return getStore().transaction(async () => {
-    // read inside: the device as it is when the shares go
+  implement(installAddress, async ({ id, address }, ctx) => {
+    const userId = requireUserId(ctx);
+    await ownedDevice(id, userId);
+    return DeviceList.update({ _id: id }, address ? { $set: { address } } : { $unset: { address: '' } });
+  }),
+
+  implement(unbindDevice, async ({ id }, ctx) => {
+    const profile = await requireProfile(ctx);
+    const device = await ownedDevice(id, profile.userId);
+    return getStore().transaction(async () => {
+      if (profile.isTest === true) {
+        await DeviceList.remove({ _id: id }, true);
+        await DeviceInstance.remove({ uniqueId: device.uniqueId }, true);
+      } else {
+        await ops.unbind(id);
+      }
+      // timers go whoever made them; the device's shares stay (they grant nothing without their owner)
+      return TimerList.remove({ deviceId: id }, true);
+    });
+  }),
+
+  implement(changeName, async ({ _id, name }, ctx) => {
+    const profile = await requireProfile(ctx);
     const device = await ownedDevice(_id, profile.userId);
-    // closing sharing takes the device from every user it was shared with at once
-    if (prohibition) await unbindShareList(_id, profile.userId);
-    return ops.changeProhibition(device, prohibition);
-  });
-});
+    return ops.changeName(device, name);
+  }),
 
-implement(unbindShareOne, async ({ _id, uid }, ctx) => {
-  const profile = await requireProfile(ctx);
-  const device = await ownedDevice(_id, profile.userId);
-  return getStore().transaction(async () => {
-    await ops.unbindShareOne(device, uid);
-    return ShareList.remove({ deviceId: _id, ownerId: profile.userId, shareId: uid }, true);
-  });
-});
+  implement(changeProhibition, async ({ _id, prohibition }, ctx) => {
+    const profile = await requireProfile(ctx);
+    return getStore().transaction(async () => {
+      // read inside: the device as it is when the shares go
+      const device = await ownedDevice(_id, profile.userId);
+      // closing sharing takes the device from every user it was shared with at once
+      if (prohibition) await unbindShareList(_id, profile.userId);
+      return ops.changeProhibition(device, prohibition);
+    });
+  }),
 
-implement(addDeviceShare, async ({ uniqueId }, ctx) => {
-  const profile = await requireProfile(ctx);
-  const device = await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true });
-  if (!device) return ErrorMap.error(24);
-  if (ownerOf(device) === profile.userId) throw new DdpError(14, '你已经绑定该设备');
-  // only a holder of a live share may list himself on the device: a stranger would write his id and phone
-  // number into someone else's record
-  if ((await roleFor(profile.userId, device)) !== 'share') return ErrorMap.error(3000);
-  if ((device.share ?? []).some((entry) => entry.uid === profile.userId)) throw new DdpError(18, '你已经绑定该分享设备');
-  return DeviceList.update({ _id: device._id }, { $push: { share: { uid: profile.userId, username: profile.username } } });
-});
+  implement(unbindShareOne, async ({ _id, uid }, ctx) => {
+    const profile = await requireProfile(ctx);
+    const device = await ownedDevice(_id, profile.userId);
+    return getStore().transaction(async () => {
+      await ops.unbindShareOne(device, uid);
+      return ShareList.remove({ deviceId: _id, ownerId: profile.userId, shareId: uid }, true);
+    });
+  }),
+
+  implement(addDeviceShare, async ({ uniqueId }, ctx) => {
+    const profile = await requireProfile(ctx);
+    const device = await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true });
+    if (!device) return ErrorMap.error(24);
+    if (ownerOf(device) === profile.userId) throw new DdpError(14, '你已经绑定该设备');
+    // only a holder of a live share may list himself on the device: a stranger would write his id and phone
+    // number into someone else's record
+    if ((await roleFor(profile.userId, device)) !== 'share') return ErrorMap.error(3000);
+    if ((device.share ?? []).some((entry) => entry.uid === profile.userId)) throw new DdpError(18, '你已经绑定该分享设备');
+    return DeviceList.update({ _id: device._id }, { $push: { share: { uid: profile.userId, username: profile.username } } });
+  }),
+];

@@ -1,5 +1,5 @@
 // Timers: only the device's owner and users holding a live share of it may change its timers.
-import { implement } from '../../base/server/method.js';
+import { implement, type MethodRule } from '../../base/server/method.js';
 import { ErrorMap } from '../../../utils/error.js';
 import { accessById } from '../../shareList/server/access.js';
 import { requireUserId } from '../../userList/server/operations.js';
@@ -17,23 +17,25 @@ async function accessibleTimer(userId: string, id: string): Promise<TimerRecord 
   return timer;
 }
 
-implement(addTimer, async ({ deviceId, interval, time, action }, ctx) => {
-  const userId = requireUserId(ctx);
-  await requireAccess(userId, deviceId);
-  return TimerList.insert({ deviceId, interval, time, action });
-});
+export const methods: readonly MethodRule[] = [
+  implement(addTimer, async ({ deviceId, interval, time, action }, ctx) => {
+    const userId = requireUserId(ctx);
+    await requireAccess(userId, deviceId);
+    return TimerList.insert({ deviceId, interval, time, action });
+  }),
 
-implement(removeTimer, async ({ id }, ctx) => {
-  const userId = requireUserId(ctx);
-  if (!(await accessibleTimer(userId, id))) return 0;
-  return TimerList.remove({ _id: id }, true);
-});
+  implement(removeTimer, async ({ id }, ctx) => {
+    const userId = requireUserId(ctx);
+    if (!(await accessibleTimer(userId, id))) return 0;
+    return TimerList.remove({ _id: id }, true);
+  }),
 
-implement(updateTimer, async ({ id, switch: on }, ctx) => {
-  const userId = requireUserId(ctx);
-  const timer = await accessibleTimer(userId, id);
-  if (!timer) return 0;
-  // without `switch` only `updatedAt` changes; switching on starts the timer's runs afresh
-  const set = on === undefined ? {} : on && timer.switch === false ? { switch: on, armedAt: new Date() } : { switch: on };
-  return TimerList.update({ _id: id }, { $set: set });
-});
+  implement(updateTimer, async ({ id, switch: on }, ctx) => {
+    const userId = requireUserId(ctx);
+    const timer = await accessibleTimer(userId, id);
+    if (!timer) return 0;
+    // without `switch` only `updatedAt` changes; switching on starts the timer's runs afresh
+    const set = on === undefined ? {} : on && timer.switch === false ? { switch: on, armedAt: new Date() } : { switch: on };
+    return TimerList.update({ _id: id }, { $set: set });
+  }),
+];

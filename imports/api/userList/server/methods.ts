@@ -1,6 +1,6 @@
 // Registration, quick login, password recovery and change, and the own profile.
 import { randomBytes } from 'node:crypto';
-import { implement } from '../../base/server/method.js';
+import { implement, type MethodRule } from '../../base/server/method.js';
 import { isDdpError } from '../../../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
@@ -48,72 +48,74 @@ function newProfile(username: string, userId: string, extra: Record<string, unkn
   return UserList.insert({ nickname: username, username, phone: username, userId, ...extra });
 }
 
-implement(register, async ({ username, password, verificationCode }, ctx) => {
-  const { accounts } = depsOf(ctx);
-  // a taken number is answered before the code is looked at, so the code stays usable
-  if (await getByUsername(username)) return ErrorMap.errorJson(2);
-  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
-  const userId = await accountFor(accounts, username, password);
-  try {
-    await newProfile(username, userId);
-  } catch (err) {
-    if (err instanceof DuplicateKeyError) return ErrorMap.errorJson(2);
-    throw err;
-  }
-  return { error: false as const, userId };
-});
-
-implement(registerWithCode, async ({ username, verificationCode }, ctx) => {
-  const { accounts } = depsOf(ctx);
-  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
-  let profile = await getByUsername(username);
-  if (!profile) {
-    const userId = await accountFor(accounts, username, undefined);
+export const methods: readonly MethodRule[] = [
+  implement(register, async ({ username, password, verificationCode }, ctx) => {
+    const { accounts } = depsOf(ctx);
+    // a taken number is answered before the code is looked at, so the code stays usable
+    if (await getByUsername(username)) return ErrorMap.errorJson(2);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
+    const userId = await accountFor(accounts, username, password);
     try {
-      await newProfile(username, userId, { registerWithCode: true });
+      await newProfile(username, userId);
     } catch (err) {
-      if (!(err instanceof DuplicateKeyError)) throw err;
+      if (err instanceof DuplicateKeyError) return ErrorMap.errorJson(2);
+      throw err;
     }
-    profile = await getByUsername(username);
-    if (!profile) return ErrorMap.error(500);
-  }
-  const { token } = await accounts.issueToken(profile.userId);
-  return { error: false as const, userId: profile.userId, token };
-});
+    return { error: false as const, userId };
+  }),
 
-implement(isSetPassword, async ({ username }) => {
-  // deleted profiles count here too
-  const profile = await UserList.findOne({ username });
-  if (!profile || !hasPassword(profile)) ErrorMap.error(1);
-});
+  implement(registerWithCode, async ({ username, verificationCode }, ctx) => {
+    const { accounts } = depsOf(ctx);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
+    let profile = await getByUsername(username);
+    if (!profile) {
+      const userId = await accountFor(accounts, username, undefined);
+      try {
+        await newProfile(username, userId, { registerWithCode: true });
+      } catch (err) {
+        if (!(err instanceof DuplicateKeyError)) throw err;
+      }
+      profile = await getByUsername(username);
+      if (!profile) return ErrorMap.error(500);
+    }
+    const { token } = await accounts.issueToken(profile.userId);
+    return { error: false as const, userId: profile.userId, token };
+  }),
 
-implement(checkPhone, async ({ username }) => (await getByUsername(username)) !== undefined);
+  implement(isSetPassword, async ({ username }) => {
+    // deleted profiles count here too
+    const profile = await UserList.findOne({ username });
+    if (!profile || !hasPassword(profile)) ErrorMap.error(1);
+  }),
 
-implement(updatePasswordMethod, async ({ username, password, verificationCode }, ctx) => {
-  const { accounts } = depsOf(ctx);
-  if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.error(5);
-  await updatePassword(accounts, ctx, username, password);
-});
+  implement(checkPhone, async ({ username }) => (await getByUsername(username)) !== undefined),
 
-implement(modifyPassword, async ({ password, newPassword }, ctx) => {
-  const { accounts } = depsOf(ctx);
-  const profile = await getByUserId(requireUserId(ctx));
-  if (!profile) return ErrorMap.error(10);
-  if (!(await accounts.checkPassword(profile.userId, password))) return ErrorMap.error(32);
-  await updatePassword(accounts, ctx, profile.username, newPassword);
-});
+  implement(updatePasswordMethod, async ({ username, password, verificationCode }, ctx) => {
+    const { accounts } = depsOf(ctx);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.error(5);
+    await updatePassword(accounts, ctx, username, password);
+  }),
 
-implement(setPassword, async ({ password }, ctx) => {
-  const { accounts } = depsOf(ctx);
-  const profile = await getByUserId(requireUserId(ctx));
-  if (!profile || profile.registerWithCode !== true || profile.setPassword === true) return ErrorMap.error(10);
-  await updatePassword(accounts, ctx, profile.username, password);
-});
+  implement(modifyPassword, async ({ password, newPassword }, ctx) => {
+    const { accounts } = depsOf(ctx);
+    const profile = await getByUserId(requireUserId(ctx));
+    if (!profile) return ErrorMap.error(10);
+    if (!(await accounts.checkPassword(profile.userId, password))) return ErrorMap.error(32);
+    await updatePassword(accounts, ctx, profile.username, newPassword);
+  }),
 
-implement(updateSelfInfo, async (fields, ctx) => {
-  const userId = requireUserId(ctx);
-  const $set: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) $set[key] = value;
-  // a given address replaces the stored one whole
-  return UserList.update({ userId, isDeleted: false }, { $set });
-});
+  implement(setPassword, async ({ password }, ctx) => {
+    const { accounts } = depsOf(ctx);
+    const profile = await getByUserId(requireUserId(ctx));
+    if (!profile || profile.registerWithCode !== true || profile.setPassword === true) return ErrorMap.error(10);
+    await updatePassword(accounts, ctx, profile.username, password);
+  }),
+
+  implement(updateSelfInfo, async (fields, ctx) => {
+    const userId = requireUserId(ctx);
+    const $set: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) if (value !== undefined) $set[key] = value;
+    // a given address replaces the stored one whole
+    return UserList.update({ userId, isDeleted: false }, { $set });
+  }),
+];

@@ -1,0 +1,5 @@
+import type { KindServer } from '../../base/server/kind.js';
+import { ensureIndexes } from './indexes.js';
+import { registerPublications } from './publications.js';
+
+export const kind: KindServer = { name: 'deviceHistory', indexes: ensureIndexes, publications: registerPublications };
