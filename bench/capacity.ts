@@ -2,9 +2,11 @@
 // simulator changes every 5 s, opened in steps up to 10,000 on one backend process. At each step:
 // the time to open the step's sessions, heap and RSS per session, the backend's CPU per device
 // change, its event-loop delay, and the round trip of a method called all along. The sessions live
-// in a few forked load processes on loopback; the driver only times the method calls.
+// in a few forked load processes on loopback, the simulated appliances in one more (they are not
+// part of the backend); the driver only times the method calls.
 //   npm run bench -- capacity            the whole curve (minutes)
 //   npm run bench -- capacity --quick    1,000 sessions, under a minute
+//   BENCH_PROFILE_DIR=/tmp/p npm run bench -- capacity    a CPU profile of the backend per window
 //   BENCH_CAPACITY_STEPS=2000 npm run bench -- capacity    steps of one's own choosing
 import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
@@ -126,7 +128,8 @@ async function stalledClient(info: ChildInfo, before: number, limitMs: number) {
 
 export const capacity: Benchmark = {
   name: 'capacity: sessions whose devices change every 5 s',
-  childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS) }),
+  // the appliances are not the backend's: they run in a process of their own
+  childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS), BENCH_SIMULATOR: 'process' }),
   async run(info, { quick }) {
     const chosen = process.env.BENCH_CAPACITY_STEPS?.split(',').map(Number);
     const levels = chosen ?? (quick ? [1000] : [1000, 2000, 5000, 10_000]);

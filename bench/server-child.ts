@@ -2,9 +2,11 @@
 // Started by bench/run.ts with an IPC channel; answers {heap} requests with a garbage-collected heap size,
 // and the requests of bench/child-requests.ts (fixtures, record changes, the raw broadcast baseline).
 import { RELAXED_LIMITS } from '../tests/testLimits.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { z } from 'zod';
 import { defineMethod } from '../imports/api/base/method.js';
@@ -33,14 +35,18 @@ const benchMethods = [
 
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-bench-'));
 const base = loadConfig({}, dir);
+// BENCH_STORE: a store shared with other bench processes (the scale-out run), each but one with BENCH_SIMULATOR=off
+const storeUrl = process.env.BENCH_STORE ?? `sqlite:${join(dir, 'bench.db')}`;
+const tickMs = Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS);
+// BENCH_SIMULATOR=process: the simulated appliances run in a process of their own, against this one's broker
+const fleetApart = process.env.BENCH_SIMULATOR === 'process';
 const server = await startServer({
   config: {
     ...base,
     port: 0,
-    // BENCH_STORE: a store shared with other bench processes (the scale-out run), each but one with BENCH_SIMULATOR=off
-    store: process.env.BENCH_STORE ?? `sqlite:${join(dir, 'bench.db')}`,
+    store: storeUrl,
     // the capacity run lets the appliances change on their own period
-    simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off', tickMs: Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS) },
+    simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off' && !fleetApart, tickMs },
     mqtt: { port: 0 },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
@@ -50,6 +56,13 @@ const server = await startServer({
   log: () => {},
   kinds: [{ name: 'bench', methods: benchMethods }],
 });
+const fleet = fleetApart
+  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+  : undefined;
+if (fleet) await new Promise((resolve, reject) => (fleet.once('message', resolve), fleet.once('exit', (code) => reject(new Error(`bench: the fleet process exited with ${code}`)))));
 const echoServer = await startEchoServer();
 const broadcastServer = await startBroadcastServer();
 const userId = await server.accounts.createUser({ username: `bench-${process.pid}`, password: 'bench-password' });
@@ -133,6 +146,22 @@ server.store.watch((event) => {
   if (event.kind === DeviceInstance.name && event.op === 'update') changes += 1;
 });
 
+// BENCH_PROFILE_DIR: a CPU profile of each window, written when the next `load` request ends it
+const profileDir = process.env.BENCH_PROFILE_DIR;
+const profiler = profileDir ? new Session() : undefined;
+let profiled = 0;
+if (profiler) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
+async function nextProfile(): Promise<void> {
+  if (!profiler) return;
+  const { profile } = await profiler.post('Profiler.stop');
+  writeFileSync(join(profileDir!, `window-${String(++profiled).padStart(2, '0')}.cpuprofile`), JSON.stringify(profile));
+  await profiler.post('Profiler.start');
+}
+
 function loadWindow(): NonNullable<ChildReply['load']> {
   const cpu = process.cpuUsage(windowStart.cpu);
   const figures = {
@@ -182,8 +211,11 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       return { users: await owners(msg.count) };
     case 'sessions':
       return { sessions: [...server.ddp.sessions()].length };
-    case 'load':
-      return { load: loadWindow(), sessions: [...server.ddp.sessions()].length };
+    case 'load': {
+      const load = loadWindow();
+      await nextProfile();
+      return { load, sessions: [...server.ddp.sessions()].length };
+    }
     case 'memory': {
       const heapUsed = heap();
       const m = process.memoryUsage();
@@ -197,6 +229,10 @@ process.on('message', (msg: { type: string; [k: string]: unknown }) => void hand
 async function handle(msg: { type: string; [k: string]: unknown }): Promise<void> {
   if (msg.type === 'heap') process.send!({ type: 'heap', heap: heap(), sessions: [...server.ddp.sessions()].length });
   if (msg.type === 'stop') {
+    if (fleet) {
+      fleet.send({ type: 'stop' });
+      await new Promise((r) => fleet.once('exit', r));
+    }
     await broadcastServer.close();
     await echoServer.close();
     await server.close();

@@ -6,6 +6,7 @@
 // unknown id is ignored), the state reports reach one of them through a shared subscription, and
 // the status writes are conditional, so each report and each status change is written once.
 import { randomBytes } from 'node:crypto';
+import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
@@ -19,6 +20,8 @@ export const MAX_MESSAGE_BYTES = 4096;
 export const REPORT_BURST = 10;
 export const REPORT_RATE = 2;
 const SHARE_GROUP = 'aeromi-backend';
+/** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
+export const MAX_BATCH = 64;
 
 export interface MqttGatewayOptions {
   link: BrokerLink;
@@ -42,6 +45,12 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+interface Write {
+  uniqueId: string;
+  /** the store writes; returns what to do once they are committed */
+  work(): Promise<(() => void) | void>;
+}
+
 interface Bucket {
   tokens: number;
   at: number;
@@ -53,18 +62,58 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   const pending = new Map<string, Pending>();
   const listeners = new Set<(report: DeviceReport) => void>();
   const buckets = new Map<string, Bucket>();
-  /** per appliance, its writes in the order heard */
-  const queues = new Map<string, Promise<void>>();
+  /** reports and status changes heard and not yet written, in the order heard */
+  const waiting: Write[] = [];
+  /** the run that writes them, batch after batch, while there are any */
+  let writing: Promise<void> | undefined;
   let stopped = false;
 
-  function enqueue(uniqueId: string, work: () => Promise<void>): void {
-    const next = (queues.get(uniqueId) ?? Promise.resolve()).then(work).catch((err: unknown) => {
-      log(`gateway: ${uniqueId}: ${(err as Error).message}`);
-    });
-    queues.set(uniqueId, next);
-    void next.then(() => {
-      if (queues.get(uniqueId) === next) queues.delete(uniqueId);
-    });
+  function enqueue(uniqueId: string, work: Write['work']): void {
+    waiting.push({ uniqueId, work });
+    // what arrives within this turn goes into the same batch
+    writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
+  }
+
+  async function drain(): Promise<void> {
+    while (waiting.length > 0) {
+      await writeBatch(waiting.splice(0, MAX_BATCH));
+      // other sessions' work between two batches
+      if (waiting.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    writing = undefined;
+  }
+
+  /**
+   * One transaction for the batch: one commit, and one pass of the change feed's listeners over
+   * all its changes. Batches go one after another and keep the order heard, so an appliance's
+   * writes land in order. A batch that fails is written again one write at a time, so that one
+   * bad write costs only itself and is logged.
+   */
+  async function writeBatch(batch: Write[]): Promise<void> {
+    if (batch.length > 1) {
+      let done: Array<(() => void) | void>;
+      try {
+        done = await getStore().transaction(async () => {
+          const out: Array<(() => void) | void> = [];
+          for (const write of batch) out.push(await write.work());
+          return out;
+        });
+      } catch {
+        for (const write of batch) await writeAlone(write);
+        return;
+      }
+      for (const after of done) after?.();
+      return;
+    }
+    await writeAlone(batch[0]);
+  }
+
+  async function writeAlone(write: Write): Promise<void> {
+    try {
+      (await write.work())?.();
+    } catch (err) {
+      log(`gateway: ${write.uniqueId}: ${(err as Error).message}`);
+    }
   }
 
   /** token bucket per appliance: a flood from one is cut off before it costs the store anything */
@@ -112,8 +161,10 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     const at = new Date(now());
     enqueue(uniqueId, async () => {
       const { outcome, changed } = await writeReport(uniqueId, parsed.data, at);
-      if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
-      if (outcome === 'written') emit({ uniqueId, fields: changed, at });
+      return () => {
+        if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
+        if (outcome === 'written') emit({ uniqueId, fields: changed, at });
+      };
     });
   }
 
@@ -127,10 +178,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     }
     const online = text === 'online';
     enqueue(uniqueId, async () => {
-      if (await writeOnline(uniqueId, online)) {
+      if (!(await writeOnline(uniqueId, online))) return;
+      return () => {
         log(`gateway: ${uniqueId} ${text}`);
         emit({ uniqueId, fields: { online }, at: new Date(now()) });
-      }
+      };
     });
   }
 
@@ -184,7 +236,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   ready.catch((err: unknown) => log(`gateway: subscriptions failed: ${(err as Error).message}`));
 
   async function idle(): Promise<void> {
-    while (queues.size > 0) await Promise.all([...queues.values()]);
+    while (writing) await writing;
   }
 
   return {

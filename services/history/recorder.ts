@@ -19,6 +19,8 @@ export interface RecorderOptions {
 
 const MINUTE = 60_000;
 export const DEFAULT_FLUSH_MS = 2000;
+/** appliances whose samples are written in one transaction */
+export const WRITE_CHUNK = 100;
 
 export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
   const { store, timeZone, flushMs = DEFAULT_FLUSH_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
@@ -41,18 +43,33 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
       markedDay = today;
       marked.clear();
     }
-    // many appliances' samples in one commit: a store write per sample would cost a commit each
-    await getStore().transaction(async () => {
-      for (const [uniqueId, samples] of batch) {
-        for (const day of await writeSamples(uniqueId, samples, timeZone)) {
-          // a sample for a finished day changes averages that may already be written
-          const late = day < today;
-          if (!late && marked.has(`${uniqueId}:${day}`)) continue;
-          await markPending(uniqueId, day);
-          if (!late) marked.add(`${uniqueId}:${day}`);
-        }
+    // many appliances' samples in one commit: a store write per sample would cost a commit each;
+    // but a whole fleet's minute in one commit would hold the event loop as long, so
+    // WRITE_CHUNK appliances at a time, with the process's other work in between
+    const entries = [...batch];
+    let lost = 0;
+    let failure: unknown;
+    for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const chunk = entries.slice(i, i + WRITE_CHUNK);
+      try {
+        await getStore().transaction(async () => {
+          for (const [uniqueId, samples] of chunk) {
+            for (const day of await writeSamples(uniqueId, samples, timeZone)) {
+              // a sample for a finished day changes averages that may already be written
+              const late = day < today;
+              if (!late && marked.has(`${uniqueId}:${day}`)) continue;
+              await markPending(uniqueId, day);
+              if (!late) marked.add(`${uniqueId}:${day}`);
+            }
+          }
+        });
+      } catch (err) {
+        failure ??= err;
+        lost += chunk.reduce((n, [, samples]) => n + samples.length, 0);
       }
-    });
+    }
+    if (failure) throw new Error(`${lost} readings not kept: ${(failure as Error).message}`);
   }
 
   function flush(): Promise<void> {
@@ -63,7 +80,7 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
     gathered = new Map();
     const next = flushing.then(() => write(batch));
     flushing = next.catch(() => {});
-    jobs.start(next, `history: ${[...batch.values()].reduce((n, l) => n + l.length, 0)} readings not kept`);
+    jobs.start(next, 'history');
     return flushing;
   }
 

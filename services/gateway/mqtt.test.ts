@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setStore } from '../../imports/api/base/collection.js';
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { ensureIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
+import { addDevice } from '../../imports/api/deviceList/server/operations.js';
+import { storeAdapters } from '../../platform/store/testing.js';
+import type { Store } from '../../platform/store/types.js';
+import type { BrokerLink, MessageHandler } from '../broker/link.js';
+import { startMqttGateway, type MqttGateway } from './mqtt.js';
+import type { DeviceReport } from './types.js';
+
+/** a broker that hands the gateway what the test says an appliance sent */
+function fakeLink() {
+  const handlers: Array<[RegExp, MessageHandler]> = [];
+  const link: BrokerLink = {
+    sharedSubscriptions: false,
+    async publish() {},
+    async subscribe(filter, handler) {
+      handlers.push([new RegExp(`^${filter.replace('+', '[^/]+')}$`), handler]);
+      return async () => {};
+    },
+  };
+  const send = (uniqueId: string, kind: 'state' | 'status', body: unknown) => {
+    const topic = `appliance/${uniqueId}/${kind}`;
+    const payload = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+    for (const [filter, handler] of handlers) if (filter.test(topic)) handler(topic, payload);
+  };
+  return { link, send };
+}
+
+describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gateway on a %s store', (_name, adapter) => {
+  let store: Store;
+  let gateway: MqttGateway | undefined;
+  let logs: string[];
+
+  afterAll(() => adapter.cleanup());
+  beforeEach(async () => {
+    store = await adapter.open(await adapter.fresh());
+    setStore(store);
+    await ensureIndexes();
+    for (const id of ['A', 'B', 'C']) await addDevice('owner', `MAC-${id}`, `AM20240101AAAAA${id}`);
+    logs = [];
+  });
+  afterEach(async () => {
+    await gateway?.stop();
+    gateway = undefined;
+    setStore(undefined);
+    await store.close();
+  });
+
+  async function start() {
+    const { link, send } = fakeLink();
+    gateway = startMqttGateway({ link, log: (line) => logs.push(line) });
+    await gateway.ready;
+    const reports: DeviceReport[] = [];
+    gateway.onReport((r) => reports.push(r));
+    return { send, reports, gateway };
+  }
+
+  const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false });
+
+    it('writes what is heard in one turn together, each appliance in the order it was heard', async () => {
+      const { send, reports, gateway } = await start();
+      const transactions: number[] = [];
+      const original = store.transaction.bind(store);
+      store.transaction = (fn) => (transactions.push(1), original(fn));
+      send('MAC-A', 'status', 'online');
+      send('MAC-A', 'state', { pm25: 10, switch: true });
+      send('MAC-B', 'state', { pm25: 20 });
+      send('MAC-A', 'state', { pm25: 30 });
+      send('MAC-X', 'state', { pm25: 1 }); // not bound
+      send('MAC-A', 'status', 'offline');
+      await gateway.idle();
+      expect(transactions).toHaveLength(1);
+      expect(await record('MAC-A')).toMatchObject({ pm25: 30, switch: true, online: false });
+      expect(await record('MAC-B')).toMatchObject({ pm25: 20, online: true });
+      expect(await record('MAC-X')).toBeUndefined();
+      expect(reports.map((r) => [r.uniqueId, r.fields])).toEqual([
+        ['MAC-A', { online: true }],
+        ['MAC-A', { pm25: 10, switch: true }],
+        ['MAC-B', { pm25: 20 }],
+        ['MAC-A', { pm25: 30 }],
+        ['MAC-A', { online: false }],
+      ]);
+      expect(logs.filter((l) => l.includes('MAC-X'))).toEqual(['gateway: MAC-X: report from an appliance that is not bound, dropped']);
+    });
+
+    it('writes a batch whose commit failed again one write at a time: nothing lost, nothing told twice', async () => {
+      const { send, reports, gateway } = await start();
+      const original = store.transaction.bind(store);
+      let failures = 1;
+      // the writes happen, then the commit fails and they are rolled back
+      store.transaction = (fn) =>
+        original(async () => {
+          const result = await fn();
+          if (failures-- > 0) throw new Error('disk I/O error');
+          return result;
+        });
+      send('MAC-A', 'state', { pm25: 11 });
+      send('MAC-B', 'state', { pm25: 22 });
+      send('MAC-C', 'status', 'online');
+      await gateway.idle();
+      expect(await record('MAC-A')).toMatchObject({ pm25: 11 });
+      expect(await record('MAC-B')).toMatchObject({ pm25: 22 });
+      expect(await record('MAC-C')).toMatchObject({ online: true });
+      expect(reports.map((r) => r.uniqueId)).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+    });
+});
