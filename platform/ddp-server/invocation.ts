@@ -5,8 +5,8 @@ import type { MethodContext } from './types.js';
 
 const calls = new AsyncLocalStorage<MethodContext>();
 
-export function runInMethod<T>(ctx: MethodContext, fn: () => T): T {
-  return calls.run(ctx, fn);
+export function runInMethod<T>(ctx: MethodContext, fn: (ctx: MethodContext, ...params: unknown[]) => T, params: unknown[]): T {
+  return calls.run(ctx, fn, ctx, ...params);
 }
 
 /** the method call running now, if any */

@@ -53,6 +53,7 @@ beforeAll(async () => {
       return ctx.userId;
     },
     limited: () => 'ran',
+    repeat: (_ctx, text, n) => (text as string).repeat(n as number),
   });
   s.beforeMethod((name, _ctx, params) => {
     hookSeen.push([name, params]);
@@ -92,6 +93,21 @@ describe('method results', () => {
     const r = await c.call('nothing');
     expect(r).toEqual({ msg: 'result', id: r.id });
     expect('result' in r).toBe(false);
+  });
+
+  // a small result and its updated leave in one write of frames made here (length counted in bytes); a big
+  // one goes through ws, to be compressed
+  it.each([
+    ['a short', 'x', 10],
+    ['a 2-byte length', 'é', 300],
+    ['a compressed', '€', 30_000],
+  ])('arrives whole before its updated, in %s frame', async (_name, text, n) => {
+    const c = await connected();
+    const from = c.mark();
+    const r = await c.call('repeat', text, n);
+    expect(r.result).toBe(text.repeat(n));
+    await c.waitFor((m) => m.msg === 'updated' && m.methods.includes(r.id), from);
+    expect(c.since(from, () => true).map((m) => m.msg)).toEqual(['result', 'updated']);
   });
 
   it('carries EJSON dates and bytes both ways', async () => {

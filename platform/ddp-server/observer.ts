@@ -404,6 +404,12 @@ class Mux {
   }
 }
 
+/** told when the change events delivered so far have been worked into every observer (see `settled`) */
+export interface SettleWaiter {
+  waiting(): void;
+  settled(): void;
+}
+
 export class ObserverHub {
   private readonly byKey = new Map<string, Mux>();
   private readonly byKind = new Map<string, Set<Mux>>();
@@ -415,6 +421,7 @@ export class ObserverHub {
   private readonly byValue = new Map<string, Map<string, Map<unknown, Set<Mux>>>>();
   private readonly unindexed = new Map<string, Set<Mux>>();
   private readonly pending = new Set<Promise<unknown>>();
+  private settling: SettleWaiter[] = [];
   private unwatch?: () => void;
   private seq = 0;
 
@@ -539,6 +546,28 @@ export class ObserverHub {
     await new Promise<void>((r) => setImmediate(r));
     if (this.pending.size > 0) whenWaiting?.();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /**
+   * `settled()` without a promise for each caller: the waiters of one turn share one check. `waiting` is
+   * called first when the observers need more than the current turn.
+   */
+  afterSettled(waiter: SettleWaiter): void {
+    if (this.settling.push(waiter) === 1) setImmediate(() => this.settle());
+  }
+
+  private settle(): void {
+    const waiters = this.settling;
+    this.settling = [];
+    if (this.pending.size === 0) {
+      for (const w of waiters) w.settled();
+      return;
+    }
+    for (const w of waiters) w.waiting();
+    void (async () => {
+      while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+      for (const w of waiters) w.settled();
+    })();
   }
 
   /** number of distinct cursor shapes being observed */

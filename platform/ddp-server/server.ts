@@ -8,6 +8,7 @@ import { MAX_DEPTH } from '../ejson/index.js';
 import { ObserverHub } from './observer.js';
 import { Session, type SessionHost } from './session.js';
 import { SharedSet } from './shared.js';
+import { COMPRESS_FROM } from './wire.js';
 import type {
   Cursor,
   DdpServer,
@@ -39,7 +40,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxPayload ?? 1024 * 1024,
-    perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+    perMessageDeflate: { threshold: COMPRESS_FROM, serverNoContextTakeover: true, clientNoContextTakeover: true },
   });
 
   const host: SessionHost = {
@@ -56,8 +57,13 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     findMethod: (name) => methods.get(name),
     findPublication: (name) => publications.get(name),
     universalPublications: () => universal,
-    async beforeMethod(name, ctx, params) {
-      for (const hook of beforeHooks) await hook(name, ctx, params);
+    beforeMethod(name, ctx, params) {
+      // hooks that answer at once cost the call no promise
+      for (let i = 0; i < beforeHooks.length; i++) {
+        const waiting = beforeHooks[i](name, ctx, params);
+        if (waiting) return waitForHooks(waiting, i + 1, name, ctx, params);
+      }
+      return undefined;
     },
     connected(session) {
       sessions.add(session);
@@ -74,6 +80,11 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       sessions.delete(session);
     },
   };
+
+  async function waitForHooks(waiting: Promise<void>, next: number, name: string, ctx: MethodContext, params: unknown[]): Promise<void> {
+    await waiting;
+    for (const hook of beforeHooks.slice(next)) await hook(name, ctx, params);
+  }
 
   const maxSessions = options.maxSessions ?? 20_000;
   const maxPerAddress = options.maxSessionsPerAddress ?? 200;
@@ -172,8 +183,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     async close() {
       closing = true;
       for (const detach of detachers.splice(0)) detach();
-      const running = [...sessions].flatMap((s) => [...(s.running ?? [])]);
-      await Promise.allSettled(running);
+      await Promise.all([...sessions].map((s) => s.whenIdle()));
       const closed = [...sockets].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
       for (const s of [...sessions]) s.close();
       for (const ws of sockets) ws.close(1001);

@@ -3,13 +3,13 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { ddpErrors, isDdpError, DdpError, SUPPORTED_VERSIONS } from '../ddp-common/error.js';
-import { callStreams, randomId } from '../random/index.js';
+import { callStreams, randomId, type IdStream } from '../random/index.js';
 import { runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
-import type { ObserverHub } from './observer.js';
+import type { ObserverHub, SettleWaiter } from './observer.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
-import { frameLength, type Wire, type WireRun } from './wire.js';
+import { COMPRESS_FROM, frameLength, textFrames, type Wire, type WireRun } from './wire.js';
 
 const RESUBSCRIBE_WAIT_MS = 50;
 
@@ -36,12 +36,19 @@ export interface SessionHost {
   findMethod(name: string): MethodHandler | undefined;
   findPublication(name: string): PublishHandler | undefined;
   universalPublications(): PublishHandler[];
-  beforeMethod(name: string, ctx: MethodContext, params: unknown[]): Promise<void>;
+  /** a promise only when a hook has to wait */
+  beforeMethod(name: string, ctx: MethodContext, params: unknown[]): Promise<void> | undefined;
   connected(session: Session): void;
   disconnected(session: Session): void;
 }
 
 type Msg = Record<string, unknown>;
+
+/** a message ws would not compress (a UTF-16 unit takes at most 3 bytes) */
+const small = (text: string) => text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM;
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 
 // A burst of messages (a shared record set, a rerun's difference) would otherwise cost one write syscall per
 // message. The first send of a tick corks the socket; one callback for the whole server uncorks every socket
@@ -74,7 +81,8 @@ export class Session implements SubscriptionHost {
   private isConnected = false;
   closed = false;
   /** methods still running (the server waits for them when it closes) */
-  running?: Set<Promise<unknown>>;
+  private running?: Set<MethodCall>;
+  private idle?: (() => void)[];
   private userChange: Promise<void> = Promise.resolve();
   private heldReady: string[] | null = null;
   private lastHeard = Date.now();
@@ -86,7 +94,7 @@ export class Session implements SubscriptionHost {
   private wake?: () => void;
 
   constructor(
-    private readonly host: SessionHost,
+    readonly host: SessionHost,
     private readonly ws: WebSocket,
     readonly clientAddress: string,
   ) {
@@ -112,13 +120,7 @@ export class Session implements SubscriptionHost {
 
   sendWire(wire: Wire): void {
     if (this.held.length > 0) this.sendHeld();
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.host.maxUnsentBytes) {
-      // a client that stopped reading would otherwise grow our memory without bound; it reads no close frame
-      this.host.log(`Session ${this.id} from ${this.clientAddress} closed: more than ${this.host.maxUnsentBytes} bytes unsent`);
-      this.terminate();
-      return;
-    }
+    if (!this.writable()) return;
     if (!this.corkedSocket) this.cork();
     if (typeof wire === 'string') this.ws.send(wire);
     else this.ws.send(wire, { binary: false });
@@ -129,14 +131,12 @@ export class Session implements SubscriptionHost {
    * before it (ws then writes straight to the socket too, so the order holds), else one by one.
    */
   private sendRun(run: WireRun): void {
-    const sender = (this.ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    const free = () => sender?._state === 0 && sender._queue?.length === 0 && socket !== undefined && !socket.destroyed;
     if (run.wires.length === 0) return;
     // one frame first, through the checks every send makes (closed, unsent output over the bound)
     this.sendWire(run.wires[0]);
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (!free()) {
+    if (!this.senderIdle(socket)) {
       for (const wire of run.wires.slice(1)) this.sendWire(wire);
       return;
     }
@@ -146,7 +146,7 @@ export class Session implements SubscriptionHost {
   /** method results held back until their `updated`: they leave before anything else */
   private held: string[] = [];
 
-  private sendHeld(): void {
+  sendHeld(): void {
     const held = this.held;
     this.held = [];
     for (const text of held) this.sendWire(text);
@@ -223,7 +223,8 @@ export class Session implements SubscriptionHost {
     // too deep or an undecodable special form: refused before anything recurses over it or echoes it back
     let msg: unknown;
     try {
-      if (!withinDepth(raw, this.host.maxDepth)) throw new Error(`nested deeper than ${this.host.maxDepth} levels`);
+      // each level takes two characters: shorter text cannot nest past the limit
+      if (text.length > 2 * this.host.maxDepth && !withinDepth(raw, this.host.maxDepth)) throw new Error(`nested deeper than ${this.host.maxDepth} levels`);
       msg = mayHoldSpecial(text) ? fromJSONValue(raw, { maxDepth: this.host.maxDepth }) : raw;
     } catch (err) {
       this.refuseUndecodable(raw, err instanceof Error ? err.message : String(err));
@@ -260,7 +261,7 @@ export class Session implements SubscriptionHost {
         }
         this.queue.push(m);
         this.wake?.();
-        void this.pump();
+        this.pump();
         return;
       default:
         this.protocolError('Bad request', m);
@@ -349,23 +350,39 @@ export class Session implements SubscriptionHost {
 
   // ---- the queue: one message at a time, in order
 
-  private async pump(): Promise<void> {
+  private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
-    try {
-      while (this.queue.length > 0 && !this.closed) {
-        const m = this.queue.shift()!;
-        try {
-          if (m.msg === 'sub') await this.onSub(m);
-          else if (m.msg === 'unsub') await this.onUnsub(m);
-          else await this.onMethod(m);
-        } catch (err) {
-          this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
-        }
+    while (this.queue.length > 0 && !this.closed) {
+      const m = this.queue.shift()!;
+      let wait: Promise<void> | undefined;
+      try {
+        wait = m.msg === 'sub' ? this.onSub(m) : m.msg === 'unsub' ? this.onUnsub(m) : this.onMethod(m);
+      } catch (err) {
+        this.processingFailed(err);
       }
-    } finally {
-      this.pumping = false;
+      if (wait) {
+        // the next message waits for this one; the loop goes on from there
+        wait.then(
+          () => this.resume(),
+          (err) => {
+            this.processingFailed(err);
+            this.resume();
+          },
+        );
+        return;
+      }
     }
+    this.pumping = false;
+  }
+
+  private resume(): void {
+    this.pumping = false;
+    this.pump();
+  }
+
+  private processingFailed(err: unknown): void {
+    this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
   }
 
   private async onSub(m: Msg): Promise<void> {
@@ -446,7 +463,7 @@ export class Session implements SubscriptionHost {
     } else this.universal = this.universal.filter((s) => s !== sub);
   }
 
-  private onMethod(m: Msg): Promise<void> {
+  private onMethod(m: Msg): Promise<void> | undefined {
     const { id, method, params, randomSeed } = m;
     if (
       typeof id !== 'string' ||
@@ -455,53 +472,82 @@ export class Session implements SubscriptionHost {
       ('randomSeed' in m && randomSeed !== undefined && typeof randomSeed !== 'string')
     ) {
       this.protocolError('Malformed method invocation', m);
-      return Promise.resolve();
+      return undefined;
+    }
+    const call = new MethodCall(this, id, method, randomSeed as string | undefined);
+    (this.running ??= new Set()).add(call);
+    const handler = this.host.findMethod(method);
+    if (!handler) {
+      call.finish({ error: ddpErrors.notFound('Method', method).toWire() });
+      return undefined;
     }
     const args = (params as unknown[] | undefined) ?? [];
-    let unblock!: () => void;
-    const unblocked = new Promise<void>((r) => (unblock = r));
-    let afterUpdated: (() => void)[] | undefined;
-    const userId = () => this.userId;
-    const ctx: MethodContext = {
-      get userId() {
-        return userId();
-      },
-      connection: this.info,
-      randomSeed: randomSeed as string | undefined,
-      randomStream: callStreams(randomSeed as string | undefined),
-      setUserId: (userId) => this.setUserId(userId),
-      unblock: () => unblock(),
-      afterUpdated: (fn) => (afterUpdated ??= []).push(fn),
-    };
-
-    const run = (async (): Promise<Msg> => {
-      const handler = this.host.findMethod(method);
-      if (!handler) return { error: ddpErrors.notFound('Method', method).toWire() };
-      try {
-        await this.host.beforeMethod(method, ctx, args);
-        const result = await runInMethod(ctx, () => handler(ctx, ...args));
-        return result === undefined ? {} : { result };
-      } catch (err) {
-        return { error: this.errorWire(err, `method '${method}'`) };
-      }
-    })();
-
-    const finished = run.then(async (outcome) => {
-      // `updated` comes only once the method's writes have reached this client. The result waits for it
-      // while that is a matter of this turn and nothing else is sent first: the client, which waits for
-      // both, is then woken by one write, and the order of all it gets stays as it was
-      this.held.push(this.resultWire(id, method, outcome));
-      await this.hub.settled(() => this.sendHeld());
-      this.send({ msg: 'updated', methods: [id] });
-      for (const fn of afterUpdated ?? []) fn();
-    });
-    const running = (this.running ??= new Set());
-    running.add(finished);
-    void finished.finally(() => running.delete(finished));
-    return Promise.race([run.then(() => {}), unblocked]);
+    // a method that answers at once is answered in this turn: no promise is made for it
+    let outcome: unknown;
+    try {
+      const before = this.host.beforeMethod(method, call, args);
+      outcome = before ? before.then(() => runInMethod(call, handler, args)) : runInMethod(call, handler, args);
+    } catch (err) {
+      call.fail(err);
+      return undefined;
+    }
+    if (!isThenable(outcome)) {
+      call.succeed(outcome);
+      return undefined;
+    }
+    return call.awaiting(outcome);
   }
 
-  private resultWire(id: string, method: string, outcome: Msg): string {
+  /** the result of a call, held until its `updated` is sent (both then leave in one write) */
+  hold(text: string): void {
+    this.held.push(text);
+  }
+
+  /** sends the held results, then `updated` for the call: in one socket write when ws has nothing queued */
+  sendUpdated(call: MethodCall): void {
+    const updated = `{"msg":"updated","methods":[${JSON.stringify(call.id)}]}`;
+    const held = this.held;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (held.length === 0 || !held.every(small) || !this.writable() || !this.senderIdle(socket)) {
+      this.sendWire(updated);
+    } else {
+      this.held = [];
+      held.push(updated);
+      socket!.write(textFrames(held));
+    }
+    this.running?.delete(call);
+    if (this.running?.size === 0 && this.idle) {
+      const idle = this.idle;
+      this.idle = undefined;
+      for (const fn of idle) fn();
+    }
+  }
+
+  /** resolves once no method of this session is running */
+  whenIdle(): Promise<void> {
+    if (!this.running?.size) return Promise.resolve();
+    return new Promise((resolve) => (this.idle ??= []).push(resolve));
+  }
+
+  /** false, and the session closed, when it must not be written to (closed, or too much unsent) */
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount > this.host.maxUnsentBytes) {
+      // a client that stopped reading would otherwise grow our memory without bound; it reads no close frame
+      this.host.log(`Session ${this.id} from ${this.clientAddress} closed: more than ${this.host.maxUnsentBytes} bytes unsent`);
+      this.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  /** ws has nothing of ours queued: bytes written to the socket now go out after all it was given */
+  private senderIdle(socket: Socket | undefined): boolean {
+    const sender = (this.ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
+    return sender?._state === 0 && sender._queue?.length === 0 && socket !== undefined && !socket.destroyed;
+  }
+
+  resultWire(id: string, method: string, outcome: Msg): string {
     try {
       return stringify({ msg: 'result', id, ...outcome });
     } catch (err) {
@@ -619,5 +665,98 @@ class Info implements SessionInfo {
   }
   close(): void {
     this.session.close();
+  }
+}
+
+/**
+ * One method call: its context, and what is left to do once its outcome is known. One object per call, with
+ * no closures of its own, since a call is the hottest thing a session does.
+ */
+class MethodCall implements MethodContext, SettleWaiter {
+  readonly connection: SessionInfo;
+  private streams?: (scope: string) => IdStream;
+  private after?: (() => void)[];
+  /** lets the session's queue go on; set while it waits for this call */
+  private release?: () => void;
+  private blocking = true;
+  private done = false;
+
+  constructor(
+    private readonly session: Session,
+    readonly id: string,
+    readonly name: string,
+    readonly randomSeed: string | undefined,
+  ) {
+    this.connection = session.info;
+  }
+
+  get userId(): string | null {
+    return this.session.userId;
+  }
+
+  randomStream(scope: string): IdStream {
+    return (this.streams ??= callStreams(this.randomSeed))(scope);
+  }
+
+  setUserId(userId: string | null): Promise<void> {
+    return this.session.setUserId(userId);
+  }
+
+  unblock(): void {
+    this.blocking = false;
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
+  afterUpdated(fn: () => void): void {
+    (this.after ??= []).push(fn);
+  }
+
+  /** the session's queue waits for `outcome`, or until the method unblocks */
+  awaiting(outcome: PromiseLike<unknown>): Promise<void> | undefined {
+    outcome.then(
+      (result) => this.succeed(result),
+      (err) => this.fail(err),
+    );
+    if (!this.blocking) return undefined;
+    return new Promise<void>((release) => (this.release = release));
+  }
+
+  succeed(result: unknown): void {
+    this.finish(result === undefined ? {} : { result });
+  }
+
+  fail(err: unknown): void {
+    this.finish({ error: this.session.errorWire(err, `method '${this.name}'`) });
+  }
+
+  /** `updated` comes only once the method's writes have reached this client; the result waits with it */
+  finish(outcome: Msg): void {
+    if (this.done) return;
+    this.done = true;
+    this.session.hold(this.session.resultWire(this.id, this.name, outcome));
+    this.session.hub.afterSettled(this);
+    this.unblock();
+  }
+
+  /** the writes need more than this turn: the result goes out now */
+  waiting(): void {
+    this.session.sendHeld();
+  }
+
+  settled(): void {
+    try {
+      this.session.sendUpdated(this);
+    } catch (err) {
+      this.session.host.log('Exception while sending updated:', err instanceof Error ? err.stack : err);
+    }
+    for (const fn of this.after ?? []) {
+      try {
+        fn();
+      } catch (err) {
+        this.session.host.log('Exception after a method\'s updated:', err instanceof Error ? err.stack : err);
+      }
+    }
   }
 }

@@ -2,6 +2,9 @@
 // messages built once and sent to many sockets, so the text is encoded once.
 import { stringify } from '../ejson/index.js';
 
+/** messages from this many bytes on are compressed, where the client agreed to it */
+export const COMPRESS_FROM = 1024;
+
 export type Fields = Readonly<Record<string, unknown>>;
 export type Wire = string | Buffer;
 export type LazyWire = () => Wire;
@@ -53,17 +56,44 @@ export function wireRun(wires: readonly Buffer[]): WireRun {
   };
 }
 
+/** texts as the bytes of their WebSocket text frames (final, uncompressed, unmasked), in one buffer */
+export function textFrames(texts: readonly string[]): Buffer {
+  let size = 0;
+  for (const t of texts) size += frameLength(Buffer.byteLength(t));
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const t of texts) {
+    const length = Buffer.byteLength(t);
+    at = writeFrameHeader(out, at, length);
+    at += out.write(t, at);
+  }
+  return out;
+}
+
 /** the bytes of a frame with a payload of `length` bytes */
 export function frameLength(length: number): number {
   return length + (length < 126 ? 2 : length < 65536 ? 4 : 10);
 }
 
 function frameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  const h = Buffer.alloc(10);
-  h[0] = 0x81;
-  h[1] = 127;
-  h.writeBigUInt64BE(BigInt(length), 2);
+  const h = Buffer.alloc(frameLength(length) - length);
+  writeFrameHeader(h, 0, length);
   return h;
+}
+
+/** writes the header of a final text frame at `at`; returns where its payload starts */
+function writeFrameHeader(out: Buffer, at: number, length: number): number {
+  out[at] = 0x81;
+  if (length < 126) {
+    out[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 65536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  out[at + 1] = 127;
+  out.writeBigUInt64BE(BigInt(length), at + 2);
+  return at + 10;
 }
