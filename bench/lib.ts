@@ -70,9 +70,9 @@ export async function openSocket(url: string): Promise<WebSocket> {
   return ws;
 }
 
-/** round trips of `payload` through a raw echo, in ms */
-export async function echoRoundTrips(url: string, payload: string, count: number): Promise<number[]> {
-  const ws = await openSocket(url);
+/** round trips of `payload` through a raw echo (at `target`, or on a socket open to it), in ms */
+export async function echoRoundTrips(target: string | WebSocket, payload: string, count: number): Promise<number[]> {
+  const ws = typeof target === 'string' ? await openSocket(target) : target;
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
@@ -82,7 +82,7 @@ export async function echoRoundTrips(url: string, payload: string, count: number
     });
     samples.push(performance.now() - t0);
   }
-  ws.close();
+  if (typeof target === 'string') ws.close();
   return samples;
 }
 

@@ -1,7 +1,7 @@
 // The benchmarks. Each prints its measurement, the baseline taken in the same run, and the ratio.
 import WebSocket from 'ws';
 import { createDdpClient } from '../platform/ddp-client/index.js';
-import { echoRoundTrips, fmtMs, judge, noteWideMiss, ratioOf, report, startEchoProcess, summarize, WIDE_MISS_EXIT } from './lib.js';
+import { echoRoundTrips, fmtMs, openSocket, judge, noteWideMiss, ratioOf, report, startEchoProcess, summarize, WIDE_MISS_EXIT } from './lib.js';
 import { rawCall, rawPeer } from './ddp-raw.js';
 import type { Benchmark } from './lib.js';
 import { spawn } from 'node:child_process';
@@ -16,30 +16,42 @@ const methodRoundTrip: Benchmark = {
   name: 'method round trip',
   async run(info) {
     const rounds = Number(process.env.BENCH_ROUNDS ?? 2000);
+    const blocks = 10;
     const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket as never });
     await client.apply('login', [{ resume: info.token }], { wait: true });
-    for (let i = 0; i < 200; i++) await client.call('bench.echo', { n: i }); // warm up
-    const samples: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      await client.call('bench.echo', { n: i });
-      samples.push(performance.now() - t0);
-    }
-    client.disconnect();
     const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
-    await echoRoundTrips(info.echoUrl, payload, 200);
-    const sameProcess = summarize(await echoRoundTrips(info.echoUrl, payload, rounds));
     const apart = await startEchoProcess();
-    let echo: ReturnType<typeof summarize>;
+    const samples: number[] = [];
+    const echoSamples: number[] = [];
+    const sameSamples: number[] = [];
     try {
-      await echoRoundTrips(apart.url, payload, 200);
-      echo = summarize(await echoRoundTrips(apart.url, payload, rounds));
+      const echo = await openSocket(apart.url);
+      const same = await openSocket(info.echoUrl);
+      for (let i = 0; i < 200; i++) await client.call('bench.echo', { n: i }); // warm up
+      await echoRoundTrips(echo, payload, 200);
+      await echoRoundTrips(same, payload, 200);
+      // in turns, so that the load other work puts on the machine falls on all three alike
+      for (let b = 0; b < blocks; b++) {
+        for (let i = 0; i < rounds / blocks; i++) {
+          const t0 = performance.now();
+          await client.call('bench.echo', { n: i });
+          samples.push(performance.now() - t0);
+        }
+        echoSamples.push(...(await echoRoundTrips(echo, payload, rounds / blocks)));
+        sameSamples.push(...(await echoRoundTrips(same, payload, rounds / blocks)));
+      }
+      echo.close();
+      same.close();
     } finally {
       apart.stop();
+      client.disconnect();
     }
     const call = summarize(samples);
+    const echo = summarize(echoSamples);
+    const sameProcess = summarize(sameSamples);
     const p = (s: ReturnType<typeof summarize>) => `${fmtMs(s.median)} (${fmtMs(s.p99)})`;
-    console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after 200 to warm up`);
+    console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after 200 to warm up,`);
+    console.log(`  in ${blocks} turns with as many echoes of a method message of the same size`);
     report('signed-in method call, p50 (p99)', p(call));
     report('ws echo in a process of its own, p50 (p99)', p(echo));
     report("ws echo in the backend's process, p50 (p99)", p(sameProcess));
