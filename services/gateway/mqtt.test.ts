@@ -64,22 +64,29 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       const transactions: number[] = [];
       const original = store.transaction.bind(store);
       store.transaction = (fn) => (transactions.push(1), original(fn));
+      await DeviceInstance.insert({ uniqueId: 'MAC-C', online: true, pm25: 5, switch: false });
       send('MAC-A', 'status', 'online');
       send('MAC-A', 'state', { pm25: 10, switch: true });
+      send('MAC-C', 'state', { pm25: 40, switch: true });
       send('MAC-B', 'state', { pm25: 20 });
       send('MAC-A', 'state', { pm25: 30 });
+      send('MAC-C', 'state', { pm25: 40, switch: false });
       send('MAC-X', 'state', { pm25: 1 }); // not bound
       send('MAC-A', 'status', 'offline');
       await gateway.idle();
       expect(transactions).toHaveLength(1);
       expect(await record('MAC-A')).toMatchObject({ pm25: 30, switch: true, online: false });
       expect(await record('MAC-B')).toMatchObject({ pm25: 20, online: true });
+      expect(await record('MAC-C')).toMatchObject({ pm25: 40, switch: false, online: true });
       expect(await record('MAC-X')).toBeUndefined();
+      // each report told with what it changed from the one before it
       expect(reports.map((r) => [r.uniqueId, r.fields])).toEqual([
         ['MAC-A', { online: true }],
         ['MAC-A', { pm25: 10, switch: true }],
+        ['MAC-C', { pm25: 40, switch: true }],
         ['MAC-B', { pm25: 20 }],
         ['MAC-A', { pm25: 30 }],
+        ['MAC-C', { switch: false }],
         ['MAC-A', { online: false }],
       ]);
       expect(logs.filter((l) => l.includes('MAC-X'))).toEqual(['gateway: MAC-X: report from an appliance that is not bound, dropped']);

@@ -7,7 +7,7 @@
 // the status writes are conditional, so each report and each status change is written once.
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
-import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { COMMAND_FIELDS, DeviceInstance, type DeviceInstanceRecord } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
 import { applianceTopic, isTopicLevel, parseApplianceTopic } from '../broker/topics.js';
@@ -45,10 +45,15 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** records read ahead for a batch, by `uniqueId`; a write takes its appliance's out (or drops it) */
+type ReadAhead = Map<string, DeviceInstanceRecord>;
+
 interface Write {
   uniqueId: string;
+  /** a report (its record can be read ahead) or a status change */
+  report: boolean;
   /** the store writes; returns what to do once they are committed */
-  work(): Promise<(() => void) | void>;
+  work(ahead: ReadAhead): Promise<(() => void) | void>;
 }
 
 interface Bucket {
@@ -68,8 +73,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   let writing: Promise<void> | undefined;
   let stopped = false;
 
-  function enqueue(uniqueId: string, work: Write['work']): void {
-    waiting.push({ uniqueId, work });
+  function enqueue(uniqueId: string, report: boolean, work: Write['work']): void {
+    waiting.push({ uniqueId, report, work });
     // what arrives within this turn goes into the same batch
     writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
   }
@@ -94,8 +99,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       let done: Array<(() => void) | void>;
       try {
         done = await getStore().transaction(async () => {
+          // the reports' records in one read, not one each
+          const ids = [...new Set(batch.filter((w) => w.report).map((w) => w.uniqueId))];
+          const ahead: ReadAhead = new Map((await DeviceInstance.find({ uniqueId: { $in: ids }, isDeleted: false })).map((r) => [r.uniqueId, r]));
           const out: Array<(() => void) | void> = [];
-          for (const write of batch) out.push(await write.work());
+          for (const write of batch) out.push(await write.work(ahead));
           return out;
         });
       } catch {
@@ -110,7 +118,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
   async function writeAlone(write: Write): Promise<void> {
     try {
-      (await write.work())?.();
+      (await write.work(new Map()))?.();
     } catch (err) {
       log(`gateway: ${write.uniqueId}: ${(err as Error).message}`);
     }
@@ -159,8 +167,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const at = new Date(now());
-    enqueue(uniqueId, async () => {
-      const { outcome, changed } = await writeReport(uniqueId, parsed.data, at);
+    enqueue(uniqueId, true, async (ahead) => {
+      // read ahead for the appliance's first write of the batch only: a later one finds it changed
+      const known = ahead.get(uniqueId);
+      ahead.delete(uniqueId);
+      const { outcome, changed } = await writeReport(uniqueId, parsed.data, at, known);
       return () => {
         if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
         if (outcome === 'written') emit({ uniqueId, fields: changed, at });
@@ -177,7 +188,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const online = text === 'online';
-    enqueue(uniqueId, async () => {
+    enqueue(uniqueId, false, async (ahead) => {
+      ahead.delete(uniqueId);
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
         log(`gateway: ${uniqueId} ${text}`);

@@ -109,6 +109,12 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
   const jobs = new WatcherJobs(log);
   // one settling at a time per appliance in this process; the marks order them across processes
   const queues = new Map<string, Promise<void>>();
+  /**
+   * appliances whose mark this process has found at, or moved to, their state, with no failure
+   * since; a mark may lag behind the state of any other (written while no process watched, or a
+   * settling that failed)
+   */
+  const settledHere = new Set<string>();
   let loaded = false;
   const early: ChangeEvent[] = [];
 
@@ -146,6 +152,7 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
 
   function queue(uniqueId: string, work: () => Promise<void>): void {
     const next = (queues.get(uniqueId) ?? Promise.resolve()).then(work);
+    next.catch(() => settledHere.delete(uniqueId));
     const settled = next.catch(() => {}).finally(() => {
       if (queues.get(uniqueId) === settled) queues.delete(uniqueId);
     });
@@ -157,11 +164,21 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
     if (event.op === 'remove') {
       const uniqueId = event.before?.uniqueId;
       // a new record under the identity starts untold
-      if (typeof uniqueId === 'string') queue(uniqueId, async () => void (await AlertMarks.remove({ _id: uniqueId }, true)));
+      if (typeof uniqueId === 'string') {
+        settledHere.delete(uniqueId);
+        queue(uniqueId, async () => void (await AlertMarks.remove({ _id: uniqueId }, true)));
+      }
       return;
     }
     const uniqueId = event.doc?.uniqueId;
-    if (typeof uniqueId === 'string') queue(uniqueId, () => settle(uniqueId));
+    if (typeof uniqueId !== 'string') return;
+    // most changes are readings: when this process's own write leaves the mark where the state
+    // before it had it, the change that made that state has settled it (or is queued to)
+    if (event.before && settledHere.has(uniqueId) && sameMark(markOf(stateOf(event.before)), markOf(stateOf(event.doc)))) return;
+    queue(uniqueId, async () => {
+      await settle(uniqueId);
+      settledHere.add(uniqueId);
+    });
   }
 
   const unwatch = store.watch((event) => {

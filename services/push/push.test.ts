@@ -173,6 +173,30 @@ describe('device alerts', () => {
     await Promise.all(watchers.map((w) => w.stop()));
   });
 
+  it('settles again on the next reading after a settling failed, though that reading moves no mark', async () => {
+    await addDevice('owner', 'MAC-4', 'AM20240101DDDDDD');
+    await DeviceInstance.insert({ uniqueId: 'MAC-4', online: true, filterRunTime: 10, pm25: 5 });
+    const logs: string[] = [];
+    const watcher = startDeviceAlerts({ store, log: (line) => logs.push(line) });
+    await watcher.ready;
+    await DeviceInstance.update({ uniqueId: 'MAC-4' }, { $set: { pm25: 6 } });
+    await tick();
+    await watcher.idle();
+    const original = store.transaction.bind(store);
+    store.transaction = () => Promise.reject(new Error('database is locked'));
+    await DeviceInstance.update({ uniqueId: 'MAC-4' }, { $set: { 'alarm.power': true } });
+    await tick();
+    await watcher.idle();
+    store.transaction = original;
+    expect(logs.some((l) => l.includes('database is locked'))).toBe(true);
+    expect(await PushHistory.count({})).toBe(0);
+    await DeviceInstance.update({ uniqueId: 'MAC-4' }, { $set: { pm25: 7 } });
+    await tick();
+    await watcher.idle();
+    expect((await PushHistory.find({})).map((p) => `${p.type}:${p.content}`)).toEqual(['fault:power']);
+    await watcher.stop();
+  });
+
   it('takes the appliances of its first start as told, and remembers across restarts', async () => {
     await addDevice('owner', 'MAC-3', 'AM20240101CCCCCC');
     await DeviceInstance.insert({ uniqueId: 'MAC-3', online: true, filterRunTime: 4100, alarm: { pm25: true } });

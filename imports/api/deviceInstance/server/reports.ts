@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import { DeviceList } from '../../deviceList/deviceList.js';
-import { DeviceInstance, deviceStateShape } from '../deviceInstance.js';
+import { DeviceInstance, deviceStateShape, type DeviceInstanceRecord } from '../deviceInstance.js';
 
 /** a state report: only the fields an appliance knows, each typed; anything else refuses the report */
 export const stateReportSchema = z.strictObject(deviceStateShape);
@@ -17,10 +17,16 @@ function same(a: unknown, b: unknown): boolean {
 
 /**
  * Writes the fields that differ from the record; returns them. An appliance that is not bound has
- * no record to write to, and a report does not create one for it.
+ * no record to write to, and a report does not create one for it. `known`: its record, read in
+ * the same transaction (a batch of reports reads its records in one go).
  */
-export async function writeReport(uniqueId: string, fields: StateReport, at = new Date()): Promise<{ outcome: ReportOutcome; changed: StateReport }> {
-  const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
+export async function writeReport(
+  uniqueId: string,
+  fields: StateReport,
+  at = new Date(),
+  known?: DeviceInstanceRecord,
+): Promise<{ outcome: ReportOutcome; changed: StateReport }> {
+  const record = known ?? (await DeviceInstance.findOne({ uniqueId, isDeleted: false }));
   if (!record) {
     if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return { outcome: 'unbound', changed: {} };
     try {
