@@ -13,3 +13,8 @@ export function runInMethod<T>(ctx: MethodContext, fn: (ctx: MethodContext, ...p
 export function currentMethod(): MethodContext | undefined {
   return calls.getStore();
 }
+
+/** runs `fn` outside any method call: what it starts must not keep the call's context alive */
+export function outsideMethod<T>(fn: () => T): T {
+  return calls.exit(fn);
+}

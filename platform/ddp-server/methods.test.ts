@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DdpError } from '../ddp-common/error.js';
 import type { MethodContext, SessionInfo } from './types.js';
+import { currentMethod } from './invocation.js';
 import { startHarness, type Harness, type Msg, type TestClient } from './testing/harness.js';
 
 function deferred() {
@@ -67,6 +68,11 @@ beforeAll(async () => {
     await h.store.collection('items').insert({ _id: id, owner, title: `title ${id}` });
   }
   s.publish('myItems', (ctx) => s.cursor('items', { owner: { $in: [ctx.userId, 'everyone'] } }));
+  // whether a publication runs as part of a method call; a rerun must not (it would keep the call alive)
+  s.publish('inCall', (ctx) => {
+    ctx.added('inCall', 'run', { userId: ctx.userId ?? undefined, inCall: currentMethod() !== undefined });
+    ctx.ready();
+  });
   s.publish('status', (ctx) => {
     ctx.added('status', 'me', { signedIn: ctx.userId !== null, userId: ctx.userId ?? undefined, version: 1 });
     ctx.ready();
@@ -289,6 +295,13 @@ describe('setUserId', () => {
     from = c.mark();
     await c.call('login', null);
     expect(c.since(from, (m) => m.collection !== undefined)).toEqual([]);
+  });
+
+  it('reruns the publications on their own, not as part of the call that changed the user', async () => {
+    const c = await connected();
+    await c.sub('inCall');
+    await c.call('login', 'u1');
+    expect(c.collection('inCall').get('run')).toEqual({ userId: 'u1', inCall: false });
   });
 });
 

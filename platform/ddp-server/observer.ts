@@ -81,6 +81,7 @@ class EventMemo {
 }
 
 const RESOLVED = Promise.resolve();
+const MAX_PROJECTORS = 200;
 
 class Handle implements ObserveHandle {
   initialized = false;
@@ -171,8 +172,11 @@ class Mux {
   readonly handles = new Set<Handle>();
   readonly projKey: string;
   private readonly projector: Projector;
-  private readonly test: Matcher;
+  /** the selector's matcher, compiled when a change first needs it */
+  private test?: Matcher;
   private readonly pairs: [string, unknown][];
+  /** the selector is nothing but `pairs`: they decide, unless a list is met on the way */
+  private readonly plain: boolean;
   /** windowed cursors (limit/skip) are re-queried on a relevant change */
   private readonly windowed: boolean;
   /** a plain equality every matching record has, by which the hub finds this cursor for a change */
@@ -191,10 +195,11 @@ class Mux {
     readonly key: string,
   ) {
     const pairs = equalityPairs(cursor.selector);
-    // the store's matcher, shared by equal selectors; a bad selector fails here, at subscription time
-    this.test = compileMatcher(cursor.selector);
-    this.projector = makeProjector(cursor.options.fields);
+    this.plain = pairs.length === Object.keys(cursor.selector).length && pairs.every(([k, v]) => k !== '' && (typeof v !== 'number' || Number.isFinite(v)));
+    // a bad selector fails here, at subscription time
+    if (!this.plain) compileMatcher(cursor.selector);
     this.projKey = shapeKey(cursor.options.fields ?? null);
+    this.projector = hub.projector(this.projKey, cursor.options.fields);
     this.pairs = pairs;
     this.windowed = cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0;
     // a windowed cursor must hear of records leaving or entering around its window
@@ -309,7 +314,17 @@ class Mux {
   }
 
   private matches(doc: Doc | undefined): boolean {
-    return doc !== undefined && this.mayMatch(doc) && this.test(doc);
+    if (doc === undefined) return false;
+    let list = false;
+    for (const [k, v] of this.pairs) {
+      const dv = doc[k];
+      if (dv === v) continue;
+      if (!Array.isArray(dv)) return false;
+      list = true;
+    }
+    if (this.plain && !list) return true;
+    // the store's matcher, shared by equal selectors
+    return (this.test ??= compileMatcher(this.cursor.selector))(doc);
   }
 
   onEvent(e: ChangeEvent, memo: EventMemo): void {
@@ -424,6 +439,8 @@ export class ObserverHub {
   private settling: SettleWaiter[] = [];
   private unwatch?: () => void;
   private seq = 0;
+  /** projectors by field spec: the specs are few (they are written in the publications) */
+  private readonly projectors = new Map<string, Projector>();
 
   constructor(
     readonly store: Store,
@@ -434,9 +451,19 @@ export class ObserverHub {
     return this.seq++;
   }
 
+  projector(key: string, fields: Record<string, 0 | 1> | undefined): Projector {
+    let p = this.projectors.get(key);
+    if (!p) {
+      p = makeProjector(fields);
+      if (this.projectors.size < MAX_PROJECTORS) this.projectors.set(key, p);
+    }
+    return p;
+  }
+
   observe(cursor: Cursor, cb: ObserveCallbacks): ObserveHandle {
     this.unwatch ??= this.store.watch((e) => this.dispatch(e));
-    const key = `${cursor.kind}\u0000${shapeKey(cursor.selector)}\u0000${shapeKey(cursor.options)}`;
+    // one flat string: kept as long as the cursor, by the cursor and the hub
+    const key = shapeKey([cursor.kind, cursor.selector, cursor.options]);
     let mux = this.byKey.get(key);
     if (!mux) {
       mux = new Mux(this, cursor, key);

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { ddpErrors, isDdpError, DdpError, SUPPORTED_VERSIONS } from '../ddp-common/error.js';
 import { callStreams, randomId, type IdStream } from '../random/index.js';
-import { runInMethod } from './invocation.js';
+import { outsideMethod, runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
 import type { ObserverHub, SettleWaiter } from './observer.js';
 import { Subscription, type SubscriptionHost } from './subscription.js';
@@ -558,9 +558,13 @@ export class Session implements SubscriptionHost {
   // ---- user changes rerun every publication; new instances first, so the client sees only differences
 
   setUserId(userId: string | null): Promise<void> {
-    const next = this.userChange.then(() => this.applyUser(userId));
-    this.userChange = next.catch(() => {});
-    return next;
+    // the publications rerun for the session, not for the call that changed the user: the promises they
+    // keep (and this chain) would otherwise hold that call's context for the session's lifetime
+    return outsideMethod(() => {
+      const next = this.userChange.then(() => this.applyUser(userId));
+      this.userChange = next.catch(() => {});
+      return next;
+    });
   }
 
   private async applyUser(userId: string | null): Promise<void> {

@@ -3,7 +3,7 @@ import type { Doc } from '../store/types.js';
 import type { MergeBox } from './mergebox.js';
 import { Change, type ObserveCallbacks, type ObserveHandle, type ObserverHub } from './observer.js';
 import { asSharedSet, type SharedSet } from './shared.js';
-import type { Cursor, PublicationContext, PublicationResult, PublishHandler, SessionInfo } from './types.js';
+import type { Cursor, ObservedChange, PublicationContext, PublicationResult, PublishHandler, SessionInfo } from './types.js';
 import type { Fields, LazyWire } from './wire.js';
 
 /** What a subscription needs of its session. */
@@ -174,74 +174,134 @@ export class Subscription implements ObserveCallbacks {
   }
 
   private context(): PublicationContext {
-    const sub: Subscription = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the callbacks below run with their own `this`
-    const host = this.host;
-    const box = host.box;
-    return {
-      get userId() {
-        return host.userId;
-      },
-      connection: host.info,
-      added(collection: string, id: string, fields: Record<string, unknown>) {
-        if (sub.stopped) return;
-        const lowLevel = (sub.lowLevel ??= new Map());
-        let ids = lowLevel.get(collection);
-        if (!ids) lowLevel.set(collection, (ids = new Set()));
-        ids.add(id);
-        box.added(sub, collection, id, ownFields(fields ?? {}, false));
-      },
-      changed(collection, id, fields, change) {
-        if (sub.stopped || !sub.lowLevel?.get(collection)?.has(id)) return;
-        if (change && change.id === id && change.changes === fields) {
-          // the observer's message fits only the collection it was built for
-          const wire = change instanceof Change && change.kind === collection ? change.wire : undefined;
-          box.changedFrom(sub, collection, id, change, wire);
-          return;
-        }
-        box.changed(sub, collection, id, ownFields(fields ?? {}, true));
-      },
-      removed(collection: string, id: string) {
-        const ids = sub.lowLevel?.get(collection);
-        if (sub.stopped || !ids?.delete(id)) return;
-        box.removed(sub, collection, id);
-      },
-      ready() {
-        sub.ready();
-      },
-      onStop(fn: () => void) {
-        if (sub.stopped) fn();
-        else (sub.stopHooks ??= []).push(fn);
-      },
-      error(err: unknown) {
-        sub.fail(err);
-      },
-      async observe(cursor, callbacks) {
-        if (sub.stopped) return;
-        const guard = (fn: () => void) => {
-          try {
-            fn();
-          } catch (err) {
-            sub.fail(err);
-          }
-        };
-        const full = (id: string, f: Fields): Doc => ({ _id: id, ...f });
-        const handle = host.hub.observe(cursor, {
-          added: (_kind, id, f) => guard(() => callbacks.added?.(full(id, f))),
-          changed: callbacks.changedFields
-            ? (_kind, ch) => {
-                try {
-                  callbacks.changedFields!(ch);
-                } catch (err) {
-                  sub.fail(err);
-                }
-              }
-            : (_kind, ch) => guard(() => callbacks.changed?.(full(ch.id, ch.next), full(ch.id, ch.old))),
-          removed: (_kind, id, old) => guard(() => callbacks.removed?.(full(id, old))),
-        });
-        (sub.observers ??= []).push(handle);
-        if (sub.stopped) handle.stop();
-        await handle.ready;
-      },
-    };
+    return new Context(this);
+  }
+
+  // ---- what the publication's context does, kept here so that a context is one small object
+
+  lowAdded(collection: string, id: string, fields: Record<string, unknown>): void {
+    if (this.stopped) return;
+    const lowLevel = (this.lowLevel ??= new Map());
+    let ids = lowLevel.get(collection);
+    if (!ids) lowLevel.set(collection, (ids = new Set()));
+    ids.add(id);
+    this.host.box.added(this, collection, id, ownFields(fields ?? {}, false));
+  }
+
+  lowChanged(collection: string, id: string, fields: Readonly<Record<string, unknown>>, change?: ObservedChange): void {
+    if (this.stopped || !this.lowLevel?.get(collection)?.has(id)) return;
+    const box = this.host.box;
+    if (change && change.id === id && change.changes === fields) {
+      // the observer's message fits only the collection it was built for
+      const wire = change instanceof Change && change.kind === collection ? change.wire : undefined;
+      box.changedFrom(this, collection, id, change, wire);
+      return;
+    }
+    box.changed(this, collection, id, ownFields(fields ?? {}, true));
+  }
+
+  lowRemoved(collection: string, id: string): void {
+    const ids = this.lowLevel?.get(collection);
+    if (this.stopped || !ids?.delete(id)) return;
+    this.host.box.removed(this, collection, id);
+  }
+
+  onStop(fn: () => void): void {
+    if (this.stopped) fn();
+    else (this.stopHooks ??= []).push(fn);
+  }
+
+  async observe(cursor: Cursor, callbacks: ObserveAs): Promise<void> {
+    if (this.stopped) return;
+    const handle = this.host.hub.observe(cursor, new Observer(this, callbacks));
+    (this.observers ??= []).push(handle);
+    if (this.stopped) handle.stop();
+    await handle.ready;
+  }
+
+  get userId(): string | null {
+    return this.host.userId;
+  }
+
+  get connection(): SessionInfo {
+    return this.host.info;
+  }
+}
+
+type ObserveAs = Parameters<PublicationContext['observe']>[1];
+
+const full = (id: string, f: Fields): Doc => ({ _id: id, ...f });
+
+/** A publication's observation of a cursor: its callbacks get full documents; a failure fails the publication. */
+class Observer implements ObserveCallbacks {
+  constructor(
+    private readonly sub: Subscription,
+    private readonly callbacks: ObserveAs,
+  ) {}
+
+  added(_kind: string, id: string, f: Fields): void {
+    try {
+      this.callbacks.added?.(full(id, f));
+    } catch (err) {
+      this.sub.fail(err);
+    }
+  }
+
+  changed(_kind: string, ch: Change): void {
+    try {
+      if (this.callbacks.changedFields) this.callbacks.changedFields(ch);
+      else this.callbacks.changed?.(full(ch.id, ch.next), full(ch.id, ch.old));
+    } catch (err) {
+      this.sub.fail(err);
+    }
+  }
+
+  removed(_kind: string, id: string, old: Fields): void {
+    try {
+      this.callbacks.removed?.(full(id, old));
+    } catch (err) {
+      this.sub.fail(err);
+    }
+  }
+}
+
+/** The context a publication runs with: one object per subscription, its work done by the subscription. */
+class Context implements PublicationContext {
+  constructor(private readonly sub: Subscription) {}
+
+  get userId(): string | null {
+    return this.sub.userId;
+  }
+
+  get connection(): SessionInfo {
+    return this.sub.connection;
+  }
+
+  added(collection: string, id: string, fields: Record<string, unknown>): void {
+    this.sub.lowAdded(collection, id, fields);
+  }
+
+  changed(collection: string, id: string, fields: Readonly<Record<string, unknown>>, change?: ObservedChange): void {
+    this.sub.lowChanged(collection, id, fields, change);
+  }
+
+  removed(collection: string, id: string): void {
+    this.sub.lowRemoved(collection, id);
+  }
+
+  ready(): void {
+    this.sub.ready();
+  }
+
+  onStop(fn: () => void): void {
+    this.sub.onStop(fn);
+  }
+
+  error(err: unknown): void {
+    this.sub.fail(err);
+  }
+
+  observe(cursor: Cursor, callbacks: ObserveAs): Promise<void> {
+    return this.sub.observe(cursor, callbacks);
   }
 }

@@ -23,7 +23,7 @@ export function registerPublications(server: DdpServer): void {
     const history = new Relay(ctx, DeviceHistory.name);
     const loaded = ctx.observe(
       DeviceHistory.cursor({ uniqueId, type }, { sort: { date: -1 }, limit: Math.min(limit, MAX_HISTORY) }),
-      history.callbacks,
+      history,
     );
     // several records may carry the identity over time; one the user may see is enough. An appliance bound
     // again after an earlier owner let it go shows only the days from its new binding on: the earlier

@@ -2,14 +2,14 @@
 // live state and the outdoor weather of its city.
 import { z } from 'zod';
 import { fieldChanges } from '../../../../platform/ddp-server/diff.js';
-import type { DdpServer } from '../../../../platform/ddp-server/types.js';
+import type { DdpServer, PublicationContext } from '../../../../platform/ddp-server/types.js';
 import type { Doc } from '../../../../platform/store/types.js';
 import { checkArgs } from '../../base/method.js';
 import { idField } from '../../base/schemas.js';
 import { DeviceInstance, deviceInstanceClientFields } from '../../deviceInstance/deviceInstance.js';
 import { WeatherList } from '../../weatherList/weatherList.js';
 import { KeyedHolders, KeyedRelays } from '../../shareList/server/join.js';
-import { VisibleDevices, type VisibleDevicesQuery } from '../../shareList/server/visibleDevices.js';
+import { VisibleDevices, type VisibleDeviceListener, type VisibleDevicesQuery } from '../../shareList/server/visibleDevices.js';
 import { deviceListClientFields, weatherCity } from '../deviceList.js';
 
 export const MAX_LISTED_DEVICES = 500;
@@ -34,46 +34,56 @@ export function ownAndListed(userId: string, listed: string[]): VisibleDevicesQu
   };
 }
 
+const instanceCursor = (uniqueId: string) => DeviceInstance.cursor({ uniqueId, isDeleted: false }, { fields: deviceInstanceClientFields });
+const weatherCursor = (city: string) => WeatherList.cursor({ city_name: city });
+const instanceKey = (device: Doc) => (typeof device.uniqueId === 'string' ? device.uniqueId : undefined);
+const weatherKey = (device: Doc) => weatherCity(device as { address?: { city?: string } });
+
+/** one session's devices, each published with its live state and its city's weather */
+class CurrentUserDevices implements VisibleDeviceListener {
+  readonly instances: KeyedHolders;
+  readonly weather: KeyedHolders;
+
+  constructor(private readonly ctx: PublicationContext) {
+    this.instances = new KeyedHolders(new KeyedRelays(ctx, DeviceInstance.name, instanceCursor), instanceKey);
+    this.weather = new KeyedHolders(new KeyedRelays(ctx, WeatherList.name, weatherCursor), weatherKey);
+  }
+
+  added(device: Doc): void {
+    const { _id, ...fields } = device;
+    this.ctx.added('deviceList', _id, fields);
+    this.follow(device);
+  }
+
+  changed(device: Doc, old: Doc): void {
+    const changes = fieldChanges(old, device);
+    if (changes) this.ctx.changed('deviceList', device._id, changes);
+    this.follow(device);
+  }
+
+  removed(device: Doc): void {
+    this.ctx.removed('deviceList', device._id);
+    this.instances.drop(device._id);
+    this.weather.drop(device._id);
+  }
+
+  private follow(device: Doc): void {
+    this.instances.set(device);
+    this.weather.set(device);
+  }
+}
+
 export function registerPublications(server: DdpServer): void {
   server.publish('deviceList.currentUser', async (ctx, arg) => {
     const listed = listedIds(arg);
     const userId = ctx.userId;
     if (!userId) return [];
 
-    const instances = new KeyedHolders(
-      new KeyedRelays(ctx, DeviceInstance.name, (uniqueId) =>
-        DeviceInstance.cursor({ uniqueId, isDeleted: false }, { fields: deviceInstanceClientFields }),
-      ),
-      (device) => (typeof device.uniqueId === 'string' ? device.uniqueId : undefined),
-    );
-    const weather = new KeyedHolders(
-      new KeyedRelays(ctx, WeatherList.name, (city) => WeatherList.cursor({ city_name: city })),
-      (device) => weatherCity(device as { address?: { city?: string } }),
-    );
-    const follow = (device: Doc) => {
-      instances.set(device);
-      weather.set(device);
-    };
-    const devices = new VisibleDevices(ctx, userId, ownAndListed(userId, listed), {
-      added(device) {
-        const { _id, ...fields } = device;
-        ctx.added('deviceList', _id, fields);
-        follow(device);
-      },
-      changed(device, old) {
-        const changes = fieldChanges(old, device);
-        if (changes) ctx.changed('deviceList', device._id, changes);
-        follow(device);
-      },
-      removed(device) {
-        ctx.removed('deviceList', device._id);
-        instances.drop(device._id);
-        weather.drop(device._id);
-      },
-    }, deviceListClientFields);
+    const published = new CurrentUserDevices(ctx);
+    const devices = new VisibleDevices(ctx, userId, ownAndListed(userId, listed), published, deviceListClientFields);
     await devices.start();
-    await instances.loaded();
-    await weather.loaded();
+    await published.instances.loaded();
+    await published.weather.loaded();
     ctx.ready();
   });
 }

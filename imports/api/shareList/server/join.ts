@@ -11,41 +11,46 @@ function fieldsOf(doc: Doc): Fields {
   return fields;
 }
 
-/** the records of one observation, passed to the client only while open */
+const admitAll = () => true;
+
+/**
+ * The records of one observation, passed to the client only while open. It is its own observer (methods,
+ * not closures: a session holds several of these).
+ */
 export class Relay {
   private readonly docs = new Map<string, Readonly<Fields>>();
   private open = false;
   /** which records go to the client while open */
-  private admit: (fields: Readonly<Fields>) => boolean = () => true;
+  private admit: (fields: Readonly<Fields>) => boolean = admitAll;
 
   constructor(
     private readonly ctx: PublicationContext,
     private readonly collection: string,
   ) {}
 
-  readonly callbacks = {
-    added: (doc: Doc) => {
-      const fields = fieldsOf(doc);
-      this.docs.set(doc._id, fields);
-      if (this.open && this.admit(fields)) this.ctx.added(this.collection, doc._id, fields);
-    },
-    // a device change reaches many sessions: pass on the change the observer worked out once for all of them
-    changedFields: (change: ObservedChange) => {
-      const before = this.docs.get(change.id);
-      this.docs.set(change.id, change.next);
-      if (!this.open) return;
-      const was = before !== undefined && this.admit(before);
-      const is = this.admit(change.next);
-      if (was && is) this.ctx.changed(this.collection, change.id, change.changes, change);
-      else if (is) this.ctx.added(this.collection, change.id, change.next);
-      else if (was) this.ctx.removed(this.collection, change.id);
-    },
-    removed: (old: Doc) => {
-      const fields = this.docs.get(old._id);
-      this.docs.delete(old._id);
-      if (this.open && fields !== undefined && this.admit(fields)) this.ctx.removed(this.collection, old._id);
-    },
-  };
+  added(doc: Doc): void {
+    const fields = fieldsOf(doc);
+    this.docs.set(doc._id, fields);
+    if (this.open && this.admit(fields)) this.ctx.added(this.collection, doc._id, fields);
+  }
+
+  // a device change reaches many sessions: pass on the change the observer worked out once for all of them
+  changedFields(change: ObservedChange): void {
+    const before = this.docs.get(change.id);
+    this.docs.set(change.id, change.next);
+    if (!this.open) return;
+    const was = before !== undefined && this.admit(before);
+    const is = this.admit(change.next);
+    if (was && is) this.ctx.changed(this.collection, change.id, change.changes, change);
+    else if (is) this.ctx.added(this.collection, change.id, change.next);
+    else if (was) this.ctx.removed(this.collection, change.id);
+  }
+
+  removed(old: Doc): void {
+    const fields = this.docs.get(old._id);
+    this.docs.delete(old._id);
+    if (this.open && fields !== undefined && this.admit(fields)) this.ctx.removed(this.collection, old._id);
+  }
 
   setOpen(open: boolean): void {
     if (open === this.open) return;
@@ -86,7 +91,7 @@ export class KeyedRelays {
     let entry = this.relays.get(key);
     if (!entry) {
       const relay = new Relay(this.ctx, this.collection);
-      entry = { relay, holders: 0, loaded: this.ctx.observe(this.cursorFor(key), relay.callbacks) };
+      entry = { relay, holders: 0, loaded: this.ctx.observe(this.cursorFor(key), relay) };
       this.relays.set(key, entry);
     }
     entry.holders += 1;

@@ -35,29 +35,19 @@ export class VisibleDevices {
 
   async start(): Promise<void> {
     if (this.query.shares) {
-      await this.ctx.observe(ShareList.cursor(this.query.shares, { fields: { deviceId: 1, ownerId: 1 } }), {
-        added: (s) => this.setShare(s),
-        changed: (s, old) => {
-          this.dropShare(old);
-          this.setShare(s);
-        },
-        removed: (old) => this.dropShare(old),
-      });
+      await this.ctx.observe(ShareList.cursor(this.query.shares, { fields: { deviceId: 1, ownerId: 1 } }), new ShareWatch(this));
     }
-    await this.ctx.observe(DeviceList.cursor(this.query.devices, this.fields ? { fields: this.fields } : {}), {
-      added: (d) => {
-        this.devices.set(d._id, d);
-        this.recheck(d._id);
-      },
-      changed: (d) => {
-        this.devices.set(d._id, d);
-        this.recheck(d._id);
-      },
-      removed: (old) => {
-        this.devices.delete(old._id);
-        this.recheck(old._id);
-      },
-    });
+    await this.ctx.observe(DeviceList.cursor(this.query.devices, this.fields ? { fields: this.fields } : {}), new DeviceWatch(this));
+  }
+
+  setDevice(d: Doc): void {
+    this.devices.set(d._id, d);
+    this.recheck(d._id);
+  }
+
+  dropDevice(old: Doc): void {
+    this.devices.delete(old._id);
+    this.recheck(old._id);
   }
 
   /** ids of the devices visible now */
@@ -70,7 +60,7 @@ export class VisibleDevices {
     return [...this.visible.values()];
   }
 
-  private setShare(s: Doc): void {
+  setShare(s: Doc): void {
     const deviceId = String(s.deviceId);
     let byShare = this.shares.get(deviceId);
     if (!byShare) this.shares.set(deviceId, (byShare = new Map()));
@@ -78,7 +68,7 @@ export class VisibleDevices {
     this.recheck(deviceId);
   }
 
-  private dropShare(s: Doc): void {
+  dropShare(s: Doc): void {
     const deviceId = String(s.deviceId);
     const byShare = this.shares.get(deviceId);
     if (!byShare) return;
@@ -109,5 +99,33 @@ export class VisibleDevices {
       this.visible.delete(id);
       this.listener.removed(was);
     }
+  }
+}
+
+// the observers' callbacks as methods: a session holds one of each per tracker
+class ShareWatch {
+  constructor(private readonly to: VisibleDevices) {}
+  added(s: Doc): void {
+    this.to.setShare(s);
+  }
+  changed(s: Doc, old: Doc): void {
+    this.to.dropShare(old);
+    this.to.setShare(s);
+  }
+  removed(old: Doc): void {
+    this.to.dropShare(old);
+  }
+}
+
+class DeviceWatch {
+  constructor(private readonly to: VisibleDevices) {}
+  added(d: Doc): void {
+    this.to.setDevice(d);
+  }
+  changed(d: Doc): void {
+    this.to.setDevice(d);
+  }
+  removed(old: Doc): void {
+    this.to.dropDevice(old);
   }
 }
