@@ -3,6 +3,7 @@
 // the engine does (array positions, conflicting paths, odd targets) is declined, and the caller
 // hands the modifier to the engine instead.
 import { isPlainObject, simplePath } from '../ddp-common/plain.js';
+import { clone } from '../ejson/index.js';
 
 type Plain = Record<string, unknown>;
 
@@ -134,7 +135,7 @@ export function tryApplyFast(doc: Plain, ops: Plain): boolean {
     switch (op) {
       case '$set':
         if (current !== undefined && sameValue(current, value)) break;
-        parent[key] = typeof value === 'object' && value !== null ? structuredClone(value) : value;
+        parent[key] = typeof value === 'object' && value !== null ? clone(value) : value;
         break;
       case '$unset':
         if (key in parent) delete parent[key];

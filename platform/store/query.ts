@@ -3,6 +3,7 @@
 import { Query, update as mingoUpdate } from 'mingo';
 import { QUERY_OPTIONS, sortDocs as sortPlain } from '../ddp-common/match.js';
 import { isPlainObject } from '../ddp-common/plain.js';
+import { clone } from '../ejson/index.js';
 import { tryApplyFast } from './modify.js';
 import type { Doc, FindOptions, Modifier, Selector } from './types.js';
 
@@ -27,14 +28,16 @@ export function applyModifier(doc: Doc, modifier: Modifier, selector: Selector, 
     if (modifier._id !== undefined && modifier._id !== doc._id) {
       throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
     }
-    return { ...structuredClone(modifier), _id: doc._id } as Doc;
+    return { ...clone(modifier), _id: doc._id } as Doc;
   }
   const { $setOnInsert, ...rest } = modifier;
   let ops: Record<string, unknown> = rest;
   if (inserting && isPlainObject($setOnInsert)) {
     ops = { ...rest, $set: { ...((rest.$set as Record<string, unknown>) ?? {}), ...$setOnInsert } };
   }
-  const next = structuredClone(doc);
+  // documents hold only what the store's encoding keeps (EJSON values): its clone is several times
+  // faster than the general one
+  const next = clone(doc);
   if (Object.keys(ops).length === 0) return next;
   // the selector is only needed to resolve a positional `$`; on an upsert seed it may not match
   const positional = !inserting && Object.values(ops).some((v) => isPlainObject(v) && Object.keys(v).some((p) => /(^|\.)\$(\.|$)/.test(p)));
@@ -61,7 +64,7 @@ export function upsertSeed(selector: Selector): Record<string, unknown> {
         plain = value.$eq;
       }
       if (plain instanceof RegExp) continue;
-      setPath(seed, key, structuredClone(plain));
+      setPath(seed, key, clone(plain));
     }
   };
   collect(selector);
