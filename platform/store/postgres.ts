@@ -343,7 +343,7 @@ export class PostgresStore implements Store {
     return this.write(kind, async (client, events) => {
       const targets = await this.candidates(client, kind, selector, match, options.multi ? Infinity : 1);
       const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
-      if (options.check) for (const next of nexts) options.check(next);
+      if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
       for (let i = 0; i < targets.length; i++) {
         const { doc, json } = targets[i];
         const nextJson = encode(nexts[i]);

@@ -306,7 +306,7 @@ export class SqliteStore implements Store {
         const targets = this.candidates(kind, selector, match, options.multi ? Infinity : 1);
         const stmt = this.prepare(`UPDATE ${quoteIdent(kind)} SET doc = ? WHERE _id = ?`);
         const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
-        if (options.check) for (const next of nexts) options.check(next);
+        if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
         targets.forEach(({ doc, json }, i) => {
           const nextJson = encode(nexts[i]);
           if (nextJson === json) return; // matched, nothing to write

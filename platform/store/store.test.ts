@@ -290,12 +290,15 @@ describe.each(adapters)('$name store', (adapter) => {
       for (const id of ['a', 'b']) await c.insert({ _id: id, g: 1, v: id === 'a' ? 1 : 5 });
       const events = collect(store);
       const seen: Doc[] = [];
-      const check = (next: Doc) => {
+      const was: Doc[] = [];
+      const check = (next: Doc, before: Doc) => {
         seen.push(next);
+        was.push(before);
         if ((next.v as number) > 5) throw new Error('too big');
       };
       await expect(c.update({ g: 1 }, { $inc: { v: 1 } }, { multi: true, check })).rejects.toThrow('too big');
       expect(seen).toEqual([{ _id: 'a', g: 1, v: 2 }, { _id: 'b', g: 1, v: 6 }]);
+      expect(was).toEqual([{ _id: 'a', g: 1, v: 1 }, { _id: 'b', g: 1, v: 5 }]);
       expect(await c.find({}, { sort: { _id: 1 } })).toEqual([{ _id: 'a', g: 1, v: 1 }, { _id: 'b', g: 1, v: 5 }]);
       // inside a transaction the failure rolls back only this update
       await store.transaction(async () => {

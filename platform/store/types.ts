@@ -20,11 +20,11 @@ export interface UpdateOptions {
   /** insert `{...selectorEqualities, ...$set, ...$setOnInsert}` when nothing matches */
   upsert?: boolean;
   /**
-   * Called with each matched document as the update would leave it, before anything is written;
-   * when it throws, the update writes nothing and rejects with that error. Not called for the
-   * document an upsert inserts.
+   * Called with each matched document as the update would leave it, and as it was, before anything
+   * is written; when it throws, the update writes nothing and rejects with that error. Not called
+   * for the document an upsert inserts.
    */
-  check?: (next: Doc) => void;
+  check?: (next: Doc, before: Doc) => void;
 }
 
 export interface IndexSpec {

@@ -113,7 +113,14 @@ export class Collection<T extends Doc = Doc> {
     const mod = stampUpdatedAt(modifier);
     if (!this.schema) return this.raw.update(sel, mod, options);
     // the store applies the modifier once and has each result checked before it writes any
-    return this.raw.update(sel, mod, { ...options, check: (next) => void this.validate(next) });
+    const { check } = options;
+    return this.raw.update(sel, mod, {
+      ...options,
+      check: (next, before) => {
+        this.validate(next);
+        check?.(next, before);
+      },
+    });
   }
 
   /**

@@ -64,7 +64,7 @@ class MemoryCollection implements StoreCollection {
     const targets = this.matching(selector);
     const chosen = options.multi ? targets : targets.slice(0, 1);
     const nexts = chosen.map((doc) => applyModifier(doc, modifier, selector, false));
-    if (options.check) for (const next of nexts) options.check(next);
+    if (options.check) nexts.forEach((next, i) => options.check!(next, chosen[i]));
     chosen.forEach((target, i) => {
       const next = nexts[i];
       if (JSON.stringify(next) === JSON.stringify(target)) return;

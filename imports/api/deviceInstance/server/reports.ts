@@ -18,7 +18,8 @@ function same(a: unknown, b: unknown): boolean {
 /**
  * Writes the fields that differ from the record; returns them. An appliance that is not bound has
  * no record to write to, and a report does not create one for it. `known`: its record, read in
- * the same transaction (a batch of reports reads its records in one go).
+ * the same transaction (a batch of reports reads its records in one go), so the update finds it by
+ * its id.
  */
 export async function writeReport(
   uniqueId: string,
@@ -26,8 +27,22 @@ export async function writeReport(
   at = new Date(),
   known?: DeviceInstanceRecord,
 ): Promise<{ outcome: ReportOutcome; changed: StateReport }> {
-  const record = known ?? (await DeviceInstance.findOne({ uniqueId, isDeleted: false }));
-  if (!record) {
+  // one store call: the fields that differ are read off the record as the update finds it
+  const changed: Record<string, unknown> = {};
+  const set: Record<string, unknown> = { reportedAt: at };
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) set[key] = value;
+  const found = await DeviceInstance.update(
+    known ? { _id: known._id } : { uniqueId, isDeleted: false },
+    { $set: set },
+    {
+      check: (_next, record) => {
+        for (const [key, value] of Object.entries(set)) {
+          if (key !== 'reportedAt' && !same(value, record[key])) changed[key] = value;
+        }
+      },
+    },
+  );
+  if (found === 0) {
     if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return { outcome: 'unbound', changed: {} };
     try {
       // a report comes over a live connection
@@ -39,11 +54,6 @@ export async function writeReport(
       return writeReport(uniqueId, fields, at);
     }
   }
-  const changed: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined && !same(value, (record as Record<string, unknown>)[key])) changed[key] = value;
-  }
-  await DeviceInstance.update({ _id: record._id }, { $set: { ...changed, reportedAt: at } });
   return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport };
 }
 
