@@ -501,6 +501,13 @@ export class SqliteStore implements Store {
     const stmt = this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true);
     const out: { doc: Doc; json: string }[] = [];
     if (max <= 0) return out;
+    if (max === 1) {
+      // a lookup by a key: the first row nearly always decides, and fetching one row costs half an iteration
+      const json = stmt.get(...params) as string | undefined;
+      if (json === undefined) return out;
+      const doc = decode(json);
+      if (match(doc)) return [{ doc, json }];
+    }
     for (const json of stmt.iterate(...params) as IterableIterator<string>) {
       const doc = decode(json);
       if (!match(doc)) continue;
