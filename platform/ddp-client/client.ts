@@ -91,6 +91,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let pingTimer: ReturnType<typeof setTimeout> | undefined;
   let pongTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastHeard = 0;
 
   let methodSeq = 0;
   const methods = new Map<string, MethodInvoker>();
@@ -197,18 +198,36 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     pingTimer = pongTimer = undefined;
   }
 
-  /** anything that arrives counts as life */
+  /**
+   * Anything that arrives counts as life. One timer, re-armed from the time of the last message when it
+   * fires, rather than a new timer for every message.
+   */
   function heartbeat(): void {
-    stopHeartbeat();
-    if (!live || version === 'pre1') return;
-    pingTimer = setTimeout(() => {
-      pingTimer = undefined;
-      send({ msg: 'ping', id: randomId(8) });
-      pongTimer = setTimeout(() => {
-        pongTimer = undefined;
-        socketLost();
-      }, heartbeatTimeout);
-    }, heartbeatInterval);
+    lastHeard = Date.now();
+    if (pongTimer !== undefined) {
+      clearTimeout(pongTimer);
+      pongTimer = undefined;
+    }
+    if (pingTimer === undefined && live && version !== 'pre1') armPing(heartbeatInterval);
+  }
+
+  function armPing(delay: number): void {
+    pingTimer = setTimeout(checkSilence, delay);
+  }
+
+  function checkSilence(): void {
+    pingTimer = undefined;
+    if (!live) return;
+    const idle = Date.now() - lastHeard;
+    if (idle < heartbeatInterval) {
+      armPing(heartbeatInterval - idle);
+      return;
+    }
+    send({ msg: 'ping', id: randomId(8) });
+    pongTimer = setTimeout(() => {
+      pongTimer = undefined;
+      socketLost();
+    }, heartbeatTimeout);
   }
 
   // ---- outgoing queue

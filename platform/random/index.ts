@@ -22,7 +22,8 @@ function idFrom(next: ByteSource, length: number): string {
 }
 
 function cryptoBytes(): ByteSource {
-  const buf = new Uint8Array(64);
+  // drawn a few KiB at a time: each draw has a cost of its own, well above that of the bytes
+  const buf = new Uint8Array(4096);
   let at = buf.length;
   return () => {
     if (at === buf.length) {
