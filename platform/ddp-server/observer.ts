@@ -81,7 +81,12 @@ class EventMemo {
 }
 
 const RESOLVED = Promise.resolve();
-const MAX_PROJECTORS = 200;
+const MAX_PROJECTIONS = 200;
+
+interface Projection {
+  readonly key: string;
+  readonly project: Projector;
+}
 
 class Handle implements ObserveHandle {
   initialized = false;
@@ -193,13 +198,14 @@ class Mux {
     private readonly hub: ObserverHub,
     readonly cursor: Cursor,
     readonly key: string,
+    projection: Projection,
   ) {
     const pairs = equalityPairs(cursor.selector);
     this.plain = pairs.length === Object.keys(cursor.selector).length && pairs.every(([k, v]) => k !== '' && (typeof v !== 'number' || Number.isFinite(v)));
     // a bad selector fails here, at subscription time
     if (!this.plain) compileMatcher(cursor.selector);
-    this.projKey = shapeKey(cursor.options.fields ?? null);
-    this.projector = hub.projector(this.projKey, cursor.options.fields);
+    this.projKey = projection.key;
+    this.projector = projection.project;
     this.pairs = pairs;
     this.windowed = cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0;
     // a windowed cursor must hear of records leaving or entering around its window
@@ -439,8 +445,8 @@ export class ObserverHub {
   private settling: SettleWaiter[] = [];
   private unwatch?: () => void;
   private seq = 0;
-  /** projectors by field spec: the specs are few (they are written in the publications) */
-  private readonly projectors = new Map<string, Projector>();
+  /** projections by field spec, each with a short key: the specs are few (the publications write them) */
+  private readonly projections = new Map<string, Projection>();
 
   constructor(
     readonly store: Store,
@@ -451,22 +457,27 @@ export class ObserverHub {
     return this.seq++;
   }
 
-  projector(key: string, fields: Record<string, 0 | 1> | undefined): Projector {
-    let p = this.projectors.get(key);
+  private projection(fields: Record<string, 0 | 1> | undefined): Projection {
+    const spec = shapeKey(fields ?? null);
+    let p = this.projections.get(spec);
     if (!p) {
-      p = makeProjector(fields);
-      if (this.projectors.size < MAX_PROJECTORS) this.projectors.set(key, p);
+      // past the bound, the spec itself is the key (never of the short form)
+      const keep = this.projections.size < MAX_PROJECTIONS;
+      p = { key: keep ? `#${this.projections.size}` : spec, project: makeProjector(fields) };
+      if (keep) this.projections.set(spec, p);
     }
     return p;
   }
 
   observe(cursor: Cursor, cb: ObserveCallbacks): ObserveHandle {
     this.unwatch ??= this.store.watch((e) => this.dispatch(e));
-    // one flat string: kept as long as the cursor, by the cursor and the hub
-    const key = shapeKey([cursor.kind, cursor.selector, cursor.options]);
+    const { fields, sort, limit, skip } = cursor.options;
+    const projection = this.projection(fields);
+    // one flat string, kept as long as the cursor: the field spec (often long) by its short key
+    const key = shapeKey([cursor.kind, cursor.selector, sort ?? null, limit ?? null, skip ?? null, projection.key]);
     let mux = this.byKey.get(key);
     if (!mux) {
-      mux = new Mux(this, cursor, key);
+      mux = new Mux(this, cursor, key, projection);
       this.byKey.set(key, mux);
       let set = this.byKind.get(cursor.kind);
       if (!set) this.byKind.set(cursor.kind, (set = new Set()));

@@ -197,6 +197,22 @@ describe('deviceList.currentUser', () => {
     client.close();
   });
 
+  it('follows a device that is both owned and listed as one record, and lets it go when unbound', async () => {
+    const user = await server.user();
+    const mine = await bindNew(server, user);
+    const client = await open(user);
+    await client.subscribe('deviceList.currentUser', { shareDevice: [mine.id, device.id] });
+    expect(ids(client, 'deviceList')).toEqual([mine.id]);
+    await server.call(user, 'device.changeName', { _id: mine.id, name: 'Study' });
+    await expect.poll(() => records(client, 'deviceList').map((d) => d.name)).toEqual(['Study']);
+    await server.call(user, 'device.unbindDevice', { id: mine.id });
+    await expect.poll(() => records(client, 'deviceList')).toEqual([]);
+    // bound again by its lister, it is owned again
+    await server.call(user, 'device.bindDevice', { sn: mine.sn });
+    await expect.poll(() => ids(client, 'deviceList')).toEqual([mine.id]);
+    client.close();
+  });
+
   it('delivers a device bound after the subscription started, with its state', async () => {
     const user = await server.user();
     const client = await open(user);

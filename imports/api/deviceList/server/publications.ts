@@ -27,11 +27,10 @@ export function listedIds(arg: unknown): string[] {
 
 /** owned devices and the listed ones, for a user's visible-device tracker */
 export function ownAndListed(userId: string, listed: string[]): VisibleDevicesQuery {
-  if (listed.length === 0) return { devices: { createUid: userId, isDeleted: false } };
-  return {
-    devices: { isDeleted: false, $or: [{ createUid: userId }, { _id: { $in: listed } }] },
-    shares: { shareId: userId, deviceId: { $in: listed }, isDeleted: false },
-  };
+  const devices = { createUid: userId, isDeleted: false };
+  if (listed.length === 0) return { devices };
+  // a share of a device neither owned nor listed makes nothing visible
+  return { devices, listed, shares: { shareId: userId, isDeleted: false } };
 }
 
 const instanceCursor = (uniqueId: string) => DeviceInstance.cursor({ uniqueId, isDeleted: false }, { fields: deviceInstanceClientFields });

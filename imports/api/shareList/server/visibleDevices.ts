@@ -14,12 +14,16 @@ export interface VisibleDeviceListener {
 export interface VisibleDevicesQuery {
   /** the candidate device records */
   devices: Selector;
+  /** more candidates by id, each followed on its own: every session listing a device shares its observation */
+  listed?: string[];
   /** the user's candidate shares; none: only owned devices count */
   shares?: Selector;
 }
 
 export class VisibleDevices {
   private readonly devices = new Map<string, Doc>();
+  /** the listed candidates (a record may be one of `devices` too) */
+  private readonly listed = new Map<string, Doc>();
   /** device id -> share record id -> owner who offered it */
   private readonly shares = new Map<string, Map<string, unknown>>();
   private readonly visible = new Map<string, Doc>();
@@ -37,16 +41,21 @@ export class VisibleDevices {
     if (this.query.shares) {
       await this.ctx.observe(ShareList.cursor(this.query.shares, { fields: { deviceId: 1, ownerId: 1 } }), new ShareWatch(this));
     }
-    await this.ctx.observe(DeviceList.cursor(this.query.devices, this.fields ? { fields: this.fields } : {}), new DeviceWatch(this));
+    const options = this.fields ? { fields: this.fields } : {};
+    await this.ctx.observe(DeviceList.cursor(this.query.devices, options), new DeviceWatch(this, this.devices));
+    const listed = (this.query.listed ?? []).map((_id) =>
+      this.ctx.observe(DeviceList.cursor({ _id, isDeleted: false }, options), new DeviceWatch(this, this.listed)),
+    );
+    await Promise.all(listed);
   }
 
-  setDevice(d: Doc): void {
-    this.devices.set(d._id, d);
-    this.recheck(d._id);
+  setDevice(into: Map<string, Doc>, d: Doc): void {
+    into.set(d._id, d);
+    this.recheck(d._id, d);
   }
 
-  dropDevice(old: Doc): void {
-    this.devices.delete(old._id);
+  dropDevice(from: Map<string, Doc>, old: Doc): void {
+    from.delete(old._id);
     this.recheck(old._id);
   }
 
@@ -87,8 +96,9 @@ export class VisibleDevices {
     return false;
   }
 
-  private recheck(id: string): void {
-    const device = this.devices.get(id);
+  /** `fresh`: the record as one of its observations just told it (the other may not have heard yet) */
+  private recheck(id: string, fresh?: Doc): void {
+    const device = fresh ?? this.devices.get(id) ?? this.listed.get(id);
     const now = this.isVisible(device);
     const was = this.visible.get(id);
     if (now) {
@@ -118,14 +128,17 @@ class ShareWatch {
 }
 
 class DeviceWatch {
-  constructor(private readonly to: VisibleDevices) {}
+  constructor(
+    private readonly to: VisibleDevices,
+    private readonly into: Map<string, Doc>,
+  ) {}
   added(d: Doc): void {
-    this.to.setDevice(d);
+    this.to.setDevice(this.into, d);
   }
   changed(d: Doc): void {
-    this.to.setDevice(d);
+    this.to.setDevice(this.into, d);
   }
   removed(old: Doc): void {
-    this.to.dropDevice(old);
+    this.to.dropDevice(this.into, old);
   }
 }
