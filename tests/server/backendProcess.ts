@@ -37,6 +37,20 @@ export interface BackendOptions {
 }
 
 export async function startBackendProcess(options: BackendOptions = {}): Promise<BackendProcess> {
+  // a free port is only free until someone takes it: a test running beside may bind it between our
+  // look and the child's listen, so a start that lost the port is tried again on another
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(options: BackendOptions): Promise<BackendProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-proc-'));
   const port = await freePort();
   const config = join(dir, 'config.json');
@@ -59,7 +73,11 @@ export async function startBackendProcess(options: BackendOptions = {}): Promise
       }
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
+    child.once('exit', (code) => {
+      if (ready.test(out)) return;
+      rmSync(dir, { recursive: true, force: true });
+      reject(new (/EADDRINUSE/.test(out) ? PortTaken : Error)(`backend exited with ${code}: ${out}`));
+    });
   });
   return {
     child,
