@@ -122,7 +122,9 @@ export function compileFast(selector: Plain): FastTest | undefined {
         if (!t) return undefined;
         branches.push(t);
       }
-      tests.push(key === '$and' ? (d) => all(branches.map((b) => () => b(d))) : (d) => some(branches.map((b) => () => b(d))));
+      // copies of the exact size (a pushed-to array keeps room for 16 more): a matcher may live long
+      const kept = branches.slice();
+      tests.push(key === '$and' ? (d) => all(kept.map((b) => () => b(d))) : (d) => some(kept.map((b) => () => b(d))));
       continue;
     }
     const parts = simplePath(key);
@@ -136,9 +138,10 @@ export function compileFast(selector: Plain): FastTest | undefined {
     });
   }
   if (tests.length === 1) return tests[0];
+  const kept = tests.slice();
   return (d) => {
     let result: Verdict = true;
-    for (const t of tests) {
+    for (const t of kept) {
       const r = t(d);
       if (r === false) return false;
       if (r === undefined) result = undefined;

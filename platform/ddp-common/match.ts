@@ -22,15 +22,16 @@ function isJsonData(v: unknown, depth = 0): boolean {
   return true;
 }
 
+// the functions made here are not bound to names: under the TypeScript loader a named one carries a
+// property table of its own, and a matcher is kept per live cursor
 function buildMatcher(selector: Plain): (doc: Plain) => boolean {
-  let query: Query | undefined;
-  const engine = (doc: Plain) => (query ??= new Query(selector, QUERY_OPTIONS)).test(doc);
   const fast = compileFast(selector);
   if (!fast) {
-    query = new Query(selector, QUERY_OPTIONS); // compiled now, so a bad selector fails at once
-    return engine;
+    const query = new Query(selector, QUERY_OPTIONS); // compiled now, so a bad selector fails at once
+    return (doc) => query.test(doc);
   }
-  return (doc) => fast(doc) ?? engine(doc);
+  let query: Query | undefined;
+  return (doc) => fast(doc) ?? (query ??= new Query(selector, QUERY_OPTIONS)).test(doc);
 }
 
 const matchAll = () => true;

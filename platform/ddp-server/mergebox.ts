@@ -48,7 +48,7 @@ type Entry = Single | Multi;
 
 class View {
   readonly entries = new Map<string, Entry>();
-  readonly holders: Holder[] = [];
+  holders: readonly Holder[] = [];
 }
 
 function indexOfSource(list: Prec[], source: Source): number {
@@ -310,7 +310,7 @@ export class MergeBox {
     if (!this.held && this.sinkRun && set.addedRun && view.entries.size === 0 && view.holders.length === 0) {
       // the client holds nothing of the collection: the set's messages, framed once for every session
       this.sinkRun(set.addedRun());
-      view.holders.push(holder);
+      view.holders = [...view.holders, holder];
       return;
     }
     for (const [id, fields] of set.records) {
@@ -323,7 +323,7 @@ export class MergeBox {
       if (e) this.added(holder, set.collection, id, fields);
       else this.out(set.addedWire(id));
     }
-    view.holders.push(holder);
+    view.holders = [...view.holders, holder];
   }
 
   removeShared(source: Source, set: SharedSource): void {
@@ -335,7 +335,7 @@ export class MergeBox {
     holder.subs.splice(at, 1);
     if (holder.subs.length > 0) return;
     if (this.held) for (const id of set.records.keys()) this.touch(set.collection, id);
-    view.holders.splice(view.holders.indexOf(holder), 1);
+    view.holders = view.holders.filter((h) => h !== holder);
     for (const id of set.records.keys()) {
       const e = view.entries.get(id);
       // no entry: this holder was the only one publishing the record

@@ -151,7 +151,8 @@ function equalityPairs(selector: Record<string, unknown>): [string, unknown][] {
       pairs.push([k, v]);
     }
   }
-  return pairs;
+  // of the exact size: a cursor keeps it (a pushed-to array keeps room for 16 more)
+  return pairs.slice();
 }
 
 type Matcher = (doc: Doc) => boolean;

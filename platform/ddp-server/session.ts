@@ -7,7 +7,7 @@ import { callStreams, randomId, type IdStream } from '../random/index.js';
 import { outsideMethod, runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
 import type { ObserverHub, SettleWaiter } from './observer.js';
-import { Subscription, type SubscriptionHost } from './subscription.js';
+import { Subscription, append, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
 import { COMPRESS_FROM, frameLength, textFrames, type Wire, type WireRun } from './wire.js';
 
@@ -322,7 +322,7 @@ export class Session implements SubscriptionHost {
   }
 
   onClose(fn: () => void): void {
-    (this.cleanups ??= []).push(fn);
+    this.cleanups = append(this.cleanups, fn);
   }
 
   // ---- heartbeats: one timer, re-armed from the time of the last message instead of on every message

@@ -33,6 +33,14 @@ function isShared(v: unknown): v is SharedSet {
   return typeof v === 'object' && v !== null && (v as { shared?: unknown }).shared === true;
 }
 
+/**
+ * A copy with one more item, of the exact size: lists kept for a subscription's lifetime are short, and
+ * a pushed-to array keeps room for 16 more items.
+ */
+export function append<T>(list: readonly T[] | undefined, item: T): T[] {
+  return list ? [...list, item] : [item];
+}
+
 function ownFields(fields: Readonly<Record<string, unknown>>, keepUndefined: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k in fields) {
@@ -115,6 +123,7 @@ export class Subscription implements ObserveCallbacks {
       }
       const handles: ObserveHandle[] = (this.handles = []);
       for (const c of list as Cursor[]) handles.push(this.host.hub.observe(c, this));
+      this.handles = handles.slice(); // of the exact size: kept as long as the subscription
       await Promise.all(handles.map((h) => h.ready));
       this.ready();
     } catch (err) {
@@ -208,13 +217,13 @@ export class Subscription implements ObserveCallbacks {
 
   onStop(fn: () => void): void {
     if (this.stopped) fn();
-    else (this.stopHooks ??= []).push(fn);
+    else this.stopHooks = append(this.stopHooks, fn);
   }
 
   async observe(cursor: Cursor, callbacks: ObserveAs): Promise<void> {
     if (this.stopped) return;
     const handle = this.host.hub.observe(cursor, new Observer(this, callbacks));
-    (this.observers ??= []).push(handle);
+    this.observers = append(this.observers, handle);
     if (this.stopped) handle.stop();
     await handle.ready;
   }

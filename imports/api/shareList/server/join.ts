@@ -78,7 +78,8 @@ export class Relay {
 
 /** relays by key (a device's network identity, a city), open while at least one holder needs them */
 export class KeyedRelays {
-  private readonly relays = new Map<string, { relay: Relay; holders: number; loaded: Promise<void> }>();
+  /** made when first needed */
+  private relays?: Map<string, { relay: Relay; holders: number; loaded: Promise<void> }>;
 
   constructor(
     private readonly ctx: PublicationContext,
@@ -88,11 +89,12 @@ export class KeyedRelays {
 
   /** one more holder of the key; resolves once the key's records are known */
   need(key: string): Promise<void> {
-    let entry = this.relays.get(key);
+    const relays = (this.relays ??= new Map());
+    let entry = relays.get(key);
     if (!entry) {
       const relay = new Relay(this.ctx, this.collection);
       entry = { relay, holders: 0, loaded: this.ctx.observe(this.cursorFor(key), relay) };
-      this.relays.set(key, entry);
+      relays.set(key, entry);
     }
     entry.holders += 1;
     if (entry.holders === 1) entry.relay.setOpen(true);
@@ -100,7 +102,7 @@ export class KeyedRelays {
   }
 
   release(key: string): void {
-    const entry = this.relays.get(key);
+    const entry = this.relays?.get(key);
     if (!entry || entry.holders === 0) return;
     entry.holders -= 1;
     if (entry.holders === 0) entry.relay.setOpen(false);
@@ -109,8 +111,9 @@ export class KeyedRelays {
 
 /** keeps one key per holder id (a device) and moves it when the holder's key changes */
 export class KeyedHolders {
-  private readonly keys = new Map<string, string>();
-  private readonly pending: Promise<void>[] = [];
+  // made when first needed: a session holds several of these, many never given a key
+  private keys?: Map<string, string>;
+  private pending?: Promise<void>[];
 
   constructor(
     private readonly relays: KeyedRelays,
@@ -119,26 +122,30 @@ export class KeyedHolders {
 
   set(doc: Doc): void {
     const key = this.keyOf(doc);
-    const had = this.keys.get(doc._id);
+    const had = this.keys?.get(doc._id);
     if (had === key) return;
     if (had !== undefined) this.relays.release(had);
     if (key === undefined) {
-      this.keys.delete(doc._id);
+      this.keys?.delete(doc._id);
       return;
     }
-    this.keys.set(doc._id, key);
-    this.pending.push(this.relays.need(key));
+    (this.keys ??= new Map()).set(doc._id, key);
+    (this.pending ??= []).push(this.relays.need(key));
   }
 
   drop(id: string): void {
-    const had = this.keys.get(id);
+    const had = this.keys?.get(id);
     if (had === undefined) return;
-    this.keys.delete(id);
+    this.keys!.delete(id);
     this.relays.release(had);
   }
 
   /** resolves once every key asked for so far is loaded */
   async loaded(): Promise<void> {
-    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+    while (this.pending && this.pending.length > 0) {
+      const waiting = this.pending;
+      this.pending = undefined;
+      await Promise.all(waiting);
+    }
   }
 }

@@ -22,10 +22,11 @@ export interface VisibleDevicesQuery {
 
 export class VisibleDevices {
   private readonly devices = new Map<string, Doc>();
+  // the next two only with a query that has them: a session holds one of these per device publication
   /** the listed candidates (a record may be one of `devices` too) */
-  private readonly listed = new Map<string, Doc>();
+  private listed?: Map<string, Doc>;
   /** device id -> share record id -> owner who offered it */
-  private readonly shares = new Map<string, Map<string, unknown>>();
+  private shares?: Map<string, Map<string, unknown>>;
   private readonly visible = new Map<string, Doc>();
 
   constructor(
@@ -43,10 +44,10 @@ export class VisibleDevices {
     }
     const options = this.fields ? { fields: this.fields } : {};
     await this.ctx.observe(DeviceList.cursor(this.query.devices, options), new DeviceWatch(this, this.devices));
-    const listed = (this.query.listed ?? []).map((_id) =>
-      this.ctx.observe(DeviceList.cursor({ _id, isDeleted: false }, options), new DeviceWatch(this, this.listed)),
-    );
-    await Promise.all(listed);
+    const ids = this.query.listed ?? [];
+    if (ids.length === 0) return;
+    const into = (this.listed = new Map());
+    await Promise.all(ids.map((_id) => this.ctx.observe(DeviceList.cursor({ _id, isDeleted: false }, options), new DeviceWatch(this, into))));
   }
 
   setDevice(into: Map<string, Doc>, d: Doc): void {
@@ -71,18 +72,19 @@ export class VisibleDevices {
 
   setShare(s: Doc): void {
     const deviceId = String(s.deviceId);
-    let byShare = this.shares.get(deviceId);
-    if (!byShare) this.shares.set(deviceId, (byShare = new Map()));
+    const shares = (this.shares ??= new Map());
+    let byShare = shares.get(deviceId);
+    if (!byShare) shares.set(deviceId, (byShare = new Map()));
     byShare.set(s._id, s.ownerId);
     this.recheck(deviceId);
   }
 
   dropShare(s: Doc): void {
     const deviceId = String(s.deviceId);
-    const byShare = this.shares.get(deviceId);
+    const byShare = this.shares?.get(deviceId);
     if (!byShare) return;
     byShare.delete(s._id);
-    if (byShare.size === 0) this.shares.delete(deviceId);
+    if (byShare.size === 0) this.shares!.delete(deviceId);
     this.recheck(deviceId);
   }
 
@@ -90,7 +92,7 @@ export class VisibleDevices {
     const owner = device?.createUid;
     if (!device || typeof owner !== 'string' || owner === '' || device.isDeleted === true) return false;
     if (owner === this.userId) return true;
-    const byShare = this.shares.get(device._id);
+    const byShare = this.shares?.get(device._id);
     if (!byShare) return false;
     for (const ownerId of byShare.values()) if (ownerId === owner) return true;
     return false;
@@ -98,7 +100,7 @@ export class VisibleDevices {
 
   /** `fresh`: the record as one of its observations just told it (the other may not have heard yet) */
   private recheck(id: string, fresh?: Doc): void {
-    const device = fresh ?? this.devices.get(id) ?? this.listed.get(id);
+    const device = fresh ?? this.devices.get(id) ?? this.listed?.get(id);
     const now = this.isVisible(device);
     const was = this.visible.get(id);
     if (now) {
