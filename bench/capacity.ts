@@ -137,7 +137,12 @@ export const capacity: Benchmark = {
     const top = levels[levels.length - 1];
     const t0 = performance.now();
     const users: BenchUser[] = [];
-    for (let i = 0; i < top; i += 1000) users.push(...(await request(info.child, { type: 'owners', count: Math.min(1000, top - i) })).users!);
+    let online = 0;
+    for (let i = 0; i < top; i += 1000) {
+      const made = await request(info.child, { type: 'owners', count: Math.min(1000, top - i) });
+      users.push(...made.users!);
+      online = made.online!;
+    }
     const tFixture = performance.now() - t0;
     const empty = (await request(info.child, { type: 'memory' })).memory!;
     const { sessions: idle } = await request(info.child, { type: 'sessions' });
@@ -187,7 +192,7 @@ export const capacity: Benchmark = {
       const { load: stalledLoad } = await request(info.child, { type: 'load' });
       const stalledMethod = await probe.stop();
 
-      console.log(`  ${top} owners with a device each, online, in ${s(tFixture)}; ${LOAD_PROCESSES} load processes, ${CONCURRENCY} sessions opening at once in each`);
+      console.log(`  ${top} owners with a device each, ${online === top ? 'all' : online} online, in ${s(tFixture)}; ${LOAD_PROCESSES} load processes, ${CONCURRENCY} sessions opening at once in each`);
       console.log(`  each session: resume login, then shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
       console.log(`  per step: a ${s(windowMs)} window; memory after a forced collection, less the backend with no session (fixtures stored)`);
       console.log('  sessions | opened in (backend CPU) | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');

@@ -46,7 +46,7 @@ export type ChildRequest =
   | { type: 'stir'; deviceId: string; ownerId: string }
   /** garbage-collected heap and the other figures */
   | { type: 'memory' }
-  /** `count` users, each the owner of one device of their own that the simulator runs */
+  /** `count` users, each the owner of one device of their own that the simulator runs, online once it resolves (but for a few that do not connect) */
   | { type: 'owners'; count: number }
   /** the figures since the last `load` request, which starts the next window */
   | { type: 'load' }
@@ -66,6 +66,8 @@ export interface ChildReply {
   memory?: MemoryFigures;
   sessions?: number;
   users?: BenchUser[];
+  /** for `owners`: how many devices are online now */
+  online?: number;
   load?: LoadWindow;
 }
 

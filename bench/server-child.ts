@@ -128,10 +128,11 @@ async function owners(count: number): Promise<BenchUser[]> {
     made.push(user);
   }
   owned += count;
-  for (let waited = 0; ; waited += 50) {
-    const online = await DeviceInstance.count({ online: true, isDeleted: false });
-    if (online >= owned) break;
-    if (waited > 60_000) throw new Error(`bench: ${online} of ${owned} devices online`);
+  // the appliances connect at their own pace; a few that do not are reported, not waited for
+  let seen = online.size;
+  for (let still = 0; online.size < owned; still = online.size > seen ? 0 : still + 50) {
+    seen = online.size;
+    if (still > 20_000) break;
     await new Promise((r) => setTimeout(r, 50));
   }
   return made;
@@ -142,8 +143,15 @@ const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 let windowStart = { cpu: process.cpuUsage(), at: performance.now(), changes: 0 };
 let changes = 0;
+/** the devices whose record says online, followed through the change feed (a count query per poll costs a scan) */
+const online = new Set<string>();
 server.store.watch((event) => {
-  if (event.kind === DeviceInstance.name && event.op === 'update') changes += 1;
+  if (event.kind !== DeviceInstance.name) return;
+  if (event.op === 'update') changes += 1;
+  const uniqueId = event.doc?.uniqueId ?? event.before?.uniqueId;
+  if (typeof uniqueId !== 'string') return;
+  if (event.op !== 'remove' && event.doc?.online === true) online.add(uniqueId);
+  else online.delete(uniqueId);
 });
 
 // BENCH_PROFILE_DIR: a CPU profile of each window, written when the next `load` request ends it
@@ -208,7 +216,7 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       return { renameMs: t1 - t0, shareMs: performance.now() - t2 };
     }
     case 'owners':
-      return { users: await owners(msg.count) };
+      return { users: await owners(msg.count), online: online.size };
     case 'sessions':
       return { sessions: [...server.ddp.sessions()].length };
     case 'load': {
