@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
@@ -12,20 +12,24 @@ import type { DeviceReport } from './types.js';
 /** a broker that hands the gateway what the test says an appliance sent */
 function fakeLink() {
   const handlers: Array<[RegExp, MessageHandler]> = [];
+  /** the commands the gateway sent */
+  const commands: { id: string; fields: Record<string, unknown> }[] = [];
   const link: BrokerLink = {
     sharedSubscriptions: false,
-    async publish() {},
+    async publish(topic, payload) {
+      if (topic.endsWith('/command')) commands.push(JSON.parse(payload.toString()));
+    },
     async subscribe(filter, handler) {
       handlers.push([new RegExp(`^${filter.replace('+', '[^/]+')}$`), handler]);
       return async () => {};
     },
   };
-  const send = (uniqueId: string, kind: 'state' | 'status', body: unknown) => {
+  const send = (uniqueId: string, kind: 'state' | 'status' | 'receipt', body: unknown) => {
     const topic = `appliance/${uniqueId}/${kind}`;
     const payload = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
     for (const [filter, handler] of handlers) if (filter.test(topic)) handler(topic, payload);
   };
-  return { link, send };
+  return { link, send, commands };
 }
 
 describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gateway on a %s store', (_name, adapter) => {
@@ -49,12 +53,12 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
   });
 
   async function start() {
-    const { link, send } = fakeLink();
+    const { link, send, commands } = fakeLink();
     gateway = startMqttGateway({ link, log: (line) => logs.push(line) });
     await gateway.ready;
     const reports: DeviceReport[] = [];
     gateway.onReport((r) => reports.push(r));
-    return { send, reports, gateway };
+    return { send, reports, gateway, commands };
   }
 
   const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false });
@@ -111,5 +115,35 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       expect(await record('MAC-B')).toMatchObject({ pm25: 22 });
       expect(await record('MAC-C')).toMatchObject({ online: true });
       expect(reports.map((r) => r.uniqueId)).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+    });
+
+    it('writes the report that answers a command at once; other reports wait for the turn and go with it', async () => {
+      await DeviceInstance.insert({ uniqueId: 'MAC-A', online: true, switch: false });
+      const { send, gateway, commands } = await start();
+      // no immediate runs while they are held (vi.waitFor would run them: this polls on plain timers)
+      vi.useFakeTimers({ toFake: ['setImmediate'] });
+      const until = async (check: () => Promise<boolean>) => {
+        for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      try {
+        const sent = gateway.send('MAC-A', { switch: true });
+        await until(async () => commands.length > 0);
+        send('MAC-A', 'receipt', { id: commands[0].id, applied: true });
+        send('MAC-A', 'state', { switch: true });
+        await sent;
+        await until(async () => (await record('MAC-A'))?.switch === true);
+        expect(await record('MAC-A')).toMatchObject({ switch: true });
+        send('MAC-B', 'state', { pm25: 3 });
+        send('MAC-A', 'state', { pm25: 4 });
+        await Promise.resolve();
+        expect(await record('MAC-B')).toBeUndefined();
+        vi.runAllTimers();
+        await gateway.idle();
+        expect(await record('MAC-B')).toMatchObject({ pm25: 3 });
+        expect(await record('MAC-A')).toMatchObject({ switch: true, pm25: 4 });
+      } finally {
+        vi.runAllTimers();
+        vi.useRealTimers();
+      }
     });
 });

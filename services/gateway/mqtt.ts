@@ -71,12 +71,15 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   const waiting: Write[] = [];
   /** the run that writes them, batch after batch, while there are any */
   let writing: Promise<void> | undefined;
+  /** appliances that applied a command and whose report of it has not come yet */
+  const answering = new Set<string>();
   let stopped = false;
 
-  function enqueue(uniqueId: string, report: boolean, work: Write['work']): void {
+  /** `answer`: the report that answers a command, which its user waits for, goes without waiting for the turn */
+  function enqueue(uniqueId: string, report: boolean, work: Write['work'], answer = false): void {
     waiting.push({ uniqueId, report, work });
     // what arrives within this turn goes into the same batch
-    writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
+    writing ??= (answer ? Promise.resolve() : new Promise<void>((resolve) => setImmediate(resolve))).then(drain);
   }
 
   async function drain(): Promise<void> {
@@ -167,6 +170,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const at = new Date(now());
+    const answers = answering.delete(uniqueId);
     enqueue(uniqueId, true, async (ahead) => {
       // read ahead for the appliance's first write of the batch only: a later one finds it changed
       const known = ahead.get(uniqueId);
@@ -176,7 +180,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
         if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
         if (outcome === 'written') emit({ uniqueId, fields: changed, at });
       };
-    });
+    }, answers);
   }
 
   function onStatus(uniqueId: string, payload: Buffer): void {
@@ -212,6 +216,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     // the report that follows an applied command answers us: it is not part of a flood
     const bucket = buckets.get(uniqueId);
     if (body.applied && bucket) bucket.tokens = Math.min(REPORT_BURST + 1, bucket.tokens + 1);
+    if (body.applied) answering.add(uniqueId);
     if (body.applied) waiting.resolve();
     else {
       const reason = typeof body.reason === 'string' ? body.reason.slice(0, 200) : 'not applied';
