@@ -45,6 +45,11 @@ beforeAll(async () => {
     async insertScore(_ctx, id, score) {
       await h.store.collection('scores').insert({ _id: id as string, score: score as number });
     },
+    // answers at once: the write reaches the change feed while it runs, its data only later
+    insertScoreAtOnce(_ctx, id, score) {
+      void h.store.collection('scores').insert({ _id: id as string, score: score as number });
+      return 'started';
+    },
     whoami: (ctx) => {
       seenContexts.push(ctx);
       return { userId: ctx.userId, session: ctx.connection.id, seed: ctx.randomSeed ?? null };
@@ -221,9 +226,10 @@ describe('method order', () => {
 
 describe('updated', () => {
   it.each([
-    ['a plain cursor', 'all'],
-    ['a re-queried sort+limit cursor', 'top'],
-  ])('comes after the writes reached the client, through %s', async (_name, pub) => {
+    ['a plain cursor', 'all', 'insertScore'],
+    ['a re-queried sort+limit cursor', 'top', 'insertScore'],
+    ['a re-queried sort+limit cursor, from a method that answers at once', 'top', 'insertScoreAtOnce'],
+  ])('comes after the writes reached the client, through %s', async (_name, pub, method) => {
     const c = await connected();
     await c.sub(pub);
     // queries answer only after the method has returned, as a real store may
@@ -235,9 +241,9 @@ describe('updated', () => {
       return find.apply(scores, args);
     };
     try {
-      const id = `score-${pub}`;
+      const id = `score-${pub}-${method}`;
       const from = c.mark();
-      c.send({ msg: 'method', id: 'w', method: 'insertScore', params: [id, 1000] });
+      c.send({ msg: 'method', id: 'w', method, params: [id, 1000] });
       await c.waitFor((m) => m.msg === 'result' && m.id === 'w', from);
       c.send({ msg: 'ping', id: 'after-result' });
       await c.waitFor((m) => m.msg === 'pong', from);
@@ -249,6 +255,30 @@ describe('updated', () => {
       expect(added).toBeLessThan(after);
     } finally {
       scores.find = find;
+    }
+  });
+  it('waits for what a join publishes a step after the write, also from a method that answers at once', async () => {
+    const own = await startHarness();
+    try {
+      own.server.publish('labels', async (ctx) => {
+        await ctx.observe(own.server.cursor('scores', {}), {
+          added: (doc) => void Promise.resolve().then(() => ctx.added('labels', doc._id, { label: `score ${doc.score}` })),
+        });
+        ctx.ready();
+      });
+      own.server.method('insertAtOnce', () => {
+        void own.store.collection('scores').insert({ _id: 'joined', score: 1 });
+        return 'started';
+      });
+      const c = await own.client();
+      await c.connect();
+      await c.sub('labels');
+      const from = c.mark();
+      const { id } = await c.call('insertAtOnce');
+      await c.waitFor((m) => m.msg === 'updated' && m.methods.includes(id), from);
+      expect(c.since(from, (m) => m.msg !== 'result').map((m) => m.msg)).toEqual(['added', 'updated']);
+    } finally {
+      await own.close();
     }
   });
 });

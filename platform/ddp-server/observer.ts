@@ -444,6 +444,8 @@ export class ObserverHub {
   private readonly unindexed = new Map<string, Set<Mux>>();
   private readonly pending = new Set<Promise<unknown>>();
   private settling: SettleWaiter[] = [];
+  /** change events handed to the observers so far: code that saw none arrive has nothing to wait for */
+  changesSeen = 0;
   private unwatch?: () => void;
   private seq = 0;
   /** projections by field spec, each with a short key: the specs are few (the publications write them) */
@@ -554,6 +556,7 @@ export class ObserverHub {
   }
 
   private dispatch(e: ChangeEvent): void {
+    this.changesSeen += 1;
     const muxes = this.candidates(e);
     if (!muxes) return;
     const memo = new EventMemo(e);
@@ -591,6 +594,11 @@ export class ObserverHub {
    * `settled()` without a promise for each caller: the waiters of one turn share one check. `waiting` is
    * called first when the observers need more than the current turn.
    */
+  /** no observer is still working changes in (a re-query or a first query) */
+  get idle(): boolean {
+    return this.pending.size === 0;
+  }
+
   afterSettled(waiter: SettleWaiter): void {
     if (this.settling.push(waiter) === 1) setImmediate(() => this.settle());
   }

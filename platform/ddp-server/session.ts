@@ -482,17 +482,19 @@ export class Session implements SubscriptionHost {
       return undefined;
     }
     const args = (params as unknown[] | undefined) ?? [];
-    // a method that answers at once is answered in this turn: no promise is made for it
+    // a method that answers at once is answered in this turn: no promise is made for it. When no change
+    // reached the observers meanwhile, its writes (it made none) have nothing to wait for either.
+    const changes = this.hub.changesSeen;
     let outcome: unknown;
     try {
       const before = this.host.beforeMethod(method, call, args);
       outcome = before ? before.then(() => runInMethod(call, handler, args)) : runInMethod(call, handler, args);
     } catch (err) {
-      call.fail(err);
+      call.fail(err, changes === this.hub.changesSeen);
       return undefined;
     }
     if (!isThenable(outcome)) {
-      call.succeed(outcome);
+      call.succeed(outcome, changes === this.hub.changesSeen);
       return undefined;
     }
     return call.awaiting(outcome);
@@ -513,6 +515,8 @@ export class Session implements SubscriptionHost {
     } else {
       this.held = [];
       held.push(updated);
+      // corked like every send, so that calls answered in one turn leave in one write
+      if (!this.corkedSocket) this.cork();
       socket!.write(textFrames(held));
     }
     this.running?.delete(call);
@@ -727,21 +731,25 @@ class MethodCall implements MethodContext, SettleWaiter {
     return new Promise<void>((release) => (this.release = release));
   }
 
-  succeed(result: unknown): void {
-    this.finish(result === undefined ? {} : { result });
+  succeed(result: unknown, wroteNothing = false): void {
+    this.finish(result === undefined ? {} : { result }, wroteNothing);
   }
 
-  fail(err: unknown): void {
-    this.finish({ error: this.session.errorWire(err, `method '${this.name}'`) });
+  fail(err: unknown, wroteNothing = false): void {
+    this.finish({ error: this.session.errorWire(err, `method '${this.name}'`) }, wroteNothing);
   }
 
-  /** `updated` comes only once the method's writes have reached this client; the result waits with it */
-  finish(outcome: Msg): void {
+  /**
+   * `updated` comes only once the method's writes have reached this client; the result waits with it.
+   * `wroteNothing`: no change reached the observers while the method ran, so there is nothing to wait for.
+   */
+  finish(outcome: Msg, wroteNothing = false): void {
     if (this.done) return;
     this.done = true;
     this.session.hold(this.session.resultWire(this.id, this.name, outcome));
-    this.session.hub.afterSettled(this);
     this.unblock();
+    if (wroteNothing && this.session.hub.idle) this.settled();
+    else this.session.hub.afterSettled(this);
   }
 
   /** the writes need more than this turn: the result goes out now */
