@@ -203,6 +203,21 @@ describe('observer hub', () => {
     expect(hub.size()).toBe(0);
   });
 
+  it('finds a cursor by the equalities of its alternatives', async () => {
+    const { hub, col } = await setup();
+    const mine = recorder();
+    const other = recorder();
+    await hub.observe(cursor('things', { live: true, $or: [{ owner: 'a' }, { holder: 'a' }] }), mine.cb).ready;
+    await hub.observe(cursor('things', { live: true, $or: [{ owner: 'b' }, { holder: 'b' }] }), other.cb).ready;
+    await col.insert({ _id: 'r', live: true, owner: 'b', holder: 'c' });
+    // enters by one alternative, moves to the other, leaves by neither
+    await col.update({ _id: 'r' }, { $set: { holder: 'a' } });
+    await col.update({ _id: 'r' }, { $set: { owner: 'a', holder: 'x' } });
+    await col.update({ _id: 'r' }, { $set: { owner: 'c' } });
+    expect(mine.events).toEqual(['added r', 'changed r', 'removed r']);
+    expect(other.events).toEqual(['added r', 'changed r', 'removed r']);
+  });
+
   it('reports a bad selector to the subscriber at once', async () => {
     const { hub } = await setup();
     expect(() => hub.observe(cursor('things', { n: { $nope: 1 } }), recorder().cb)).toThrow();

@@ -2,6 +2,7 @@
 // shape (collection + selector + options) is observed once, however many subscriptions use it, so a
 // change is matched once per shape and its `changed` message is built once for all of them.
 import { compileMatcher } from '../ddp-common/match.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import type { ChangeEvent, Doc, FindOptions, Store } from '../store/types.js';
 import { equals } from '../ejson/index.js';
 import type { Cursor, ObservedChange } from './types.js';
@@ -157,6 +158,29 @@ function equalityPairs(selector: Record<string, unknown>): [string, unknown][] {
 
 type Matcher = (doc: Doc) => boolean;
 
+/**
+ * Equalities to find a cursor by: a record it matches has one of them. A top-level equality with a string or
+ * number does; else one per branch of a top-level `$or` whose every branch has one (`{isDeleted: false, $or:
+ * [{ownerId: u}, {shareId: u}]}` is found by `ownerId: u` and `shareId: u`, not by every live record); else
+ * a top-level equality with a boolean. None: the cursor hears of every change of its kind.
+ */
+function indexPairs(selector: Record<string, unknown>, pairs: [string, unknown][]): [string, unknown][] | undefined {
+  const selective = pairs.find(([, v]) => typeof v !== 'boolean');
+  if (selective) return [selective];
+  const or = selector.$or;
+  if (Array.isArray(or) && or.length > 0) {
+    const branches: [string, unknown][] = [];
+    for (const branch of or) {
+      const own = isPlainObject(branch) ? equalityPairs(branch) : [];
+      const pick = own.find(([, v]) => typeof v !== 'boolean') ?? own[0];
+      if (!pick) break;
+      branches.push(pick);
+    }
+    if (branches.length === or.length) return branches.slice();
+  }
+  return pairs.length > 0 ? [pairs[0]] : undefined;
+}
+
 /** the value at a dotted path, undefined where the path leaves the objects */
 export function getPath(doc: Record<string, unknown>, path: string): unknown {
   let v: unknown = doc;
@@ -185,8 +209,8 @@ class Mux {
   private readonly plain: boolean;
   /** windowed cursors (limit/skip) are re-queried on a relevant change */
   private readonly windowed: boolean;
-  /** a plain equality every matching record has, by which the hub finds this cursor for a change */
-  readonly indexPair?: [string, unknown];
+  /** plain equalities of which every matching record has one, by which the hub finds this cursor for a change */
+  readonly indexPairs?: readonly [string, unknown][];
   /** creation order: a change reaches cursors in the order they were made */
   readonly seq: number;
   private loading = true;
@@ -210,7 +234,7 @@ class Mux {
     this.pairs = pairs;
     this.windowed = cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0;
     // a windowed cursor must hear of records leaving or entering around its window
-    if (!this.windowed && pairs.length > 0) this.indexPair = pairs[0];
+    if (!this.windowed) this.indexPairs = indexPairs(cursor.selector, pairs);
     this.seq = hub.nextSeq();
   }
 
@@ -500,8 +524,8 @@ export class ObserverHub {
 
   private index(mux: Mux, add: boolean): void {
     const kind = mux.cursor.kind;
-    const pair = mux.indexPair;
-    if (!pair) {
+    const pairs = mux.indexPairs;
+    if (!pairs) {
       let set = this.unindexed.get(kind);
       if (add) {
         if (!set) this.unindexed.set(kind, (set = new Set()));
@@ -509,7 +533,10 @@ export class ObserverHub {
       } else if (set?.delete(mux) && set.size === 0) this.unindexed.delete(kind);
       return;
     }
-    const [field, value] = pair;
+    for (const [field, value] of pairs) this.indexBy(mux, kind, field, value, add);
+  }
+
+  private indexBy(mux: Mux, kind: string, field: string, value: unknown, add: boolean): void {
     let fields = this.byValue.get(kind);
     if (!fields) {
       if (!add) return;
