@@ -13,11 +13,13 @@ const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 /**
  * The segments of a dotted field path that the hand-written fast paths may follow, or undefined for
  * anything the general engine must handle: operators, list positions, empty or prototype segments.
+ * `numberKeys`: a segment of digits is taken too, for a caller that makes sure it names an
+ * object's key and not a list position.
  */
-export function simplePath(path: string): string[] | undefined {
+export function simplePath(path: string, numberKeys = false): string[] | undefined {
   const parts = path.split('.');
   for (const p of parts) {
-    if (p === '' || p.startsWith('$') || /^\d+$/.test(p) || UNSAFE_SEGMENTS.has(p)) return undefined;
+    if (p === '' || p.startsWith('$') || (!numberKeys && /^\d+$/.test(p)) || UNSAFE_SEGMENTS.has(p)) return undefined;
   }
   return parts;
 }

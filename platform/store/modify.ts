@@ -63,7 +63,8 @@ function plan(ops: Plain): Step[] | undefined {
   for (const [op, fields] of Object.entries(ops)) {
     if (!isPlainObject(fields)) return undefined;
     for (const [path, value] of Object.entries(fields)) {
-      const parts = simplePath(path);
+      // a number segment below plain objects names a key, as in the engine (`parentOf` declines lists)
+      const parts = simplePath(path, true);
       // the engine refuses every change below `_id`, also to the same value
       if (!parts || parts[0] === '_id') return undefined;
       switch (op) {
