@@ -15,8 +15,10 @@ const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
 const methodRoundTrip: Benchmark = {
   name: 'method round trip',
   async run(info) {
-    const rounds = Number(process.env.BENCH_ROUNDS ?? 2000);
+    // p99 is judged too: 10,000 calls put it at the 100th slowest, not at one stray stall
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 10_000);
     const blocks = 10;
+    const warmup = 1000;
     const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket as never });
     await client.apply('login', [{ resume: info.token }], { wait: true });
     const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
@@ -27,9 +29,9 @@ const methodRoundTrip: Benchmark = {
     try {
       const echo = await openSocket(apart.url);
       const same = await openSocket(info.echoUrl);
-      for (let i = 0; i < 200; i++) await client.call('bench.echo', { n: i }); // warm up
-      await echoRoundTrips(echo, payload, 200);
-      await echoRoundTrips(same, payload, 200);
+      for (let i = 0; i < warmup; i++) await client.call('bench.echo', { n: i });
+      await echoRoundTrips(echo, payload, warmup);
+      await echoRoundTrips(same, payload, warmup);
       // in turns, so that the load other work puts on the machine falls on all three alike
       for (let b = 0; b < blocks; b++) {
         for (let i = 0; i < rounds / blocks; i++) {
@@ -50,7 +52,7 @@ const methodRoundTrip: Benchmark = {
     const echo = summarize(echoSamples);
     const sameProcess = summarize(sameSamples);
     const p = (s: ReturnType<typeof summarize>) => `${fmtMs(s.median)} (${fmtMs(s.p99)})`;
-    console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after 200 to warm up,`);
+    console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after ${warmup} to warm up,`);
     console.log(`  in ${blocks} turns with as many echoes of a method message of the same size`);
     report('signed-in method call, p50 (p99)', p(call));
     report('ws echo in a process of its own, p50 (p99)', p(echo));
