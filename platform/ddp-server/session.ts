@@ -515,9 +515,9 @@ export class Session implements SubscriptionHost {
     } else {
       this.held = [];
       held.push(updated);
-      // corked like every send, so that calls answered in one turn leave in one write
-      if (!this.corkedSocket) this.cork();
+      // out at once; corked after, so that more calls answered in this turn leave in one write
       socket!.write(textFrames(held));
+      if (!this.corkedSocket) this.cork();
     }
     this.running?.delete(call);
     if (this.running?.size === 0 && this.idle) {
