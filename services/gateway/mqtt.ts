@@ -21,7 +21,7 @@ export const REPORT_BURST = 10;
 export const REPORT_RATE = 2;
 const SHARE_GROUP = 'aeromi-backend';
 /** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
-export const MAX_BATCH = 64;
+export const MAX_BATCH = 32;
 
 export interface MqttGatewayOptions {
   link: BrokerLink;
