@@ -239,7 +239,10 @@ async function handle(msg: { type: string; [k: string]: unknown }): Promise<void
   if (msg.type === 'stop') {
     if (fleet) {
       fleet.send({ type: 'stop' });
+      // an appliance that lost its connection waits for it to say goodbye: bounded
+      const kill = setTimeout(() => fleet.kill(), 10_000);
       await new Promise((r) => fleet.once('exit', r));
+      clearTimeout(kill);
     }
     await broadcastServer.close();
     await echoServer.close();
