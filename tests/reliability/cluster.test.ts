@@ -101,9 +101,18 @@ describe('a process killed during a storm of writes', () => {
     let ackedAfterKill = 0;
     let killedAt = 0;
     let stop = false;
+    // a fresh connection, or none when it is the killed process that refuses it
+    const reopen = async (url: string, user: TestUser): Promise<RawDdp | undefined> => {
+      try {
+        return await RawDdp.open(url, user.token);
+      } catch (e) {
+        if (url === victim.wsUrl && killedAt) return undefined;
+        throw e;
+      }
+    };
     const worker = async (user: TestUser, i: number) => {
       const url = spread(urls, i);
-      let socket = await RawDdp.open(url, user.token);
+      let socket: RawDdp | undefined = await RawDdp.open(url, user.token);
       for (let n = 0; !stop; n++) {
         const content = `storm ${i}-${n}`;
         const a = await socket.call('feedback.insert', [{ content }], 5000);
@@ -113,7 +122,8 @@ describe('a process killed during a storm of writes', () => {
         } else if (a.error?.error === 'too-many-requests') {
           // the call limit counts per connection: go on with a fresh one
           socket.close();
-          socket = await RawDdp.open(url, user.token);
+          socket = await reopen(url, user);
+          if (!socket) return;
         } else if (a.msg === 'closed' || a.msg === 'timeout') {
           // its process is gone: a balancer would send it elsewhere; here it stops
           if (url === victim.wsUrl) return;
@@ -122,13 +132,20 @@ describe('a process killed during a storm of writes', () => {
       }
       socket.close();
     };
-    const running = people.map(worker);
-    await new Promise((r) => setTimeout(r, 1500));
-    killedAt = Date.now();
-    await victim.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 2000));
-    stop = true;
-    await Promise.all(running);
+    // every worker's end is awaited together below; none may fail unseen meanwhile
+    const running = Promise.allSettled(people.map(worker));
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      killedAt = Date.now();
+      await victim.kill('SIGKILL');
+      await new Promise((r) => setTimeout(r, 2000));
+    } finally {
+      stop = true;
+    }
+    const ends = await running;
+    // the next tests need every process: start it again before anything here can fail
+    await victim.start();
+    for (const end of ends) if (end.status === 'rejected') throw end.reason;
 
     const stored = (await FeedbackList.find({ content: { $regex: '^storm ' } })).map((f) => f.content as string);
     const storedSet = new Set(stored);
@@ -138,7 +155,6 @@ describe('a process killed during a storm of writes', () => {
     expect(lost).toEqual([]);
     expect(stored.length).toBe(storedSet.size);
     expect(ackedAfterKill).toBeGreaterThan(0);
-    await victim.start();
   }, 120_000);
 });
 

@@ -25,8 +25,12 @@ export class RawDdp {
   private connect(url: string): Promise<void> {
     this.ws = new WebSocket(url);
     this.closed = false;
+    let connected = false;
     return new Promise((resolve, reject) => {
-      this.ws.once('error', reject);
+      // an error before the handshake fails the open; one after it ends in the close below
+      this.ws.on('error', (e) => {
+        if (!connected) reject(e);
+      });
       this.ws.on('open', () => this.ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })));
       this.ws.on('message', (data) => {
         let m: Answer;
@@ -35,7 +39,10 @@ export class RawDdp {
         } catch {
           return;
         }
-        if (m.msg === 'connected') resolve();
+        if (m.msg === 'connected') {
+          connected = true;
+          resolve();
+        }
         if (m.msg === 'ping') this.ws.send(JSON.stringify({ msg: 'pong', id: m.id }));
         if ((m.msg === 'result' || m.msg === 'nosub' || m.msg === 'ready') && typeof m.id === 'string') this.settle(m.id, m);
         if (m.msg === 'ready' && Array.isArray(m.subs)) for (const id of m.subs as string[]) this.settle(id, m);
