@@ -1,5 +1,5 @@
 // What only the SQLite file does: following other writers by polling its change log, and pruning it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -92,5 +92,25 @@ describe('change feed on an SQLite file', () => {
     } finally {
       raw.close();
     }
+  });
+});
+
+describe('the write-ahead log on a busy file', () => {
+  // 300 commits of about 8 KB: past the count that starts the checkpoint thread, but under the
+  // page count at which the writer would fold the log in itself
+  const busy = async (store: SqliteStore) => {
+    const docs = store.collection('docs');
+    for (let i = 0; i < 300; i++) await docs.insert({ _id: `d${i}`, body: 'x'.repeat(8000) });
+  };
+
+  it('is folded into the file by a thread of its own, and nothing is lost on close', async () => {
+    const file = tempFile();
+    const store = await openTemp(file, { followIntervalMs: 0 });
+    await busy(store);
+    await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(2_400_000);
+    await store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = await openTemp(file, { followIntervalMs: 0 });
+    expect(await again.collection('docs').count({})).toBe(300);
   });
 });

@@ -10,6 +10,7 @@ import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index
 import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
 import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { isPlainObject } from '../ddp-common/plain.js';
 import {
   DuplicateKeyError,
@@ -36,7 +37,19 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
   /** where a failing change listener is reported; default console.error */
   onListenerError?: (error: unknown, event: ChangeEvent) => void;
+  /**
+   * the write-ahead log is folded back into the file from a thread of its own once the file is
+   * written to in earnest, rather than inside the commits; default true (a file store only)
+   */
+  checkpointThread?: boolean;
 }
+
+/** commits after which a file store starts its checkpoint thread (a short-lived store never does) */
+const CHECKPOINT_THREAD_AFTER = 200;
+/** the writer's own limit while the thread runs (pages; SQLite's default is 1000) */
+const WRITER_CHECKPOINT_PAGES = 4000;
+/** SQLite's default limit, back in force when the thread fails */
+const DEFAULT_CHECKPOINT_PAGES = 1000;
 
 type Listener = (event: ChangeEvent) => void;
 
@@ -162,6 +175,8 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly atomic: { <T>(body: () => T): T; immediate<T>(body: () => T): T };
   private readonly options: Required<Omit<SqliteStoreOptions, 'onListenerError'>> & Pick<SqliteStoreOptions, 'onListenerError'>;
+  private commits = 0;
+  private checkpointer: Checkpointer | undefined;
   private savepoints = 0;
   private lastSeen = 0;
   private lastPrune = 0;
@@ -176,6 +191,7 @@ export class SqliteStore implements Store {
       followIntervalMs: options.followIntervalMs ?? 50,
       changeRetentionMs: options.changeRetentionMs ?? 10 * 60_000,
       synchronous: options.synchronous ?? 'normal',
+      checkpointThread: (options.checkpointThread ?? true) && path !== ':memory:' && path !== '',
       onListenerError: options.onListenerError,
     };
     this.listeners = new ChangeListeners(options.onListenerError);
@@ -266,8 +282,10 @@ export class SqliteStore implements Store {
       throw failure.error;
     }
     parent.gate.release();
-    if (parent === this.root) this.listeners.emit(scope.events);
-    else parent.events.push(...scope.events);
+    if (parent === this.root) {
+      this.committed();
+      this.listeners.emit(scope.events);
+    } else parent.events.push(...scope.events);
     return result as T;
   }
 
@@ -276,6 +294,8 @@ export class SqliteStore implements Store {
       if (this.timer) clearInterval(this.timer);
       this.timer = undefined;
       await this.root.gate.acquire(); // let an open transaction finish
+      // the thread's connection first: the last one to close folds the log in and removes it
+      await this.checkpointer?.stop();
       this.closed = true;
       this.db.close();
       this.root.gate.release();
@@ -465,9 +485,28 @@ export class SqliteStore implements Store {
   private write<T>(scope: Scope, body: (events: ChangeEvent[]) => T): T {
     const events: ChangeEvent[] = [];
     const result = this.atomically(scope, () => body(events));
-    if (scope === this.root) this.listeners.emit(events);
-    else scope.events.push(...events);
+    if (scope === this.root) {
+      this.committed();
+      this.listeners.emit(events);
+    } else scope.events.push(...events);
     return result;
+  }
+
+  /** counts a commit; the one that makes the file a busy one starts the checkpoint thread */
+  private committed(): void {
+    if (this.checkpointer || !this.options.checkpointThread || ++this.commits < CHECKPOINT_THREAD_AFTER) return;
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    let failed = false;
+    this.checkpointer = startCheckpointer(nodePath.resolve(this.path), {
+      intervalMs: 50,
+      onError: (error) => {
+        if (failed) return;
+        failed = true;
+        console.error('store: the checkpoint thread failed; the writer checkpoints again', error);
+        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+        void this.checkpointer?.stop();
+      },
+    });
   }
 
   private runWrite<T>(kind: string, fn: () => T): T {
