@@ -126,10 +126,14 @@ async function stalledClient(info: ChildInfo, before: number, limitMs: number) {
   return { closedByServer: true, ms: took, asked };
 }
 
+const brokerKind = () => (process.env.BENCH_BROKER === 'embedded' ? 'embedded' : 'mosquitto');
+
 export const capacity: Benchmark = {
   name: 'capacity: sessions whose devices change every 5 s',
-  // the appliances are not the backend's: they run in a process of their own
-  childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS), BENCH_SIMULATOR: 'process' }),
+  // the appliances are not the backend's: they run in a process of their own, on a broker of its own
+  // (10,000 sessions and 10,000 appliance connections in one process would pass this machine's
+  // 20,000 open files); BENCH_BROKER=embedded measures the broker inside the backend instead
+  childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS), BENCH_SIMULATOR: 'process', BENCH_BROKER: brokerKind() }),
   async run(info, { quick }) {
     const chosen = process.env.BENCH_CAPACITY_STEPS?.split(',').map(Number);
     const levels = chosen ?? (quick ? [1000] : [1000, 2000, 5000, 10_000]);
@@ -193,6 +197,11 @@ export const capacity: Benchmark = {
       const stalledMethod = await probe.stop();
 
       console.log(`  ${top} owners with a device each, ${online === top ? 'all' : online} online, in ${s(tFixture)}; ${LOAD_PROCESSES} load processes, ${CONCURRENCY} sessions opening at once in each`);
+      console.log(
+        brokerKind() === 'mosquitto'
+          ? "  the appliances' broker: Debian's mosquitto in a process of its own, the backend one MQTT connection to it"
+          : "  the appliances' broker: embedded in the backend (every appliance's connection in the backend process)",
+      );
       console.log(`  each session: resume login, then shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
       console.log(`  per step: a ${s(windowMs)} window; memory after a forced collection, less the backend with no session (fixtures stored)`);
       console.log('  sessions | opened in (backend CPU) | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');

@@ -21,6 +21,7 @@ import { ErrorMap } from '../imports/utils/error.js';
 import { loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
+import { startMosquitto } from '../tests/server/fixtures/mosquitto.js';
 import { startBroadcastServer, startEchoServer } from './lib.js';
 import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
 
@@ -40,6 +41,9 @@ const storeUrl = process.env.BENCH_STORE ?? `sqlite:${join(dir, 'bench.db')}`;
 const tickMs = Number(process.env.BENCH_SIMULATOR_TICK_MS ?? SIMULATOR_TICK_MS);
 // BENCH_SIMULATOR=process: the simulated appliances run in a process of their own, against this one's broker
 const fleetApart = process.env.BENCH_SIMULATOR === 'process';
+// BENCH_BROKER=mosquitto: the appliances' broker is Debian's mosquitto in a process of its own, as a
+// deployment of several backends runs it; otherwise the broker embedded in this process
+const mosquitto = process.env.BENCH_BROKER === 'mosquitto' ? await startMosquitto({ open: true }) : undefined;
 const server = await startServer({
   config: {
     ...base,
@@ -47,7 +51,7 @@ const server = await startServer({
     store: storeUrl,
     // the capacity run lets the appliances change on their own period
     simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off' && !fleetApart, tickMs },
-    mqtt: { port: 0 },
+    mqtt: mosquitto ? { url: mosquitto.url, ...mosquitto.admin, dynsec: false } : { port: 0 },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',
@@ -57,7 +61,7 @@ const server = await startServer({
   kinds: [{ name: 'bench', methods: benchMethods }],
 });
 const fleet = fleetApart
-  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
+  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, mosquitto?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -247,6 +251,7 @@ async function handle(msg: { type: string; [k: string]: unknown }): Promise<void
     await broadcastServer.close();
     await echoServer.close();
     await server.close();
+    await mosquitto?.stop();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }
