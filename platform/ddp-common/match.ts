@@ -36,9 +36,19 @@ function buildMatcher(selector: Plain): (doc: Plain) => boolean {
 
 const matchAll = () => true;
 
+function oneKey(o: Plain): boolean {
+  let n = 0;
+  for (const k in o) if (Object.prototype.hasOwnProperty.call(o, k) && ++n > 1) return false;
+  return n === 1;
+}
+
 export function compileMatcher(given: Plain | undefined): (doc: Plain) => boolean {
   const selector = trivialSelector(given);
   if (selector === true) return matchAll;
+  // a record by its id, the commonest selector of all: record ids are strings, never lists, so
+  // plain equality is the engine's answer, and a new id each time would only churn the cache
+  const id = selector._id;
+  if (typeof id === 'string' && oneKey(selector)) return (doc) => doc._id === id;
   if (!isJsonData(selector)) return buildMatcher(selector);
   const key = JSON.stringify(selector);
   let matcher = matcherCache.get(key);

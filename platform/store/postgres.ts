@@ -159,7 +159,9 @@ function sqlIndexName(kind: string, indexName: string): string {
 }
 
 const encode = (doc: Doc) => ejsonStringify(doc);
-const decode = (json: string) => ejsonParse(json) as Doc;
+// the store reads back only text its own encoder wrote, which kept to the depth limit: no walk to check it again
+const OWN_TEXT = { maxDepth: Infinity };
+const decode = (json: string) => ejsonParse(json, OWN_TEXT) as Doc;
 
 const isUniqueViolation = (e: unknown): e is Error & { constraint?: string } => (e as { code?: unknown })?.code === '23505';
 

@@ -88,5 +88,48 @@ export function sortDocs(docs: Doc[], sort: FindOptions['sort']): Doc[] {
 
 export function projectDocs(docs: Doc[], fields: FindOptions['fields']): Doc[] {
   if (!fields || Object.keys(fields).length === 0) return docs;
+  const plain = topLevelProjection(fields);
+  if (plain) return docs.map(plain);
   return new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields as never).all();
 }
+
+const included = (v: unknown) => v === 1 || v === true;
+const excluded = (v: unknown) => v === 0 || v === false;
+
+/**
+ * A projection of top-level fields only (`{a: 1, b: 1}`, `{a: 0}`, with or without `_id`) as a
+ * plain copy, the engine's result field for field and in its order (included fields by name, an
+ * `_id` not named last; excluded ones leave the document's order); undefined for anything else,
+ * which the engine projects. A lookup with a projection is on every sign-in, and the engine's
+ * query costs several times the read.
+ */
+function topLevelProjection(fields: Record<string, unknown>): ((doc: Doc) => Doc) | undefined {
+  const names = Object.keys(fields).filter((k) => k !== '_id');
+  if (names.some((k) => k.includes('.') || k.startsWith('$'))) return undefined;
+  const id = fields._id;
+  if (id !== undefined && !included(id) && !excluded(id)) return undefined;
+  if (names.length > 0 && names.every((k) => included(fields[k]))) {
+    const named = included(id) ? [...names, '_id'].sort() : names.sort();
+    const idLast = id === undefined;
+    return (doc) => {
+      const out: Record<string, unknown> = {};
+      for (const k of named) if (doc[k] !== undefined && hasOwn(doc, k)) out[k] = doc[k];
+      if (idLast && doc._id !== undefined) out._id = doc._id;
+      return out as Doc;
+    };
+  }
+  if (names.every((k) => excluded(fields[k]))) {
+    if (names.length === 0 && included(id)) return (doc) => (doc._id === undefined ? {} : { _id: doc._id }) as Doc;
+    // `{a: 0, _id: 1}` is refused by the engine
+    if (included(id)) return undefined;
+    const dropped = new Set(excluded(id) ? [...names, '_id'] : names);
+    return (doc) => {
+      const out: Record<string, unknown> = {};
+      for (const k in doc) if (!dropped.has(k) && hasOwn(doc, k)) out[k] = doc[k];
+      return out as Doc;
+    };
+  }
+  return undefined;
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);

@@ -156,7 +156,9 @@ function partialTerm(field: string, value: unknown): string {
 }
 
 const encode = (doc: Doc) => ejsonStringify(doc);
-const decode = (json: string) => ejsonParse(json) as Doc;
+// the store reads back only text its own encoder wrote, which kept to the depth limit: no walk to check it again
+const OWN_TEXT = { maxDepth: Infinity };
+const decode = (json: string) => ejsonParse(json, OWN_TEXT) as Doc;
 
 function isUniqueViolation(e: unknown): e is Error & { code: string } {
   const code = (e as { code?: unknown })?.code;
