@@ -2,6 +2,7 @@
 // connection that carries the backend's publications and subscriptions, re-subscribed after a
 // reconnect.
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerLink, MessageHandler } from './link.js';
 import { topicMatches } from './topics.js';
@@ -16,6 +17,29 @@ export interface ExternalLinkOptions {
 export interface ExternalLink extends BrokerLink {
   readonly client: MqttClient;
   close(): Promise<void>;
+}
+
+const batched = new WeakSet<object>();
+
+/**
+ * What the client writes while it handles one read (an acknowledgement for each message at
+ * quality 1) leaves in one write at the end of the turn, not in a write each: with thousands of
+ * appliances reporting, one system call per message was a good part of the backend's time.
+ */
+function batchWrites(client: MqttClient): void {
+  const stream = client.stream as unknown as Duplex | undefined;
+  if (!stream || batched.has(stream)) return;
+  batched.add(stream);
+  let corked = false;
+  stream.prependListener('data', () => {
+    if (corked) return;
+    corked = true;
+    stream.cork();
+    setImmediate(() => {
+      corked = false;
+      stream.uncork();
+    });
+  });
 }
 
 export async function connectExternalBroker(options: ExternalLinkOptions): Promise<ExternalLink> {
@@ -34,6 +58,8 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
   const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
   noDelay();
   client.on('connect', noDelay);
+  batchWrites(client);
+  client.on('connect', () => batchWrites(client));
   const handlers = new Map<string, Set<MessageHandler>>();
   client.on('message', (topic, payload) => {
     for (const [filter, set] of handlers) {
