@@ -202,7 +202,7 @@ export const capacity: Benchmark = {
           ? "  the appliances' broker: Debian's mosquitto in a process of its own, the backend one MQTT connection to it"
           : "  the appliances' broker: embedded in the backend (every appliance's connection in the backend process)",
       );
-      console.log(`  each session: resume login, then shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
+      console.log(`  each session: resume login, then together (as the app sends them) shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
       console.log(`  per step: a ${s(windowMs)} window; memory after a forced collection, less the backend with no session (fixtures stored)`);
       console.log('  sessions | opened in (backend CPU) | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');
       for (const st of steps) {

@@ -38,7 +38,8 @@ const peers: RawPeer[] = [];
 async function open(url: string, user: BenchUser): Promise<void> {
   const peer = await rawPeer(url, { skip });
   await rawCall(peer, 'login', [{ resume: user.token }]);
-  for (const [name, params] of LAYOUT) await rawSubscribe(peer, name, params);
+  // as the app does: the sign-in holds the subscriptions back, then they go out together
+  await Promise.all(LAYOUT.map(([name, params]) => rawSubscribe(peer, name, params)));
   peers.push(peer);
 }
 
