@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, watchEffect } from 'vue';
 import { createDdpClient } from './client.js';
 import { DdpError } from '../ddp-common/error.js';
+import { EJSON } from '../ejson/index.js';
 import type { DdpClient, DdpClientOptions } from './types.js';
 import { recordingWebSocket, startFakeServer, until, type FakeServer, type FakeServerOptions, type Msg } from './testing/fakeServer.js';
 
@@ -288,6 +289,23 @@ describe('methods', () => {
     expect(simulation).toHaveBeenCalledWith(1, 2);
   });
 
+  it('sends the parameters EJSON-encoded, whatever their kind', async () => {
+    const { server, client } = await setup();
+    const conn = await server.connection(0);
+    const cases: [string, unknown[]][] = [
+      ['plain', [1, 'two', { three: [true, null] }]],
+      ['needs escapes', ['say "hi"\n', { 'k"': 'é' }]],
+      ['special', [new Date(3), { $date: 5 }, [NaN], { b: new Uint8Array([1]) }]],
+      ['left out or null', [undefined, { u: undefined }]],
+      ['odd "name"', []],
+    ];
+    for (const [name, params] of cases) void client.apply(name, params, { randomSeed: `seed "${name}"` });
+    for (const [name, params] of cases) {
+      const m = await conn.take(method(name));
+      expect(m).toEqual({ msg: 'method', method: name, params: JSON.parse(EJSON.stringify(params)), id: m.id, randomSeed: `seed "${name}"` });
+    }
+  });
+
   it('a throwing simulation rejects the call and sends nothing', async () => {
     const { server, client, rec } = await setup();
     await server.connection(0);
@@ -297,6 +315,110 @@ describe('methods', () => {
     void client.call('probe');
     await sentBy(rec, method('probe'));
     expect(rec.sent.filter(method('x'))).toEqual([]);
+  });
+});
+
+describe('result and updated frames', () => {
+  // Whatever shape a frame has, the client must read it as JSON.parse would. `ID` stands for the call's id, `EID` for
+  // the same spelled in \u escapes.
+  const results: string[] = [
+    '{"msg":"result","id":"ID","result":5}',
+    '{"msg":"result","id":"ID"}',
+    '{"msg":"result","id":"ID","result":-0}',
+    '{"msg":"result","id":"ID","result":12345678901234567890}',
+    '{"msg":"result","id":"ID","result":1.5e3}',
+    '{"msg":"result","id":"ID","result":"text"}',
+    '{"msg":"result","id":"ID","result":"say \\"hi\\""}',
+    '{"msg":"result","id":"ID","result":"a","b"}',
+    '{"msg":"result","id":"ID","result":true}',
+    '{"msg":"result","id":"ID","result":null}',
+    '{"msg":"result","id":"ID","result":{"at":{"$date":7},"list":[1,"x"]}}',
+    '{"msg":"result","id":"ID","result":1,"error":{"error":403,"reason":"No"}}',
+    '{"msg":"result","id":"ID","result": 2 }',
+    '{"msg":"result","id":"ID","result":3} ',
+    '{"msg":"result","id":"EID","result":4}',
+    '{"msg":"result","result":6,"id":"ID"}',
+    '{"msg":"result","id":"ID","values":7}',
+    // not JSON: ignored
+    '{"msg":"result","id":"ID","result":01}',
+    '{"msg":"result","id":"ID","result":}',
+    '{"msg":"result","id":"ID","result":{"a":1}}}',
+    '{"msg":"result","id":"ID","result":"tab\there"}',
+    '{"msg":"result","id":"ID"',
+    '{"msg":"result","id":"ID"]',
+    '{"msg":"result","id":"ID"x}',
+  ];
+
+  /** what the call settles with when the frame is followed by a well-formed result "later" */
+  function expected(frame: string, id: string): { ok: boolean; value: unknown } {
+    let m: Msg | undefined;
+    try {
+      m = JSON.parse(frame) as Msg;
+    } catch {
+      m = undefined;
+    }
+    if (m?.msg !== 'result' || m.id !== id) return { ok: true, value: 'later' };
+    if (m.error !== undefined) return { ok: false, value: m.error.error };
+    return { ok: true, value: EJSON.fromJSONValue(m.result) };
+  }
+
+  it.each(results)('%s', async (template) => {
+    const { server, client } = await setup();
+    const conn = await server.connection(0);
+    const p = client.call('answer').then(
+      (value) => ({ ok: true, value }),
+      (err: DdpError) => ({ ok: false, value: err.error }),
+    );
+    const m = await conn.take(method('answer'));
+    const id = m.id as string;
+    const escaped = [...id].map((c) => '\\u00' + c.charCodeAt(0).toString(16)).join('');
+    const frame = template.replace('EID', escaped).replace('ID', id);
+    conn.sendRaw(frame);
+    conn.send({ msg: 'result', id, result: 'later' });
+    conn.send({ msg: 'updated', methods: [id] });
+    expect(await p).toEqual(expected(frame, id));
+  });
+
+  it.each([
+    '{"msg":"updated","methods":["a"]}',
+    '{"msg":"updated","methods":["a","b","c"]}',
+    '{"msg":"updated","methods":[""]}',
+    '{"msg":"updated","methods":["a",""]}',
+    '{"msg":"updated","methods":["a", "b"]}',
+    '{"msg":"updated","methods":["a\\"b"]}',
+    '{"msg":"updated","methods":["\\u0061"]}',
+    '{"msg":"updated","methods":[]}',
+    '{"msg":"updated","methods":["a"],"x":1}',
+    // not JSON: ignored
+    '{"msg":"updated","methods":["]}',
+    '{"msg":"updated","methods":["a","]}',
+    '{"msg":"updated","methods":["a""b"]}',
+    '{"msg":"updated","methods":["a\nb"]}',
+  ])('%s', async (frame) => {
+    const { server, client } = await setup();
+    const conn = await server.connection(0);
+    const got: Msg[] = [];
+    client.onMessage((m) => got.push(m));
+    conn.sendRaw(frame);
+    conn.send({ msg: 'ready', subs: ['end'] });
+    await until(() => got.some((m) => m.msg === 'ready'));
+    let parsed: Msg | undefined;
+    try {
+      parsed = JSON.parse(frame) as Msg;
+    } catch {
+      parsed = undefined;
+    }
+    expect(got.filter((m) => m.msg !== 'ready')).toEqual(parsed ? [parsed] : []);
+  });
+
+  it('settles a call on an updated that lists it among others', async () => {
+    const { server, client } = await setup();
+    const conn = await server.connection(0);
+    const p = client.call('several');
+    const m = await conn.take(method('several'));
+    conn.sendRaw(`{"msg":"result","id":"${m.id}","result":[1,2]}`);
+    conn.sendRaw(`{"msg":"updated","methods":["other","${m.id}"]}`);
+    expect(await p).toEqual([1, 2]);
   });
 });
 

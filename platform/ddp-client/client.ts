@@ -19,6 +19,8 @@ type Msg = Record<string, unknown>;
 
 
 interface MethodInvoker {
+  /** a method is its own item in the outgoing queue */
+  readonly kind: 'method';
   readonly id: string;
   /** the serialized `method` message, fixed at call time so later mutation of params cannot leak in */
   readonly text: string;
@@ -43,7 +45,7 @@ interface Sub {
   rejectReady(err: unknown): void;
 }
 
-type Item = { kind: 'method'; inv: MethodInvoker } | { kind: 'sub'; sub: Sub } | { kind: 'unsub'; id: string };
+type Item = MethodInvoker | { kind: 'sub'; sub: Sub } | { kind: 'unsub'; id: string };
 
 /** Outgoing messages in order. Only the first block is on the wire; a `wait` block holds back everything after it. */
 interface Block {
@@ -74,6 +76,98 @@ function toDdpError(raw: unknown): DdpError {
 
 const noop = () => {};
 
+/** the text of a `method` message; the parameters are EJSON */
+function methodText(name: string, params: unknown[], id: string, randomSeed: string): string {
+  const p = EJSON.plainText(params) ?? JSON.stringify(EJSON.toJSONValue(params));
+  if (typeof name !== 'string' || typeof randomSeed !== 'string' || p === undefined) {
+    return JSON.stringify({ msg: 'method', method: name, params: EJSON.toJSONValue(params), id, randomSeed });
+  }
+  // the id is digits; the strings go the way of the parameters
+  return `{"msg":"method","method":${EJSON.plainText(name)},"params":${p},"id":"${id}","randomSeed":${EJSON.plainText(randomSeed)}}`;
+}
+
+// The two frames every call gets back, in the form our backend writes them, are read without a JSON parse of the
+// whole frame. Anything else, the same messages spelled another way included, takes the general path.
+const RESULT_HEAD = '{"msg":"result","id":"';
+const RESULT_KEY = ',"result":';
+const UPDATED_HEAD = '{"msg":"updated","methods":["';
+const UPDATED_TAIL = '"]}';
+/** readValue found no JSON value */
+const NOT_JSON: unique symbol = Symbol('not JSON');
+
+/** the characters of a JSON string that has no escape in it: no quote, no backslash, no control character */
+function isBare(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 32 || c === 34 || c === 92) return false;
+  }
+  return true;
+}
+
+/** an integer as JSON writes it (Number reads it to the same value as JSON.parse) */
+function isInteger(s: string): boolean {
+  const n = s.length;
+  if (n === 0) return false;
+  let i = s.charCodeAt(0) === 45 ? 1 : 0;
+  if (i === n || (s.charCodeAt(i) === 48 && n > i + 1)) return false;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/** the JSON value that is the whole of `s`, read by hand when it is a common small answer */
+function readValue(s: string): unknown {
+  const n = s.length;
+  if (n > 1 && n < 64 && s.charCodeAt(0) === 34 && s.charCodeAt(n - 1) === 34) {
+    const inner = s.slice(1, n - 1);
+    if (isBare(inner)) return inner;
+  } else if (isInteger(s)) return Number(s);
+  else if (s === 'true') return true;
+  else if (s === 'false') return false;
+  else if (s === 'null') return null;
+  try {
+    return JSON.parse(s) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+/** [id, result] of `{"msg":"result","id":"<id>"}` or `{"msg":"result","id":"<id>","result":<value>}`, if it is one */
+function quickResult(text: string): [string, unknown] | undefined {
+  const start = RESULT_HEAD.length;
+  const end = text.indexOf('"', start);
+  if (end < 0 || text.charCodeAt(text.length - 1) !== 125) return undefined;
+  const id = text.slice(start, end);
+  if (!isBare(id)) return undefined;
+  if (end + 2 === text.length) return [id, undefined];
+  if (!text.startsWith(RESULT_KEY, end + 1)) return undefined;
+  // `text` is an object of these three keys exactly when the rest is one JSON value
+  const value = readValue(text.slice(end + 1 + RESULT_KEY.length, text.length - 1));
+  return value === NOT_JSON ? undefined : [id, value];
+}
+
+/** the ids of `{"msg":"updated","methods":["<id>",...]}`, if it is one */
+function quickUpdated(text: string): string[] | undefined {
+  const n = text.length;
+  // the quote that closes the last id
+  const last = n - UPDATED_TAIL.length;
+  if (last < UPDATED_HEAD.length || !text.endsWith(UPDATED_TAIL)) return undefined;
+  const ids: string[] = [];
+  let from = UPDATED_HEAD.length;
+  for (;;) {
+    const q = text.indexOf('"', from);
+    const id = text.slice(from, q);
+    if (!isBare(id)) return undefined;
+    ids.push(id);
+    if (q === last) return ids;
+    // `","` between two ids
+    if (text.charCodeAt(q + 1) !== 44 || text.charCodeAt(q + 2) !== 34 || q + 3 > last) return undefined;
+    from = q + 3;
+  }
+}
+
 export function createDdpClient(options: DdpClientOptions): DdpClient {
   const retryMin = options.retryMin ?? 1000;
   const retryMax = Math.max(retryMin, options.retryMax ?? 300_000);
@@ -103,6 +197,8 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
 
   const hooks = new Set<() => void>();
   const listeners = new Set<(msg: Msg) => void>();
+  /** the listeners as a message finds them: one added or removed while it is delivered does not change its round */
+  let listenerList: ((msg: Msg) => void)[] = [];
   let store: DdpStoreHooks | null = null;
 
   // ---- socket
@@ -233,7 +329,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   // ---- outgoing queue
 
   function sendItem(item: Item): void {
-    if (item.kind === 'method') rawSend(item.inv.text);
+    if (item.kind === 'method') rawSend(item.text);
     else if (item.kind === 'sub') {
       if (item.sub.stopped) return;
       item.sub.sent = true;
@@ -243,7 +339,8 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   }
 
   function blockDone(block: Block): boolean {
-    return block.items.every((it) => it.kind !== 'method' || it.inv.gotResult);
+    for (const it of block.items) if (it.kind === 'method' && !it.gotResult) return false;
+    return true;
   }
 
   function pump(): void {
@@ -278,6 +375,21 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   // ---- incoming
 
   function receive(text: string): void {
+    if (text.startsWith(RESULT_HEAD)) {
+      const r = quickResult(text);
+      if (r) {
+        heartbeat();
+        resultFor(r[0], undefined, r[1]);
+        return;
+      }
+    } else if (text.startsWith(UPDATED_HEAD)) {
+      const methods = quickUpdated(text);
+      if (methods) {
+        heartbeat();
+        onData({ msg: 'updated', methods });
+        return;
+      }
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -382,10 +494,10 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     for (const sub of subs.values()) enqueue({ kind: 'sub', sub }, false);
     for (const block of old) {
       for (const it of block.items) {
-        if (it.kind !== 'method' || it.inv.gotResult) continue;
+        if (it.kind !== 'method' || it.gotResult) continue;
         // the new session runs it afresh and reports its own `updated`
-        it.inv.updated = false;
-        resync?.methods.add(it.inv.id);
+        it.updated = false;
+        resync?.methods.add(it.id);
         enqueue(it, block.wait);
       }
     }
@@ -393,13 +505,15 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   }
 
   function onResult(m: Msg): void {
-    const inv = typeof m.id === 'string' ? methods.get(m.id) : undefined;
+    if (typeof m.id === 'string') resultFor(m.id, m.error, m.result);
+  }
+
+  function resultFor(id: string, error: unknown, result: unknown): void {
+    const inv = methods.get(id);
     if (!inv || inv.gotResult) return;
     inv.gotResult = true;
     inv.outcome =
-      m.error !== undefined
-        ? { ok: false, error: toDdpError(m.error) }
-        : { ok: true, value: EJSON.fromJSONValue(m.result) };
+      error !== undefined ? { ok: false, error: toDdpError(error) } : { ok: true, value: EJSON.fromJSONValue(result) };
     settle(inv);
     pump();
   }
@@ -438,7 +552,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
 
   function deliver(m: Msg): void {
     // the cache first, so that whoever awaits a method or a subscription finds its records in place
-    for (const listener of [...listeners]) {
+    for (const listener of listenerList) {
       try {
         listener(m);
       } catch (err) {
@@ -501,12 +615,10 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     dropSocket();
   }
 
-  function apply<T>(name: string, params: unknown[], callOptions: CallOptions = {}): Promise<T> {
+  function apply<T>(name: string, params: unknown[], callOptions?: CallOptions): Promise<T> {
     const id = String(++methodSeq);
-    const message: Msg = { msg: 'method', method: name, params: EJSON.toJSONValue(params), id };
-    const simulation = callOptions.simulation;
-    message.randomSeed = callOptions.randomSeed ?? newRandomSeed();
-    const text = JSON.stringify(message);
+    const text = methodText(name, params, id, callOptions?.randomSeed ?? newRandomSeed());
+    const simulation = callOptions?.simulation;
     if (simulation) {
       try {
         const run = () => simulation(...params);
@@ -523,9 +635,10 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
       reject = rej;
     });
     const inv: MethodInvoker = {
+      kind: 'method',
       id,
       text,
-      noWaitUpdated: callOptions.noWaitUpdated === true,
+      noWaitUpdated: callOptions?.noWaitUpdated === true,
       gotResult: false,
       updated: false,
       settled: false,
@@ -534,7 +647,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     };
     methods.set(id, inv);
     if (inHooks) resync?.methods.add(id);
-    enqueue({ kind: 'method', inv }, callOptions.wait === true);
+    enqueue(inv, callOptions?.wait === true);
     return promise;
   }
 
@@ -593,7 +706,12 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     },
     onMessage(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      listenerList = [...listeners];
+      return () => {
+        const had = listeners.delete(listener);
+        if (had) listenerList = [...listeners];
+        return had;
+      };
     },
     attachStore(hooks) {
       store = hooks;

@@ -177,3 +177,70 @@ describe('EJSON depth limit', () => {
     expect(EJSON.parse('[[1]]', { maxDepth: 2 })).toEqual([[1]]);
   });
 });
+
+describe('EJSON plain text', () => {
+  const sparse: unknown[] = [1];
+  sparse[2] = 3;
+  const withToJSON = { a: 1, toJSON: () => 'replaced' };
+  const noProto = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1 });
+  it.each<[string, unknown]>([
+    ['numbers', [0, -0, 1.5, -2e-7, 1e21, 2 ** 53 + 2, Number.MAX_VALUE]],
+    ['strings that need no escape', ['', 'a b', "it's", 'x'.repeat(300)]],
+    ['strings that need escapes, or lie past ASCII', ['"', '\\', '\n', '\u0000', '\u001f', '\u007f', 'é中', '\u{1F600}', '\ud800', 'a\udc00b', '\u2028', '"'.repeat(300)]],
+    ['keys that need escapes, and digit keys, which come first', { 'a"b': 1, 'ü': 2, b: 3, 10: 4, 2: 5 }],
+    ['what JSON leaves out or writes as null', [undefined, () => 1, Symbol('s'), { u: undefined, f: () => 1, s: Symbol('t'), k: 1 }, sparse]],
+    ['nesting', { a: [true, false, null, { b: [[], {}] }], c: 'd' }],
+    ['a null-prototype object', noProto],
+  ])('writes %s as stringify does', (_name, value) => {
+    const text = EJSON.plainText(value);
+    expect(text).toBeDefined();
+    expect(text).toBe(EJSON.stringify(value));
+  });
+
+  const deep = (depth: number): unknown => (depth === 1 ? 1 : [deep(depth - 1)]);
+  it.each<[string, unknown]>([
+    ['a date', [new Date(5)]],
+    ['bytes', { b: new Uint8Array([1]) }],
+    ['a custom type', [{ p: new Point(1, 2) }]],
+    ['a non-finite number', [1, NaN]],
+    ['a look-alike of a special form', [{ $date: 5 }]],
+    ['any $ key', { a: { $set: 1 } }],
+    ['an object with toJSON', [withToJSON]],
+    ['a class instance', [new (class Box { v = 1; })()]],
+    ['a bigint', [1n]],
+    ['nesting past its own depth', deep(MAX_DEPTH)],
+    ['a large value', Array.from({ length: 500 }, (_, i) => i)],
+  ])('leaves %s to stringify', (_name, value) => {
+    expect(EJSON.plainText(value)).toBeUndefined();
+  });
+
+  it('agrees with JSON.stringify on generated plain data', () => {
+    // a fixed generator, so that a failure can be reproduced
+    let state = 12345;
+    const rnd = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state % n;
+    };
+    const str = () => String.fromCharCode(...Array.from({ length: rnd(6) }, () => [rnd(128), 0xd800 + rnd(2048), 32 + rnd(95)][rnd(3)]));
+    const gen = (depth: number): unknown => {
+      switch (depth > 3 ? rnd(4) : rnd(6)) {
+        case 0: return str();
+        case 1: return rnd(2) ? rnd(1e6) - 5e5 : (rnd(1e6) - 5e5) / 7;
+        case 2: return [true, false, null][rnd(3)];
+        case 3: return undefined;
+        case 4: return Array.from({ length: rnd(4) }, () => gen(depth + 1));
+        default: return Object.fromEntries(Array.from({ length: rnd(4) }, () => [str().replace(/^\$/, '_'), gen(depth + 1)]));
+      }
+    };
+    let written = 0;
+    for (let i = 0; i < 2000; i++) {
+      const value = [gen(1)];
+      const text = EJSON.plainText(value);
+      if (text === undefined) continue;
+      expect(text).toBe(JSON.stringify(value));
+      written++;
+    }
+    // only the odd value past the size limit is left to stringify
+    expect(written).toBeGreaterThan(1900);
+  });
+});

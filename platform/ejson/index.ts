@@ -268,6 +268,82 @@ export function stringify(value: unknown, options?: StringifyOptions): string {
   return JSON.stringify(json, null, indent);
 }
 
+// ---- plain text: the small arguments of most method calls, written without the conversion pass
+
+/** values a plain text may hold before it leaves the value to `stringify` */
+const PLAIN_BUDGET = 128;
+/** nesting a plain text follows; deeper values, and with them the depth limit, are left to `stringify` */
+const PLAIN_DEPTH = 16;
+let plainLeft = 0;
+
+/** a string in JSON text, written here when it needs no escape, by JSON.stringify otherwise */
+function quoted(s: string): string {
+  if (s.length > 256) return JSON.stringify(s);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 32 || c === 34 || c === 92 || c > 126) return JSON.stringify(s);
+  }
+  return '"' + s + '"';
+}
+
+/** a value JSON leaves out of an object (and writes as null in an array) */
+function omitted(v: unknown): boolean {
+  return v === undefined || typeof v === 'function' || typeof v === 'symbol';
+}
+
+function plain(v: unknown, depth: number): string | undefined {
+  if (--plainLeft < 0) return undefined;
+  switch (typeof v) {
+    case 'string':
+      return quoted(v);
+    case 'number':
+      // a non-finite number is a special form
+      return Number.isFinite(v) ? String(v) : undefined;
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (v === null) return 'null';
+  if (depth > PLAIN_DEPTH || typeof (v as { toJSON?: unknown }).toJSON === 'function') return undefined;
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) {
+      const item: unknown = v[i];
+      const t = omitted(item) ? 'null' : plain(item, depth + 1);
+      if (t === undefined) return undefined;
+      out += i === 0 ? t : ',' + t;
+    }
+    return out + ']';
+  }
+  // dates, bytes, custom types and whatever else is no plain object take the conversion pass
+  if (!isPlainObject(v)) return undefined;
+  let out = '{';
+  for (const k in v) {
+    if (!hasOwn(v, k)) continue;
+    // a `$` key may make a look-alike of a special form, which gets escaped
+    if (k.charCodeAt(0) === 36) return undefined;
+    const item = v[k];
+    if (omitted(item)) continue;
+    const t = plain(item, depth + 1);
+    if (t === undefined) return undefined;
+    out += (out.length === 1 ? '' : ',') + quoted(k) + ':' + t;
+  }
+  return out + '}';
+}
+
+/**
+ * The text `stringify` writes for a small value of plain JSON data (strings, finite numbers, booleans, null, arrays
+ * and plain objects without `$` keys), written directly; undefined for anything else, which `stringify` must handle.
+ * The conversion pass and JSON.stringify cost more than the data on the few values of a method call's arguments.
+ */
+export function plainText(value: unknown): string | undefined {
+  plainLeft = PLAIN_BUDGET;
+  return plain(value, 1);
+}
+
 /** JSON text with no `$` and no `\u` escape (which could spell one) holds no special form */
 function isPlainText(text: string): boolean {
   return text.indexOf('$') === -1 && text.indexOf('\\u') === -1;
@@ -363,6 +439,7 @@ export const EJSON = {
   fromJSONValue,
   withinDepth,
   stringify,
+  plainText,
   parse,
   clone,
   equals,
