@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
 import { ChangeListeners, Gate, defaultIndexName, equalityValues, isScalar, quoteIdent, sqlString } from './sqlShared.js';
-import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { isPlainObject } from '../ddp-common/plain.js';
 import {
@@ -352,7 +352,8 @@ export class PostgresStore implements Store {
         if (nextJson === json) continue; // matched, nothing to write
         await this.runWrite(kind, () => client.query(`UPDATE ${quoteIdent(kind)} SET doc = $1::jsonb WHERE _id = $2`, [nextJson, doc._id]));
         await this.logChange(client, kind, doc._id, 'update');
-        events.push({ kind, id: doc._id, op: 'update', doc: decode(nextJson), before: doc });
+        // the new document is the store's own copy, shared with no caller: it stands for its text
+        events.push({ kind, id: doc._id, op: 'update', doc: survivesText(nexts[i]) ? nexts[i] : decode(nextJson), before: doc });
       }
       if (targets.length > 0 || !options.upsert) return targets.length;
       const seed = upsertSeed(selector ?? {});

@@ -42,7 +42,8 @@ export function applyModifier(doc: Doc, modifier: Modifier, selector: Selector, 
   // the selector is only needed to resolve a positional `$`; on an upsert seed it may not match
   const positional = !inserting && Object.values(ops).some((v) => isPlainObject(v) && Object.keys(v).some((p) => /(^|\.)\$(\.|$)/.test(p)));
   if (positional || !tryApplyFast(next, ops)) {
-    mingoUpdate(next, ops as never, undefined, positional ? (selector as never) : undefined, { queryOptions: QUERY_OPTIONS });
+    // values deep-copied: the result is the store's own, shared with no caller (it stands for the stored text)
+    mingoUpdate(next, ops as never, undefined, positional ? (selector as never) : undefined, { cloneMode: 'deep', queryOptions: QUERY_OPTIONS });
   }
   if (next._id !== doc._id) throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
   return next;
@@ -133,3 +134,35 @@ function topLevelProjection(fields: Record<string, unknown>): ((doc: Doc) => Doc
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * Whether a document comes back from its stored text as it is: only plain objects, dense lists,
+ * valid dates, plain byte arrays and JSON values, no `undefined` and no negative zero. Such a
+ * document can stand for its own stored text (a write's change event) without reading it back.
+ */
+export function survivesText(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return !Object.is(value, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth > 100) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto === Date.prototype) return !Number.isNaN((value as Date).getTime());
+  if (proto === Uint8Array.prototype) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!(i in value) || !survivesText(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (proto !== Object.prototype && proto !== null) return false;
+  const obj = value as Record<string, unknown>;
+  for (const k in obj) if (hasOwn(obj, k) && !survivesText(obj[k], depth + 1)) return false;
+  return true;
+}

@@ -8,7 +8,7 @@ import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
 import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
-import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, upsertSeed } from './query.js';
+import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { isPlainObject } from '../ddp-common/plain.js';
@@ -334,7 +334,8 @@ export class SqliteStore implements Store {
           if (nextJson === json) return; // matched, nothing to write
           this.runWrite(kind, () => stmt.run(nextJson, doc._id));
           this.logChange(kind, doc._id, 'update');
-          events.push({ kind, id: doc._id, op: 'update', doc: decode(nextJson), before: doc });
+          // the new document is the store's own copy, shared with no caller: it stands for its text
+          events.push({ kind, id: doc._id, op: 'update', doc: survivesText(nexts[i]) ? nexts[i] : decode(nextJson), before: doc });
         });
         if (targets.length > 0 || !options.upsert) return targets.length;
         const seed = upsertSeed(selector ?? {});

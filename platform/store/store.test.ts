@@ -544,6 +544,26 @@ describe.each(adapters)('$name store', (adapter) => {
       ]);
     });
 
+    it("hands on an update's document as a read gives it back, owned by no caller", async () => {
+      const store = await openTemp();
+      const events = collect(store);
+      const c = store.collection('c');
+      await c.insert({ _id: 'a', v: 1, items: [{ k: 'x' }] });
+      const box = { w: 1 };
+      const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+        [{ _id: 'a' }, { $set: { gone: undefined, z: -0, when: new Date(5), bytes: new Uint8Array([1, 2]) } }],
+        [{ _id: 'a' }, { $set: { box } }],
+        [{ _id: 'a' }, { $push: { items: box } }],
+        [{ _id: 'a', 'items.k': 'x' }, { $set: { 'items.$.k': box } }],
+      ];
+      for (const [selector, modifier] of cases) {
+        events.length = 0;
+        await c.update(selector, modifier);
+        box.w += 1; // the caller's value changes after the write
+        expect(events.map((e) => e.doc)).toStrictEqual([await c.findOne({ _id: 'a' })]);
+      }
+    });
+
     it('emits before the write resolves, and an upsert as an insert', async () => {
       const store = await openTemp();
       const c = store.collection('c');
