@@ -76,14 +76,28 @@ function toDdpError(raw: unknown): DdpError {
 
 const noop = () => {};
 
-/** the text of a `method` message; the parameters are EJSON */
-function methodText(name: string, params: unknown[], id: string, randomSeed: string): string {
+/** the start of a `method` message up to its parameters, by method name: an app calls a few methods many times */
+const methodHeads = new Map<string, string>();
+const METHOD_HEADS_MAX = 1000;
+
+/**
+ * The text of a `method` message; the parameters are EJSON. `seedIsBare`: the seed is letters and digits, which
+ * need no quoting.
+ */
+function methodText(name: string, params: unknown[], id: string, randomSeed: string, seedIsBare: boolean): string {
   const p = EJSON.plainText(params) ?? JSON.stringify(EJSON.toJSONValue(params));
   if (typeof name !== 'string' || typeof randomSeed !== 'string' || p === undefined) {
     return JSON.stringify({ msg: 'method', method: name, params: EJSON.toJSONValue(params), id, randomSeed });
   }
-  // the id is digits; the strings go the way of the parameters
-  return `{"msg":"method","method":${EJSON.plainText(name)},"params":${p},"id":"${id}","randomSeed":${EJSON.plainText(randomSeed)}}`;
+  let head = methodHeads.get(name);
+  if (head === undefined) {
+    if (methodHeads.size >= METHOD_HEADS_MAX) methodHeads.clear();
+    head = `{"msg":"method","method":${EJSON.plainText(name)},"params":`;
+    methodHeads.set(name, head);
+  }
+  // the id is digits
+  const seed = seedIsBare ? `"${randomSeed}"` : EJSON.plainText(randomSeed);
+  return `${head}${p},"id":"${id}","randomSeed":${seed}}`;
 }
 
 // The two frames every call gets back, in the form our backend writes them, are read without a JSON parse of the
@@ -617,7 +631,8 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
 
   function apply<T>(name: string, params: unknown[], callOptions?: CallOptions): Promise<T> {
     const id = String(++methodSeq);
-    const text = methodText(name, params, id, callOptions?.randomSeed ?? newRandomSeed());
+    const given = callOptions?.randomSeed;
+    const text = methodText(name, params, id, given ?? newRandomSeed(), given === undefined);
     const simulation = callOptions?.simulation;
     if (simulation) {
       try {
