@@ -16,6 +16,9 @@ const docs: Doc[] = [
 // [selector, whether the fast path takes it]
 const selectors: [Record<string, unknown>, boolean][] = [
   [{ _id: 'a' }, true],
+  [{ _id: 'a', n: 1 }, true],
+  [{ _id: 'b', n: 1 }, true],
+  [{ _id: 'c', n: { $gt: 0 } }, false],
   [{ n: 1 }, true],
   [{ n: '1' }, true],
   [{ n: 0 }, true],

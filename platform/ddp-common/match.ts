@@ -46,9 +46,15 @@ export function compileMatcher(given: Plain | undefined): (doc: Plain) => boolea
   const selector = trivialSelector(given);
   if (selector === true) return matchAll;
   // a record by its id, the commonest selector of all: record ids are strings, never lists, so
-  // plain equality is the engine's answer, and a new id each time would only churn the cache
+  // plain equality is the engine's answer, and a new id each time would only churn the cache (the
+  // rest of the selector is compiled, and cached, on its own)
   const id = selector._id;
-  if (typeof id === 'string' && oneKey(selector)) return (doc) => doc._id === id;
+  if (typeof id === 'string') {
+    if (oneKey(selector)) return (doc) => doc._id === id;
+    const { _id: _ignored, ...rest } = selector;
+    const others = compileMatcher(rest);
+    return (doc) => doc._id === id && others(doc);
+  }
   if (!isJsonData(selector)) return buildMatcher(selector);
   const key = JSON.stringify(selector);
   let matcher = matcherCache.get(key);

@@ -538,7 +538,11 @@ export class SqliteStore implements Store {
   private candidates(kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean, max: number) {
     const terms: string[] = [];
     const params: unknown[] = [];
-    if (selector) translate(selector, terms, params);
+    // by its id a record is one row: the matcher judges the rest, which in SQL would read its JSON for every term
+    if (typeof selector?._id === 'string') {
+      terms.push('_id = ?');
+      params.push(selector._id);
+    } else if (selector) translate(selector, terms, params);
     const where = terms.length > 0 ? ` WHERE ${terms.join(' AND ')}` : '';
     const stmt = this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true);
     const out: { doc: Doc; json: string }[] = [];

@@ -96,6 +96,20 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       expect(logs.filter((l) => l.includes('MAC-X'))).toEqual(['gateway: MAC-X: report from an appliance that is not bound, dropped']);
     });
 
+    it("finds an appliance's record again once the one its last report went to is gone", async () => {
+      const { send, gateway } = await start();
+      send('MAC-A', 'state', { pm25: 10 });
+      await gateway.idle();
+      const first = await record('MAC-A');
+      // the record is retired and a new one started (as unbinding and binding again do)
+      await DeviceInstance.remove({ _id: first!._id });
+      const second = await DeviceInstance.insert({ uniqueId: 'MAC-A', online: true, pm25: 1 });
+      send('MAC-A', 'state', { pm25: 20 });
+      await gateway.idle();
+      expect(await DeviceInstance.findOne({ _id: first!._id })).toMatchObject({ pm25: 10, isDeleted: true });
+      expect(await record('MAC-A')).toMatchObject({ _id: second, pm25: 20 });
+    });
+
     it('writes a batch whose commit failed again one write at a time: nothing lost, nothing told twice', async () => {
       const { send, reports, gateway } = await start();
       const original = store.transaction.bind(store);

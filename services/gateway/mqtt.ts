@@ -7,7 +7,7 @@
 // the status writes are conditional, so each report and each status change is written once.
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
-import { COMMAND_FIELDS, DeviceInstance, type DeviceInstanceRecord } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
 import { applianceTopic, isTopicLevel, parseApplianceTopic } from '../broker/topics.js';
@@ -45,15 +45,10 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-/** records read ahead for a batch, by `uniqueId`; a write takes its appliance's out (or drops it) */
-type ReadAhead = Map<string, DeviceInstanceRecord>;
-
 interface Write {
   uniqueId: string;
-  /** a report (its record can be read ahead) or a status change */
-  report: boolean;
   /** the store writes; returns what to do once they are committed */
-  work(ahead: ReadAhead): Promise<(() => void) | void>;
+  work(): Promise<(() => void) | void>;
 }
 
 interface Bucket {
@@ -73,11 +68,13 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   let writing: Promise<void> | undefined;
   /** appliances that applied a command and whose report of it has not come yet */
   const answering = new Set<string>();
+  /** each reporting appliance's record id, as its last write found it: the next finds it by its key */
+  const recordIds = new Map<string, string>();
   let stopped = false;
 
   /** `answer`: the report that answers a command, which its user waits for, goes without waiting for the turn */
-  function enqueue(uniqueId: string, report: boolean, work: Write['work'], answer = false): void {
-    waiting.push({ uniqueId, report, work });
+  function enqueue(uniqueId: string, work: Write['work'], answer = false): void {
+    waiting.push({ uniqueId, work });
     // what arrives within this turn goes into the same batch
     writing ??= (answer ? Promise.resolve() : new Promise<void>((resolve) => setImmediate(resolve))).then(drain);
   }
@@ -102,11 +99,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       let done: Array<(() => void) | void>;
       try {
         done = await getStore().transaction(async () => {
-          // the reports' records in one read, not one each
-          const ids = [...new Set(batch.filter((w) => w.report).map((w) => w.uniqueId))];
-          const ahead: ReadAhead = new Map((await DeviceInstance.find({ uniqueId: { $in: ids }, isDeleted: false })).map((r) => [r.uniqueId, r]));
           const out: Array<(() => void) | void> = [];
-          for (const write of batch) out.push(await write.work(ahead));
+          for (const write of batch) out.push(await write.work());
           return out;
         });
       } catch {
@@ -121,7 +115,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
   async function writeAlone(write: Write): Promise<void> {
     try {
-      (await write.work(new Map()))?.();
+      (await write.work())?.();
     } catch (err) {
       log(`gateway: ${write.uniqueId}: ${(err as Error).message}`);
     }
@@ -171,11 +165,10 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     }
     const at = new Date(now());
     const answers = answering.delete(uniqueId);
-    enqueue(uniqueId, true, async (ahead) => {
-      // read ahead for the appliance's first write of the batch only: a later one finds it changed
-      const known = ahead.get(uniqueId);
-      ahead.delete(uniqueId);
-      const { outcome, changed } = await writeReport(uniqueId, parsed.data, at, known);
+    enqueue(uniqueId, async () => {
+      const { outcome, changed, id } = await writeReport(uniqueId, parsed.data, at, recordIds.get(uniqueId));
+      if (id) recordIds.set(uniqueId, id);
+      else recordIds.delete(uniqueId);
       return () => {
         if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
         if (outcome === 'written') emit({ uniqueId, fields: changed, at });
@@ -192,8 +185,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const online = text === 'online';
-    enqueue(uniqueId, false, async (ahead) => {
-      ahead.delete(uniqueId);
+    enqueue(uniqueId, async () => {
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
         log(`gateway: ${uniqueId} ${text}`);

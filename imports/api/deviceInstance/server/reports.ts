@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import { DeviceList } from '../../deviceList/deviceList.js';
-import { DeviceInstance, deviceStateShape, type DeviceInstanceRecord } from '../deviceInstance.js';
+import { DeviceInstance, deviceStateShape } from '../deviceInstance.js';
 
 /** a state report: only the fields an appliance knows, each typed; anything else refuses the report */
 export const stateReportSchema = z.strictObject(deviceStateShape);
@@ -16,45 +16,48 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /**
- * Writes the fields that differ from the record; returns them. An appliance that is not bound has
- * no record to write to, and a report does not create one for it. `known`: its record, read in
- * the same transaction (a batch of reports reads its records in one go), so the update finds it by
- * its id.
+ * Writes the fields that differ from the record; returns them, and the record's id. An appliance
+ * that is not bound has no record to write to, and a report does not create one for it. `id`: the
+ * appliance's record as an earlier write found it, so the update finds it by its key; a record
+ * gone since is looked up again.
  */
 export async function writeReport(
   uniqueId: string,
   fields: StateReport,
   at = new Date(),
-  known?: DeviceInstanceRecord,
-): Promise<{ outcome: ReportOutcome; changed: StateReport }> {
+  id?: string,
+): Promise<{ outcome: ReportOutcome; changed: StateReport; id?: string }> {
   // one store call: the fields that differ are read off the record as the update finds it
   const changed: Record<string, unknown> = {};
   const set: Record<string, unknown> = { reportedAt: at };
   for (const [key, value] of Object.entries(fields)) if (value !== undefined) set[key] = value;
-  const found = await DeviceInstance.update(
-    known ? { _id: known._id } : { uniqueId, isDeleted: false },
+  let found: string | undefined;
+  const n = await DeviceInstance.update(
+    id ? { _id: id, uniqueId, isDeleted: false } : { uniqueId, isDeleted: false },
     { $set: set },
     {
       check: (_next, record) => {
+        found = record._id;
         for (const [key, value] of Object.entries(set)) {
           if (key !== 'reportedAt' && !same(value, record[key])) changed[key] = value;
         }
       },
     },
   );
-  if (found === 0) {
+  if (n === 0 && id) return writeReport(uniqueId, fields, at);
+  if (n === 0) {
     if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return { outcome: 'unbound', changed: {} };
     try {
       // a report comes over a live connection
-      await DeviceInstance.insert({ uniqueId, ...fields, online: true, reportedAt: at });
-      return { outcome: 'written', changed: fields };
+      const inserted = await DeviceInstance.insert({ uniqueId, ...fields, online: true, reportedAt: at });
+      return { outcome: 'written', changed: fields, id: inserted };
     } catch (err) {
       // the binding or another report wrote it at the same moment
       if (!(err instanceof DuplicateKeyError)) throw err;
       return writeReport(uniqueId, fields, at);
     }
   }
-  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport };
+  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport, id: found };
 }
 
 /**
