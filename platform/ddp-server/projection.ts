@@ -61,10 +61,20 @@ function dropPath(obj: Record<string, unknown>, path: string[]): void {
 
 /** Text that is equal for equal selectors and options (key order kept: it matters for sort). */
 export function shapeKey(value: unknown): string {
+  // a replacer costs a call for every key: only a shape that holds a pattern or a date needs one
+  if (!holdsPatternOrDate(value)) return JSON.stringify(value ?? null);
   return JSON.stringify(value ?? null, function (this: Record<string, unknown>, key, v) {
     const raw = this[key];
     if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags, $re: 1 };
     if (raw instanceof Date) return { $date: raw.getTime(), $d: 1 };
     return v;
   });
+}
+
+function holdsPatternOrDate(v: unknown, depth = 0): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (v instanceof RegExp || v instanceof Date || depth > 64) return true;
+  if (Array.isArray(v)) return v.some((item) => holdsPatternOrDate(item, depth + 1));
+  for (const k in v) if (holdsPatternOrDate((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
 }

@@ -554,7 +554,9 @@ export class SqliteStore implements Store {
       const doc = decode(json);
       if (match(doc)) return [{ doc, json }];
     }
-    for (const json of stmt.iterate(...params) as IterableIterator<string>) {
+    // every row that narrowing leaves is read in one call; stepping through them costs a call each
+    const rows = max === Infinity ? (stmt.all(...params) as string[]) : (stmt.iterate(...params) as IterableIterator<string>);
+    for (const json of rows) {
       const doc = decode(json);
       if (!match(doc)) continue;
       out.push({ doc, json });
