@@ -11,7 +11,7 @@ type Scalar = string | number | boolean;
 type Verdict = boolean | undefined;
 export type FastTest = (doc: Plain) => Verdict;
 
-const isScalar = (v: unknown): v is Scalar => typeof v === 'string' || typeof v === 'boolean' || Number.isFinite(v);
+export const isScalar = (v: unknown): v is Scalar => typeof v === 'string' || typeof v === 'boolean' || Number.isFinite(v);
 
 /** the field's value, `missing` when absent, undefined when a list or other object is on the way */
 const MISSING = Symbol('missing');
@@ -29,7 +29,7 @@ function resolve(doc: Plain, parts: string[]): unknown {
 }
 
 /** equality of a field value with a scalar, a list counting when it holds the scalar */
-function equals(value: unknown, want: Scalar): Verdict {
+export function equals(value: unknown, want: Scalar): Verdict {
   if (value === want) return true;
   if (!Array.isArray(value)) return false;
   let found = false;

@@ -2,7 +2,7 @@
 // record cache and the test store all match through compileMatcher, with the engine's scripts off.
 // The common simple selectors are judged by the fast rules (fastMatch.ts), the rest by the engine.
 import { Query, update } from 'mingo';
-import { compileFast, sortsAnything, trivialSelector, type Plain } from './fastMatch.js';
+import { compileFast, equals, isScalar, sortsAnything, trivialSelector, type Plain } from './fastMatch.js';
 import { isPlainObject } from './plain.js';
 
 // selectors may carry values that came from clients; never let them run code
@@ -36,6 +36,30 @@ function buildMatcher(selector: Plain): (doc: Plain) => boolean {
 
 const matchAll = () => true;
 
+function scalarEqualities(selector: Plain): [string, string | number | boolean][] | undefined {
+  const pairs: [string, string | number | boolean][] = [];
+  for (const k in selector) {
+    if (!Object.prototype.hasOwnProperty.call(selector, k)) continue;
+    const v = selector[k];
+    if (k.startsWith('$') || k.includes('.') || !isScalar(v)) return undefined;
+    pairs.push([k, v]);
+  }
+  return pairs;
+}
+
+function equalityMatcher(selector: Plain, pairs: [string, string | number | boolean][]): (doc: Plain) => boolean {
+  let query: Query | undefined;
+  return (doc) => {
+    for (const [k, v] of pairs) {
+      const verdict = equals(doc[k], v);
+      if (verdict === false) return false;
+      // lists in lists: the engine's rules
+      if (verdict === undefined) return (query ??= new Query({ ...selector }, QUERY_OPTIONS)).test(doc);
+    }
+    return true;
+  };
+}
+
 function oneKey(o: Plain): boolean {
   let n = 0;
   for (const k in o) if (Object.prototype.hasOwnProperty.call(o, k) && ++n > 1) return false;
@@ -55,6 +79,9 @@ export function compileMatcher(given: Plain | undefined): (doc: Plain) => boolea
     const others = compileMatcher(rest);
     return (doc) => doc._id === id && others(doc);
   }
+  // top-level fields equal to a value each (a record by its keys): as quick to build as to look up
+  const pairs = scalarEqualities(selector);
+  if (pairs) return equalityMatcher(selector, pairs);
   if (!isJsonData(selector)) return buildMatcher(selector);
   const key = JSON.stringify(selector);
   let matcher = matcherCache.get(key);
