@@ -133,7 +133,12 @@ export const capacity: Benchmark = {
   // the appliances are not the backend's: they run in a process of their own, on a broker of its own
   // (10,000 sessions and 10,000 appliance connections in one process would pass this machine's
   // 20,000 open files); BENCH_BROKER=embedded measures the broker inside the backend instead
-  childEnv: () => ({ BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS), BENCH_SIMULATOR: 'process', BENCH_BROKER: brokerKind() }),
+  childEnv: () => ({
+    BENCH_SIMULATOR_TICK_MS: String(CHANGE_PERIOD_MS),
+    BENCH_SIMULATOR: 'process',
+    BENCH_BROKER: brokerKind(),
+    BENCH_SUBSCRIPTION_LIMIT: 'default',
+  }),
   async run(info, { quick }) {
     const chosen = process.env.BENCH_CAPACITY_STEPS?.split(',').map(Number);
     const levels = chosen ?? (quick ? [1000] : [1000, 2000, 5000, 10_000]);
@@ -202,6 +207,7 @@ export const capacity: Benchmark = {
           ? "  the appliances' broker: Debian's mosquitto in a process of its own, the backend one MQTT connection to it"
           : "  the appliances' broker: embedded in the backend (every appliance's connection in the backend process)",
       );
+      console.log("  the backend's limits: relaxed where one loopback address opens every session; subscriptions at the production rate per session");
       console.log(`  each session: resume login, then together (as the app sends them) shareList.shareRecords, userList.currentUserInfo, regions.province.all, deviceList.currentUser`);
       console.log(`  per step: a ${s(windowMs)} window; memory after a forced collection, less the backend with no session (fixtures stored)`);
       console.log('  sessions | opened in (backend CPU) | heap/session | RSS/session | CPU/change | changes/s sent (got) | loop p99 | loop max | method p50 / p99');

@@ -18,7 +18,7 @@ import { ShareList } from '../imports/api/shareList/shareList.js';
 import { SnList } from '../imports/api/snList/snList.js';
 import { UserList } from '../imports/api/userList/userList.js';
 import { ErrorMap } from '../imports/utils/error.js';
-import { loadConfig } from '../imports/startup/server/config.js';
+import { DEFAULT_LIMITS, loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
 import { startMosquitto } from '../tests/server/fixtures/mosquitto.js';
@@ -55,7 +55,9 @@ const server = await startServer({
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',
-    limits: RELAXED_LIMITS,
+    // BENCH_SUBSCRIPTION_LIMIT=default: the production rate of subscriptions per session (the capacity run's
+    // sessions open four at once; a client that churns more meets the limit users' backends set)
+    limits: process.env.BENCH_SUBSCRIPTION_LIMIT === 'default' ? { ...RELAXED_LIMITS, subscriptionsPerSecond: DEFAULT_LIMITS.subscriptionsPerSecond } : RELAXED_LIMITS,
   },
   log: () => {},
   kinds: [{ name: 'bench', methods: benchMethods }],
