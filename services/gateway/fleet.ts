@@ -25,6 +25,7 @@ import {
 } from './appliance.js';
 import { isSimulated, simulatedSecret } from './credentials.js';
 import { phasedPeriod } from './phases.js';
+import { Reported } from './reported.js';
 
 export interface FleetOptions {
   store: Store;
@@ -84,10 +85,13 @@ const commandSchema = z.strictObject({
   fields: z.strictObject(Object.fromEntries(COMMAND_FIELDS.map((f) => [f, deviceStateShape[f]])) as Pick<typeof deviceStateShape, (typeof COMMAND_FIELDS)[number]>),
 });
 
-/** the reportable part of a record */
-function stateOf(doc: Doc): ApplianceState {
+/** the reportable part of a record; with `own`, less the appliance's own reports coming back */
+function stateOf(doc: Doc, own?: { state: ApplianceState; reported: Reported }): ApplianceState {
   const state: Record<string, unknown> = {};
-  for (const f of STATE_FIELDS) if (doc[f] !== undefined) state[f] = doc[f];
+  for (const f of STATE_FIELDS) {
+    const value = own ? own.reported.settle(f, own.state[f], doc[f]) : doc[f];
+    if (value !== undefined) state[f] = value;
+  }
   return state as ApplianceState;
 }
 
@@ -98,6 +102,8 @@ class SimulatedAppliance {
   lastStep: number;
   /** receipts already given, so a command delivered twice is acted on once */
   private readonly answered = new Map<string, boolean>();
+  /** its reports that its record has not shown back yet */
+  readonly reported = new Reported();
 
   constructor(
     readonly uniqueId: string,
@@ -152,6 +158,7 @@ class SimulatedAppliance {
 
   private publishState(fields: StatePatch): void {
     if (!this.client || Object.keys(fields).length === 0) return;
+    this.reported.note(fields);
     this.client.publish(applianceTopic(this.uniqueId, 'state'), JSON.stringify(fields), { qos: 1 });
   }
 
@@ -245,11 +252,11 @@ export function startFleet(options: FleetOptions): Fleet {
     await appliance.halt();
   }
 
-  /** what another process wrote into an appliance's record */
+  /** what another process wrote into an appliance's record, less the appliance's own reports coming back */
   function adopt(doc: Doc): void {
     const appliance = typeof doc.uniqueId === 'string' ? appliances.get(doc.uniqueId) : undefined;
     if (!appliance) return;
-    appliance.state = stateOf(doc);
+    appliance.state = stateOf(doc, appliance);
     if (doc.online === false && appliance.client) {
       void appliance.halt();
     } else if (doc.online === true && !appliance.client) {
@@ -263,6 +270,10 @@ export function startFleet(options: FleetOptions): Fleet {
     if (event.kind === DeviceInstance.name) {
       // a write of this process carries `before`: the appliance's own reports coming back
       if (event.op === 'update' && !event.before && event.doc) adopt(event.doc);
+      else if (event.op === 'update' && event.doc && typeof event.doc.uniqueId === 'string') {
+        const appliance = appliances.get(event.doc.uniqueId);
+        appliance?.reported.arrived(event.doc, appliance.state as Record<string, unknown>);
+      }
       return;
     }
     if (event.kind !== DeviceList.name) return;

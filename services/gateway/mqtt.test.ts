@@ -10,21 +10,22 @@ import { startMqttGateway, type MqttGateway } from './mqtt.js';
 import type { DeviceReport } from './types.js';
 
 /** a broker that hands the gateway what the test says an appliance sent */
-function fakeLink() {
+function fakeLink(sharedSubscriptions = false) {
   const handlers: Array<[RegExp, MessageHandler]> = [];
   /** the commands the gateway sent */
   const commands: { id: string; fields: Record<string, unknown> }[] = [];
   const link: BrokerLink = {
-    sharedSubscriptions: false,
+    sharedSubscriptions,
     async publish(topic, payload) {
       if (topic.endsWith('/command')) commands.push(JSON.parse(payload.toString()));
     },
     async subscribe(filter, handler) {
-      handlers.push([new RegExp(`^${filter.replace('+', '[^/]+')}$`), handler]);
+      handlers.push([new RegExp(`^${filter.replace(/^\$share\/[^/]+\//, '').replace('+', '[^/]+')}$`), handler]);
       return async () => {};
     },
   };
-  const send = (uniqueId: string, kind: 'state' | 'status' | 'receipt', body: unknown) => {
+  /** what an appliance sent, or (a command) another backend process */
+  const send = (uniqueId: string, kind: 'state' | 'status' | 'receipt' | 'command', body: unknown) => {
     const topic = `appliance/${uniqueId}/${kind}`;
     const payload = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
     for (const [filter, handler] of handlers) if (filter.test(topic)) handler(topic, payload);
@@ -52,9 +53,9 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
     await store.close();
   });
 
-  async function start() {
-    const { link, send, commands } = fakeLink();
-    gateway = startMqttGateway({ link, log: (line) => logs.push(line) });
+  async function start(options: { sharedSubscriptions?: boolean; now?: () => number } = {}) {
+    const { link, send, commands } = fakeLink(options.sharedSubscriptions);
+    gateway = startMqttGateway({ link, now: options.now, log: (line) => logs.push(line) });
     await gateway.ready;
     const reports: DeviceReport[] = [];
     gateway.onReport((r) => reports.push(r));
@@ -159,5 +160,36 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
         vi.runAllTimers();
         vi.useRealTimers();
       }
+    });
+
+    it("lets through the answer to another process's command beyond the rate limit, and nothing an appliance makes up", async () => {
+      const { send, gateway } = await start({ sharedSubscriptions: true, now: () => 1_000_000 });
+      const pm25 = async () => (await gateway.idle(), (await record('MAC-A'))?.pm25);
+      // the burst, then the limit (the clock stands still: nothing refills)
+      for (let i = 1; i <= 10; i++) send('MAC-A', 'state', { pm25: i });
+      expect(await pm25()).toBe(10);
+      send('MAC-A', 'state', { pm25: 11 });
+      expect(await pm25()).toBe(10);
+      // a receipt for a command nobody sent earns the appliance nothing
+      send('MAC-A', 'receipt', { id: 'made-up', applied: true });
+      send('MAC-A', 'state', { pm25: 12 });
+      expect(await pm25()).toBe(10);
+      // another backend's command, heard on its way to the appliance: the report answering it is written here
+      send('MAC-A', 'command', { id: 'c1', fields: { switch: true } });
+      send('MAC-A', 'receipt', { id: 'c1', applied: true });
+      send('MAC-A', 'state', { pm25: 13, switch: true });
+      expect(await pm25()).toBe(13);
+      // once: the same receipt again, or one for another appliance, earns nothing more
+      send('MAC-A', 'receipt', { id: 'c1', applied: true });
+      send('MAC-A', 'state', { pm25: 14 });
+      send('MAC-B', 'command', { id: 'c2', fields: { switch: true } });
+      send('MAC-A', 'receipt', { id: 'c2', applied: true });
+      send('MAC-A', 'state', { pm25: 15 });
+      expect(await pm25()).toBe(13);
+      expect(logs.filter((l) => l.includes('rate limit'))).toEqual([
+        'gateway: MAC-A: reports over the rate limit (2/s), dropping',
+        'gateway: MAC-A: 2 report(s) over the rate limit dropped',
+        'gateway: MAC-A: reports over the rate limit (2/s), dropping',
+      ]);
     });
 });

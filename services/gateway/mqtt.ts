@@ -4,7 +4,9 @@
 //
 // Several backend processes on one external broker: each hears every receipt (non-shared, an
 // unknown id is ignored), the state reports reach one of them through a shared subscription, and
-// the status writes are conditional, so each report and each status change is written once.
+// the status writes are conditional, so each report and each status change is written once. Each
+// also hears the commands the others send, so that the report answering one is not taken for a
+// flood in the process it reaches.
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
@@ -70,6 +72,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   const answering = new Set<string>();
   /** each reporting appliance's record id, as its last write found it: the next finds it by its key */
   const recordIds = new Map<string, string>();
+  /** commands other backend processes sent, by id, heard until their receipt (their answer may be written here) */
+  const sentElsewhere = new Map<string, { uniqueId: string; at: number }>();
   let stopped = false;
 
   /** `answer`: the report that answers a command, which its user waits for, goes without waiting for the turn */
@@ -201,14 +205,19 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const waiting = pending.get(body.id);
-    // a receipt for another process's command, or one that came too late
-    if (!waiting || waiting.uniqueId !== uniqueId) return;
+    const elsewhere = waiting ? undefined : sentElsewhere.get(body.id);
+    // a receipt for a command nobody sent (an appliance cannot send one), or one that came too late
+    if ((waiting ?? elsewhere)?.uniqueId !== uniqueId) return;
+    if (elsewhere) sentElsewhere.delete(body.id);
+    if (body.applied) {
+      // the report that follows an applied command answers it, in whichever process it lands: it is not part of a flood
+      const bucket = buckets.get(uniqueId);
+      if (bucket) bucket.tokens = Math.min(REPORT_BURST + 1, bucket.tokens + 1);
+      answering.add(uniqueId);
+    }
+    if (!waiting) return;
     pending.delete(body.id);
     clearTimeout(waiting.timer);
-    // the report that follows an applied command answers us: it is not part of a flood
-    const bucket = buckets.get(uniqueId);
-    if (body.applied && bucket) bucket.tokens = Math.min(REPORT_BURST + 1, bucket.tokens + 1);
-    if (body.applied) answering.add(uniqueId);
     if (body.applied) waiting.resolve();
     else {
       const reason = typeof body.reason === 'string' ? body.reason.slice(0, 200) : 'not applied';
@@ -226,11 +235,25 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     }
   }
 
+  /** a command another backend process sent: only backends may publish on a command topic */
+  function onCommand(uniqueId: string, payload: Buffer): void {
+    const body = json(uniqueId, 'command', payload) as { id?: unknown } | undefined;
+    if (typeof body?.id !== 'string' || pending.has(body.id)) return;
+    const at = now();
+    // heard receipts take theirs out; the rest (the appliance never answered) go once past the timeout
+    for (const [id, sent] of sentElsewhere) {
+      if (at - sent.at <= commandTimeoutMs) break;
+      sentElsewhere.delete(id);
+    }
+    sentElsewhere.set(body.id, { uniqueId, at });
+  }
+
   function route(topic: string, payload: Buffer): void {
     if (stopped) return;
     const parsed = parseApplianceTopic(topic);
     if (!parsed) return;
     if (parsed.kind === 'state') onState(parsed.uniqueId, payload);
+    else if (parsed.kind === 'command') onCommand(parsed.uniqueId, payload);
     else if (parsed.kind === 'status') onStatus(parsed.uniqueId, payload);
     else if (parsed.kind === 'receipt') onReceipt(parsed.uniqueId, payload);
   }
@@ -240,6 +263,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     link.subscribe('appliance/+/receipt', route),
     link.subscribe(stateFilter, route),
     link.subscribe('appliance/+/status', route),
+    // with a shared subscription another process may write the answer to this one's command, and the other way round
+    ...(link.sharedSubscriptions ? [link.subscribe('appliance/+/command', route)] : []),
   ]);
   const ready = subscriptions.then(() => undefined);
   ready.catch((err: unknown) => log(`gateway: subscriptions failed: ${(err as Error).message}`));

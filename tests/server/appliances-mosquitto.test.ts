@@ -51,7 +51,15 @@ describe('appliances through an external broker with two backend processes', () 
     // the appliance's connection is in this process's fleet; the command goes in through the other one
     await viaSecond.call('deviceInstance.updateInstance', { uniqueId, switch: true });
     await expect.poll(async () => (await DeviceInstance.findOne({ uniqueId }))?.switch, { timeout: 10_000 }).toBe(true);
-  });
+
+    // commands back to back: about half the reports are written by the other process, and come back to
+    // the appliance through the change feed later than its next command; each command still lands
+    for (let i = 0; i < 30; i++) {
+      const wanted = i % 2 === 1;
+      await viaSecond.call('deviceInstance.updateInstance', { uniqueId, switch: wanted });
+      await expect.poll(async () => (await DeviceInstance.findOne({ uniqueId }))?.switch, { timeout: 5_000, interval: 5 }).toBe(wanted);
+    }
+  }, 60_000);
 
   it('writes each report once, though both processes follow the appliances', async () => {
     const sn = newSn('GPRS');
