@@ -93,6 +93,7 @@ const commandToChanged: Benchmark = {
     }
     ownerPeer.close();
     holderPeer.close();
+    const leg = summarize((await request(info.child, { type: 'brokerLeg', rounds: warmup + rounds })).samples!.slice(warmup));
 
     const apart = await startEchoProcess();
     let echo: ReturnType<typeof summarize>;
@@ -111,6 +112,7 @@ const commandToChanged: Benchmark = {
     report('ws echo of the same call in a process of its own, median (p95)', `${fmtMs(echo.median)} (${fmtMs(echo.p95)})`);
     judge('ratio command / echo (median)', command.median / echo.median, 3.0, ratioOf);
     report('  of which one deviceInstance record write in the server, median', fmtMs(summarize(writes.slice(50)).median));
+    report('  the broker legs alone (command to an appliance client, its receipt back), median', `${fmtMs(leg.median)} (${ratioOf(leg.median / echo.median)} the echo)`);
   },
 };
 

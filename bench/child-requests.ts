@@ -51,7 +51,12 @@ export type ChildRequest =
   /** the figures since the last `load` request, which starts the next window */
   | { type: 'load' }
   /** how many sessions are open */
-  | { type: 'sessions' };
+  | { type: 'sessions' }
+  /**
+   * the road's broker legs alone, `rounds` times: a command from the backend's link to an appliance
+   * client of its own (no store, no simulator behind it) and its receipt back at the link
+   */
+  | { type: 'brokerLeg'; rounds: number };
 
 export interface ChildReply {
   broadcastUrl?: string;
@@ -69,6 +74,8 @@ export interface ChildReply {
   /** for `owners`: how many devices are online now */
   online?: number;
   load?: LoadWindow;
+  /** for `brokerLeg`: each round's time in the server process (ms) */
+  samples?: number[];
 }
 
 export interface LoadWindow {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import mqtt from 'mqtt';
 import { z } from 'zod';
 import { defineMethod } from '../imports/api/base/method.js';
 import { implement } from '../imports/api/base/server/method.js';
@@ -21,6 +22,7 @@ import { ErrorMap } from '../imports/utils/error.js';
 import { DEFAULT_LIMITS, loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
+import { applianceTopic } from '../services/broker/topics.js';
 import { startMosquitto } from '../tests/server/fixtures/mosquitto.js';
 import { startBroadcastServer, startEchoServer } from './lib.js';
 import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
@@ -93,6 +95,43 @@ async function makeUser(tag: string): Promise<BenchUser> {
 }
 
 /** user 0 owns one bound cellular device that the simulator brings online; every other user holds a share of it */
+/** the broker's two legs of a command's road: link → broker → appliance → receipt → broker → link */
+async function brokerLeg(rounds: number): Promise<number[]> {
+  fixtures += 1;
+  const uniqueId = `86900000${String(fixtures).padStart(3, '0')}0009`;
+  const sn = `AM2024${String(fixtures).padStart(3, '0')}BENCH09`;
+  await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+  // a secret of its own: the simulator does not play it
+  const secret = await issueSecret(sn);
+  const appliance = await mqtt.connectAsync(`mqtt://127.0.0.1:${server.mqtt.tcpPort}`, { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 10 });
+  (appliance.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+  appliance.on('message', (_topic, payload) => {
+    const { id } = JSON.parse(payload.toString('utf8')) as { id: string };
+    appliance.publish(applianceTopic(uniqueId, 'receipt'), JSON.stringify({ id, applied: true }), { qos: 1 });
+  });
+  await appliance.subscribeAsync(applianceTopic(uniqueId, 'command'), { qos: 1 });
+  const waiting = new Map<string, () => void>();
+  const unsubscribe = await server.mqtt.link.subscribe(applianceTopic(uniqueId, 'receipt'), (_topic, payload) => {
+    waiting.get((JSON.parse(payload.toString('utf8')) as { id: string }).id)?.();
+  });
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const id = `leg${i}`;
+      const receipt = new Promise<void>((resolve) => waiting.set(id, resolve));
+      const t0 = performance.now();
+      await server.mqtt.link.publish(applianceTopic(uniqueId, 'command'), JSON.stringify({ id, fields: { switch: i % 2 === 0 } }), { qos: 1 });
+      await receipt;
+      samples.push(performance.now() - t0);
+      waiting.delete(id);
+    }
+  } finally {
+    await unsubscribe();
+    await appliance.endAsync();
+  }
+  return samples;
+}
+
 async function setup(users: number): Promise<Fixture> {
   fixtures += 1;
   const prefix = String(fixtures).padStart(3, '0');
@@ -225,6 +264,8 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       return { users: await owners(msg.count), online: online.size };
     case 'sessions':
       return { sessions: [...server.ddp.sessions()].length };
+    case 'brokerLeg':
+      return { samples: await brokerLeg(msg.rounds) };
     case 'load': {
       const load = loadWindow();
       await nextProfile();
