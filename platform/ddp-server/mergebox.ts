@@ -19,6 +19,8 @@ export interface SharedSource {
   addedWire(id: string): Wire;
   /** all the records' `added` messages as one run */
   addedRun?(): WireRun;
+  /** all the records' `removed` messages as one run */
+  removedRun?(): WireRun;
 }
 
 interface Holder {
@@ -336,6 +338,11 @@ export class MergeBox {
     if (holder.subs.length > 0) return;
     if (this.held) for (const id of set.records.keys()) this.touch(set.collection, id);
     view.holders = view.holders.filter((h) => h !== holder);
+    if (!this.held && this.sinkRun && set.removedRun && view.entries.size === 0 && view.holders.length === 0) {
+      // the client keeps nothing of the collection: the set's messages, framed once for every session
+      this.sinkRun(set.removedRun());
+      return;
+    }
     for (const id of set.records.keys()) {
       const e = view.entries.get(id);
       // no entry: this holder was the only one publishing the record

@@ -1,14 +1,16 @@
-// A static record set kept once for all sessions, with each record's `added` message encoded once.
+// A static record set kept once for all sessions, with each record's `added` and `removed` messages
+// encoded once.
 import type { Doc } from '../store/types.js';
 import type { SharedRecordSet } from './types.js';
 import type { SharedSource } from './mergebox.js';
-import { addedMsg, wireRun, type Fields, type WireRun } from './wire.js';
+import { addedMsg, removedMsg, wireRun, type Fields, type WireRun } from './wire.js';
 
 export class SharedSet implements SharedRecordSet, SharedSource {
   readonly shared = true as const;
   readonly records: ReadonlyMap<string, Fields>;
   private readonly wires = new Map<string, Buffer>();
   private run?: WireRun;
+  private removals?: WireRun;
 
   constructor(
     readonly collection: string,
@@ -38,6 +40,11 @@ export class SharedSet implements SharedRecordSet, SharedSource {
   /** every record's `added`, in order, for a client that holds none of them */
   addedRun(): WireRun {
     return (this.run ??= wireRun([...this.records.keys()].map((id) => this.addedWire(id))));
+  }
+
+  /** every record's `removed`, in order, for a client that keeps none of them */
+  removedRun(): WireRun {
+    return (this.removals ??= wireRun([...this.records.keys()].map((id) => Buffer.from(removedMsg(this.collection, id)))));
   }
 }
 

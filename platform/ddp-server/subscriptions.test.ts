@@ -325,9 +325,11 @@ describe('shared record sets', () => {
       expect(regions.size).toBe(50);
       expect(regions.get('r7')).toEqual({ name: 'Region 7', code: 100007 });
     }
+    const ids = [...c.collection('regions').keys()];
     const from = c.mark();
     await c.unsub(one.id);
-    expect(c.since(from, (m) => m.msg === 'removed')).toHaveLength(50);
+    expect(c.since(from, (m) => m.msg === 'removed').map((m) => [m.collection, m.id])).toEqual(ids.map((id) => ['regions', id]));
+    expect(c.collection('regions').size).toBe(0);
     expect(other.collection('regions').size).toBe(50);
   });
 
