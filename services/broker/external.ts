@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerLink, MessageHandler } from './link.js';
-import { topicMatches } from './topics.js';
+import { topicFilter } from './topics.js';
 
 export interface ExternalLinkOptions {
   url: string;
@@ -60,11 +60,13 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
   client.on('connect', noDelay);
   batchWrites(client);
   client.on('connect', () => batchWrites(client));
-  const handlers = new Map<string, Set<MessageHandler>>();
+  /** per filter, its handlers and the filter taken apart once */
+  const subscribed = new Map<string, { handlers: Set<MessageHandler>; matches: ReturnType<typeof topicFilter> }>();
   client.on('message', (topic, payload) => {
-    for (const [filter, set] of handlers) {
-      if (!topicMatches(filter, topic)) continue;
-      for (const handler of [...set]) {
+    const levels = topic.split('/');
+    for (const [filter, { handlers, matches }] of subscribed) {
+      if (!matches(levels, topic)) continue;
+      for (const handler of [...handlers]) {
         try {
           handler(topic, payload);
         } catch (err) {
@@ -83,20 +85,21 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
       await client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false });
     },
     async subscribe(filter, handler) {
-      let set = handlers.get(filter);
-      if (!set) {
-        handlers.set(filter, (set = new Set()));
+      let entry = subscribed.get(filter);
+      if (!entry) {
+        subscribed.set(filter, (entry = { handlers: new Set(), matches: topicFilter(filter) }));
         const granted = await client.subscribeAsync(filter, { qos: 1 });
         if (granted.some((g) => g.qos >= 0x80)) {
-          handlers.delete(filter);
+          subscribed.delete(filter);
           throw new Error(`mqtt: the broker refused the subscription ${filter}`);
         }
       }
+      const set = entry.handlers;
       set.add(handler);
       return async () => {
         set.delete(handler);
-        if (set.size === 0 && handlers.get(filter) === set) {
-          handlers.delete(filter);
+        if (set.size === 0 && subscribed.get(filter) === entry) {
+          subscribed.delete(filter);
           if (client.connected) await client.unsubscribeAsync(filter);
         }
       };

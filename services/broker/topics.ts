@@ -28,9 +28,17 @@ export function parseApplianceTopic(topic: string): { uniqueId: string; kind: Ap
 
 /** MQTT topic-filter matching (`+` one level, `#` the rest); `$share/<group>/` is stripped first */
 export function topicMatches(filter: string, topic: string): boolean {
+  return topicFilter(filter)(topic.split('/'), topic);
+}
+
+/** `filter` taken apart once, for matching many topics: each given as its levels and its text */
+export function topicFilter(filter: string): (levels: readonly string[], topic: string) => boolean {
   const shared = /^\$share\/[^/]+\/(.*)$/.exec(filter);
   const f = (shared ? shared[1] : filter).split('/');
-  const t = topic.split('/');
+  return (t, topic) => levelsMatch(f, t, topic);
+}
+
+function levelsMatch(f: readonly string[], t: readonly string[], topic: string): boolean {
   for (let i = 0; i < f.length; i++) {
     if (f[i] === '#') return i > 0 || !topic.startsWith('$');
     if (i >= t.length) return false;
