@@ -7,7 +7,7 @@
 // and a process sends only after it moved that mark on by a conditional update, in the same
 // transaction as the messages. Of processes racing on one change a single one wins; the others
 // read the moved mark and find nothing left to say.
-import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
+import type { ChangeEvent, Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { Collection } from '../../imports/api/base/collection.js';
 import { ALARM_FLAGS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
@@ -62,6 +62,16 @@ export function deviceAlerts(before: AlertState, after: AlertState): Alert[] {
 
 const sameMark = (a: AlertMark, b: AlertMark) => a.filter === b.filter && a.faults.join() === b.faults.join();
 
+/** whether two states of a record carry the same mark (`sameMark` of their marks, without building them) */
+export function sameMarkOf(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const { filterRunTime: x, alarm: p } = stateOf(a, false);
+  const { filterRunTime: y, alarm: q } = stateOf(b, false);
+  if (filterStage(x) !== filterStage(y)) return false;
+  if (p === q) return true;
+  for (const f of ALARM_FLAGS) if ((p?.[f] === true) !== (q?.[f] === true)) return false;
+  return true;
+}
+
 interface AlertMarkRecord extends AlertMark {
   /** the appliance's `uniqueId` */
   _id: string;
@@ -89,11 +99,13 @@ export interface DeviceAlertsOptions {
 
 export type DeviceAlertWatcher = StoreWatcher;
 
-function stateOf(doc: Doc | undefined): AlertState {
+/** `copy`: the alarm flags as a copy of their own, not the record's object */
+function stateOf(doc: Readonly<Record<string, unknown>> | undefined, copy = true): AlertState {
   if (!doc) return {};
+  const alarm = typeof doc.alarm === 'object' && doc.alarm !== null ? (doc.alarm as Record<string, boolean>) : undefined;
   return {
     filterRunTime: typeof doc.filterRunTime === 'number' ? doc.filterRunTime : undefined,
-    alarm: typeof doc.alarm === 'object' && doc.alarm !== null ? { ...(doc.alarm as Record<string, boolean>) } : undefined,
+    alarm: copy && alarm ? { ...alarm } : alarm,
   };
 }
 
@@ -174,7 +186,7 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
     if (typeof uniqueId !== 'string') return;
     // most changes are readings: when this process's own write leaves the mark where the state
     // before it had it, the change that made that state has settled it (or is queued to)
-    if (event.before && settledHere.has(uniqueId) && sameMark(markOf(stateOf(event.before)), markOf(stateOf(event.doc)))) return;
+    if (event.before && settledHere.has(uniqueId) && sameMarkOf(event.before, event.doc!)) return;
     queue(uniqueId, async () => {
       await settle(uniqueId);
       settledHere.add(uniqueId);

@@ -7,7 +7,7 @@ import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/serv
 import { PushHistory } from '../../imports/api/pushHistory/pushHistory.js';
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
-import { AlertMarks, deviceAlerts, startDeviceAlerts } from './alerts.js';
+import { AlertMarks, deviceAlerts, sameMarkOf, startDeviceAlerts } from './alerts.js';
 import { startSimulator } from '../gateway/simulator.js';
 import { createMemoryBroker, pushTopic, type PushEnvelope } from './broker.js';
 import { sendPush, startPushRelay } from './delivery.js';
@@ -88,20 +88,23 @@ describe('push delivery', () => {
 });
 
 describe('device alerts', () => {
+  // [case, before, after, messages due, the same mark]
   it.each([
-    ['nothing changed', { filterRunTime: 100 }, { filterRunTime: 101 }, []],
-    ['filter nears its end', { filterRunTime: 4019 }, { filterRunTime: 4020 }, [{ type: 'filter', content: 'before' }]],
-    ['filter still near its end', { filterRunTime: 4020 }, { filterRunTime: 4300 }, []],
-    ['filter expires', { filterRunTime: 4380 }, { filterRunTime: 4381 }, [{ type: 'filter', content: 'after' }]],
-    ['a jump straight past the end', { filterRunTime: 0 }, { filterRunTime: 5000 }, [{ type: 'filter', content: 'after' }]],
-    ['a filter reset', { filterRunTime: 4400 }, { filterRunTime: 0 }, []],
+    ['nothing changed', { filterRunTime: 100 }, { filterRunTime: 101 }, [], true],
+    ['filter nears its end', { filterRunTime: 4019 }, { filterRunTime: 4020 }, [{ type: 'filter', content: 'before' }], false],
+    ['filter still near its end', { filterRunTime: 4020 }, { filterRunTime: 4300 }, [], true],
+    ['filter expires', { filterRunTime: 4380 }, { filterRunTime: 4381 }, [{ type: 'filter', content: 'after' }], false],
+    ['a jump straight past the end', { filterRunTime: 0 }, { filterRunTime: 5000 }, [{ type: 'filter', content: 'after' }], false],
+    ['a filter reset', { filterRunTime: 4400 }, { filterRunTime: 0 }, [], false],
     ['a new fault', { alarm: { pm25: false } }, { alarm: { pm25: true, lamp: true } }, [
       { type: 'fault', content: 'pm25' },
       { type: 'fault', content: 'lamp' },
-    ]],
-    ['a standing fault', { alarm: { pm25: true } }, { alarm: { pm25: true } }, []],
-  ])('%s', (_name, before, after, expected) => {
+    ], false],
+    ['a standing fault', { alarm: { pm25: true } }, { alarm: { pm25: true, lamp: false } }, [], true],
+    ['a fault cleared', { alarm: { pm25: true } }, {}, [], false],
+  ])('%s', (_name, before, after, expected, same) => {
     expect(deviceAlerts(before, after)).toEqual(expected);
+    expect(sameMarkOf(before, after)).toBe(same);
   });
 
   it('tells the owner and live share holders, not stale ones', async () => {
