@@ -62,7 +62,7 @@ describe('appliance simulator', () => {
     const id = await addDevice('owner', 'MAC-1', 'AM20240101AAAAAA');
     const s = start();
     await s.ready;
-    await unbind(id);
+    await unbind(id, 'owner');
     await settle();
     expect(await instance('MAC-1')).toMatchObject({ online: false });
     await expect(s.send('MAC-1', { switch: true })).rejects.toMatchObject({ failure: 'unknown-device' });

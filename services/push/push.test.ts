@@ -123,7 +123,7 @@ describe('device alerts', () => {
     ]);
 
     // bound again by someone else: the old share grants nothing
-    await unbind(id);
+    await unbind(id, 'owner');
     await updateBind('next', 'MAC-1', 'AM20240101AAAAAA');
     await DeviceInstance.update({ uniqueId: 'MAC-1' }, { $set: { filterRunTime: 4381 } });
     await tick();

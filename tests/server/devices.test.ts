@@ -33,6 +33,8 @@ describe('binding refusals', () => {
     ['device.bindDevice', "another user's device", 39],
     ['bind.sn.check', "another user's device", 39],
     ['device.bindDevice', 'network identity owned through another serial number', 22],
+    ['device.bindDevice', "network identity issued with another, unbound cellular number", 22],
+    ['device.bindDevice', 'Wi-Fi identity left on another serial number by its unbinding', 22],
     ['device.bindDevice', 'cellular number issued without network identity', 25],
   ] as const)('%s: %s → %i', async (method, situation, code) => {
     let caller: TestUser | null = owner;
@@ -70,6 +72,17 @@ describe('binding refusals', () => {
       case 'network identity owned through another serial number': {
         const mac = newUniqueId('MAC');
         await server.call(other, 'device.bindDevice', { sn: await server.sn('WIFI'), uniqueId: mac });
+        args = { sn: await server.sn('WIFI'), uniqueId: mac };
+        break;
+      }
+      case "network identity issued with another, unbound cellular number":
+        args = { sn: await server.sn('WIFI'), uniqueId: (await SnList.findOne({ SN: gprs }))!.uniqueId };
+        break;
+      case 'Wi-Fi identity left on another serial number by its unbinding': {
+        const mac = newUniqueId('MAC');
+        await server.call(other, 'device.bindDevice', { sn: await server.sn('WIFI'), uniqueId: mac });
+        const left = (await DeviceList.findOne({ uniqueId: mac }))!;
+        await server.call(other, 'device.unbindDevice', { id: left._id });
         args = { sn: await server.sn('WIFI'), uniqueId: mac };
         break;
       }

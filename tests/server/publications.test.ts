@@ -287,6 +287,31 @@ describe('timers, history and share holders follow access', () => {
     }
   });
 
+  it("deviceHistory: an owner who binds his appliance again keeps his days; a test user's deleted record leaves his to nobody", async () => {
+    const day = 24 * 3_600_000;
+    const days = async (who: TestUser, uniqueId: string) => {
+      const client = await open(who);
+      await client.subscribe('deviceHistory', { uniqueId, type: 'month' }, { limit: 30 });
+      const got = records(client, 'deviceHistory').map((r) => (r.temperature as { avg_pm25: number }).avg_pm25);
+      client.close();
+      return got;
+    };
+    const returning = await server.user();
+    const again = await bindNew(server, returning);
+    await DeviceHistory.insert({ uniqueId: again.uniqueId, type: 'month', temperature: { avg_pm25: 1 }, date: new Date(Date.now() - 3 * day) });
+    await server.call(returning, 'device.unbindDevice', { id: again.id });
+    await server.call(returning, 'device.bindDevice', { sn: again.sn });
+    expect(await days(returning, again.uniqueId)).toEqual([1]);
+
+    const tester = await server.user({ isTest: true });
+    const next = await server.user();
+    const tested = await bindNew(server, tester);
+    await DeviceHistory.insert({ uniqueId: tested.uniqueId, type: 'month', temperature: { avg_pm25: 3 }, date: new Date(Date.now() - 3 * day) });
+    await server.call(tester, 'device.unbindDevice', { id: tested.id });
+    await server.call(next, 'device.bindDevice', { sn: tested.sn });
+    expect(await days(next, tested.uniqueId)).toEqual([]);
+  });
+
   it('deviceHistory hands out the most recent records of the asked series only', async () => {
     const mine = await bindNew(server, owner);
     for (let d = 1; d <= 9; d++) {

@@ -85,10 +85,10 @@ beforeAll(async () => {
   // shared once, then unbound and bound again by someone else
   const stale = await addDevice(users.owner.id, 'MAC-STALE', 'AM20240101BBBBBB');
   await ShareList.insert({ deviceId: stale, ownerId: users.owner.id, shareId: users.holder.id });
-  await unbind(stale);
+  await unbind(stale, users.owner.id);
   await updateBind(users.stranger.id, 'MAC-STALE', 'AM20240101BBBBBB');
   // issued and once bound, now nobody's
-  await unbind(await addDevice(users.owner.id, 'MAC-FREE', 'AM20240101CCCCCC'));
+  await unbind(await addDevice(users.owner.id, 'MAC-FREE', 'AM20240101CCCCCC'), users.owner.id);
   await addDevice(users.owner.id, 'MAC-OFF', 'AM20240101DDDDDD');
   await sim.ready;
   await new Promise((r) => setTimeout(r, 100));

@@ -16,6 +16,8 @@ export const deviceListSchema = CollectionSchema({
   firstNetworkingTime: z.date().optional(),
   /** when the record was bound again after an earlier owner let it go: that owner's history stays his */
   boundAt: z.date().optional(),
+  /** the owner who let the unbound record go: binding it again, he keeps his history. Never published */
+  unboundBy: text(64).optional(),
   totalRunTime: z.number().optional(),
   address: addressSchema.optional(),
   prohibition: z.boolean().optional().default(false),

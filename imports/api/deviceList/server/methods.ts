@@ -39,8 +39,17 @@ export async function checkSerialNumber(
   return { snRecord, device };
 }
 
-async function refuseIfOwned(uniqueId: string): Promise<void> {
+/**
+ * 22 when the network identity is taken: owned by anyone, or another serial number's. A cellular module's
+ * identity is issued with its serial number; a Wi-Fi MAC becomes its serial number's when it is first bound and
+ * stays with the record after unbinding. Bound through another serial number, an identity would hand its
+ * appliance's commands and readings to whoever typed it.
+ */
+async function refuseIfTaken(uniqueId: string, sn: string): Promise<void> {
   if (await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true })) ErrorMap.error(22);
+  const issued = await SnList.findOne({ uniqueId, isDeleted: false });
+  if (issued && issued.SN !== sn) ErrorMap.error(22);
+  if (await DeviceList.findOne({ uniqueId, isDeleted: false, sn: { $ne: sn } })) ErrorMap.error(22);
 }
 
 /** the caller's device record by `_id` (deleted or not): 24 when there is none, 38 when it is not the caller's */
@@ -59,7 +68,7 @@ export const methods: readonly MethodRule[] = [
     const networkId = uniqueId ?? snRecord.uniqueId;
     // a cellular serial number issued without its network identity cannot make a device record
     if (!networkId) return ErrorMap.error(25);
-    await refuseIfOwned(networkId);
+    await refuseIfTaken(networkId, sn);
     try {
       const changed = device ? await ops.updateBind(userId, networkId, sn) : (await ops.addDevice(userId, networkId, sn), 1);
       if (changed === 1) return networkId;
@@ -68,7 +77,7 @@ export const methods: readonly MethodRule[] = [
     }
     // another binding got there first: answer as the checks now do
     await checkSerialNumber(sn, userId, type);
-    await refuseIfOwned(networkId);
+    await refuseIfTaken(networkId, sn);
     return ErrorMap.error(25);
   }),
 
@@ -90,7 +99,7 @@ export const methods: readonly MethodRule[] = [
         await DeviceList.remove({ _id: id }, true);
         await DeviceInstance.remove({ uniqueId: device.uniqueId }, true);
       } else {
-        await ops.unbind(id);
+        await ops.unbind(id, profile.userId);
       }
       // timers go whoever made them; the device's shares stay (they grant nothing without their owner)
       return TimerList.remove({ deviceId: id }, true);
