@@ -230,10 +230,12 @@ describe('user.registerWithCode', () => {
   it('answers a wrong code with "验证码错误"', async () => {
     const phone = newPhone();
     await codeFor(phone);
-    await expect(server.call(null, 'user.registerWithCode', { username: phone, verificationCode: 'zzzz' })).resolves.toEqual({
-      error: true,
-      message: '验证码错误',
-    });
+    for (const wrong of ['zzzz', '123456789012']) {
+      await expect(server.call(null, 'user.registerWithCode', { username: phone, verificationCode: wrong })).resolves.toEqual({
+        error: true,
+        message: '验证码错误',
+      });
+    }
     expect(await UserList.count({ username: phone })).toBe(0);
   });
 });
@@ -277,9 +279,12 @@ describe('password changes', () => {
   it('user.updatePassword: a wrong code fails with 5, an unregistered number with 4', async () => {
     const user = await server.user();
     await codeFor(user.phone, 'find');
-    expect(await server.failure(null, 'user.updatePassword', { username: user.phone, password: 'new123', verificationCode: 'zzzz' })).toMatchObject({
-      error: 5,
-    });
+    // a code of any length typed is judged, not refused as malformed
+    for (const wrong of ['zzzz', '123456789012']) {
+      expect(await server.failure(null, 'user.updatePassword', { username: user.phone, password: 'new123', verificationCode: wrong })).toMatchObject({
+        error: 5,
+      });
+    }
     const stranger = newPhone();
     const code = await codeFor(stranger);
     expect(await server.failure(null, 'user.updatePassword', { username: stranger, password: 'new123', verificationCode: code })).toMatchObject({
@@ -303,10 +308,12 @@ describe('password changes', () => {
     const user = await server.user();
     expect(await server.failure(null, 'user.modifyPassword', { password: 'x', newPassword: 'new123' })).toMatchObject({ error: 10 });
     const stays = await signedIn(user);
-    expect(await server.failure(user, 'user.modifyPassword', { password: 'wrong1', newPassword: 'new123' })).toMatchObject({
-      error: 32,
-      reason: '密码错误',
-    });
+    for (const wrong of ['wrong1', '']) {
+      expect(await server.failure(user, 'user.modifyPassword', { password: wrong, newPassword: 'new123' })).toMatchObject({
+        error: 32,
+        reason: '密码错误',
+      });
+    }
     expect(await server.accounts.checkPassword(user.userId, user.password)).toBe(true);
     expect(stays.accounts.userId()).toBe(user.userId);
     stays.close();

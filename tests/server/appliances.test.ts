@@ -198,6 +198,7 @@ describe('what the broker and the backend refuse', () => {
     ['an unknown field', { pm25: 77, colour: 'red' }, /colour/],
     ['a wrong type', { pm25: 'lots' }, /pm25/],
     ['a wrong type in the alarm flags', { alarm: { pm25: 'yes' } }, /alarm\.pm25/],
+    ['an unknown alarm flag', { pm25: 79, alarm: { power: true, smoke: true } }, /smoke/],
     ['something not an object', [1, 2], /report/],
     ['an oversized payload', { pm25: 78, padding: 'x'.repeat(5000) }, /bytes/],
   ])('drops a report with %s, logged with the id, before it reaches the store', async (_label, body, why) => {

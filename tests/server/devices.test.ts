@@ -324,7 +324,7 @@ describe('sharing lock', () => {
 });
 
 describe('embedded share list', () => {
-  it('device.unbindShareOne ends one user\'s share; neither method is under the call limit', async () => {
+  it('device.unbindShareOne ends one user\'s share and is not under the call limit', async () => {
     const device = await bindNew(server, owner);
     const holders = [await server.user(), await server.user(), await server.user()];
     for (const h of holders) await shareWith(server, owner, h, device);

@@ -7,7 +7,9 @@ import { ErrorMap } from '../../utils/error.js';
 import { SMS_TYPES, messageCodeSchema, type SmsType } from './messageCode.js';
 
 export const phoneField = messageCodeSchema.shape.phone.min(1);
-export const codeField = messageCodeSchema.shape.code;
+const CODE_TYPED_MAX = 64;
+/** a code as the user typed it: the backend judges it, so a mistyped length is a wrong code, not a malformed call */
+export const codeField = text(CODE_TYPED_MAX);
 
 export function isSmsType(type: string): type is SmsType {
   return (SMS_TYPES as readonly string[]).includes(type);

@@ -9,6 +9,8 @@ import { userListSchema } from './userList.js';
 const fields = userListSchema.shape;
 const username = fields.username;
 const password = text(128).min(1);
+/** the current password as typed: an empty one is a wrong one (32), judged like any other */
+const currentPassword = text(128);
 
 export type RegisterResult = { error: false; userId: string } | { error: true; message: string | undefined };
 export type RegisterWithCodeResult =
@@ -48,7 +50,7 @@ export const updatePassword = defineMethod({
 export const modifyPassword = defineMethod({
   name: 'user.modifyPassword',
   result: returns<void>(),
-  args: z.strictObject({ password, newPassword: password }),
+  args: z.strictObject({ password: currentPassword, newPassword: password }),
 });
 
 export const setPassword = defineMethod({

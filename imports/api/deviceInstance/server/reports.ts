@@ -3,10 +3,10 @@
 import { z } from 'zod';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import { DeviceList } from '../../deviceList/deviceList.js';
-import { DeviceInstance, deviceStateShape } from '../deviceInstance.js';
+import { DeviceInstance, alarmSchema, deviceStateShape } from '../deviceInstance.js';
 
-/** a state report: only the fields an appliance knows, each typed; anything else refuses the report */
-export const stateReportSchema = z.strictObject(deviceStateShape);
+/** a state report: only the fields an appliance knows, each typed, the alarm flags too; anything else refuses the report */
+export const stateReportSchema = z.strictObject({ ...deviceStateShape, alarm: z.strictObject(alarmSchema.shape).optional() });
 export type StateReport = z.infer<typeof stateReportSchema>;
 
 export type ReportOutcome = 'written' | 'unchanged' | 'unbound';
