@@ -1,6 +1,7 @@
 // The accounts service on the backend: the `login`/`logout` methods, account records in the
 // store collection `users`, login tokens in `loginTokens` (keyed by their hash, so a resume is one
 // primary-key read), and the universal publication of the signed-in user's own record.
+import { createHash } from 'node:crypto';
 import { memoryCounters, storeCounters } from '../limits/index.js';
 import { ddpErrors, DdpError } from '../ddp-common/error.js';
 import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
@@ -84,6 +85,8 @@ export function createAccountsServer(
   const addressRule = { limit: pw.perAddress, windowMs: pw.windowMs };
   const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const passwordListeners = new Set<(userId: string) => void>();
 
   const expired = (when: unknown) => !(timeOf(when) + lifetimeMs > now());
 
@@ -315,6 +318,27 @@ export function createAccountsServer(
           session.close();
         }
       }
+      for (const listener of [...passwordListeners]) {
+        try {
+          listener(userId);
+        } catch (err) {
+          log('accounts: a password-change listener failed:', err);
+        }
+      }
+    },
+
+    async credentialStamp(userId) {
+      await ready;
+      const doc = await users.findOne({ _id: userId }, { fields: { _id: 1, services: 1 } });
+      if (!doc) return undefined;
+      // the hash's salt is drawn anew at every change; the stamp gives nothing of the hash away
+      const scrypt = scryptOf(doc);
+      return scrypt === undefined ? '' : createHash('sha256').update(scrypt).digest('base64url');
+    },
+
+    onPasswordChange(listener) {
+      passwordListeners.add(listener);
+      return () => passwordListeners.delete(listener);
     },
 
     async issueToken(userId) {

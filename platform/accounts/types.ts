@@ -36,6 +36,13 @@ export interface AccountsServer {
    * Throws DdpError 403 for an unknown account.
    */
   setPassword(userId: string, password: PasswordInput, options?: { except?: SessionInfo }): Promise<void>;
+  /**
+   * A text that is new after every `setPassword` of the account ('' for one that never had a password), for
+   * secrets derived from the account that must end with its sessions; undefined for an unknown account.
+   */
+  credentialStamp(userId: string): Promise<string | undefined>;
+  /** `listener` hears the account whose password `setPassword` has just changed (and whose sessions it closed) */
+  onPasswordChange(listener: (userId: string) => void): () => void;
   /** a fresh login token (stored hashed) for the account */
   issueToken(userId: string): Promise<{ token: string; tokenExpires: Date }>;
   /** signs the method's session in with a freshly issued token; the result a `login` call would return */
@@ -54,6 +61,8 @@ import type { Counters } from '../limits/index.js';
 
 export interface AccountsServerOptions {
   tokenLifetimeDays?: number; // 90
+  /** where a failing listener is reported; default the console */
+  log?: (...args: unknown[]) => void;
   /** login attempts per connection per window */
   loginRateLimit?: { count: number; windowMs: number }; // 5 per 10000
   /**

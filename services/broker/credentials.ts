@@ -1,6 +1,7 @@
-// Broker passwords. A user's push password is derived from the user id under the backend's key, so
-// it is never stored and every phone of the user gets the same one; an appliance's secret is
-// random, printed once when its serial number is issued, and kept only as a hash.
+// Broker passwords. A user's push password is derived from the user id and the account's credential
+// stamp under the backend's key, so it is never stored, every phone of the user gets the same one,
+// and a password change ends it with the account's sessions; an appliance's secret is random,
+// printed once when its serial number is issued, and kept only as a hash.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DuplicateKeyError, type Store } from '../../platform/store/types.js';
 
@@ -31,8 +32,9 @@ export async function storedKey(store: Store, id: string): Promise<Buffer> {
   }
 }
 
-export function pushPassword(key: Buffer, userId: string): string {
-  return createHmac('sha256', key).update(`push\n${userId}`).digest('base64url');
+/** `stamp`: the account's credential stamp ('' for an account that never had a password: the password of old) */
+export function pushPassword(key: Buffer, userId: string, stamp: string): string {
+  return createHmac('sha256', key).update(stamp === '' ? `push\n${userId}` : `push\n${userId}\n${stamp}`).digest('base64url');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -41,8 +43,8 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function checkPushPassword(key: Buffer, userId: string, password: string): boolean {
-  return sameText(pushPassword(key, userId), password);
+export function checkPushPassword(key: Buffer, userId: string, stamp: string, password: string): boolean {
+  return sameText(pushPassword(key, userId, stamp), password);
 }
 
 /** a fresh appliance secret: 32 characters of URL-safe base64 (192 random bits) */

@@ -21,7 +21,8 @@ interface Answer {
 
 export interface Dynsec {
   /** the user's push account: `username` = user id, reads only its push topic */
-  provisionUser(userId: string, password: string): Promise<void>;
+  /** `replace`: an account that exists gets this password (the broker then drops its live connections) */
+  provisionUser(userId: string, password: string, options?: { replace?: boolean }): Promise<void>;
   /** an appliance's account: `username` = uniqueId, its own topics only */
   provisionAppliance(uniqueId: string, secret: string): Promise<void>;
   removeAppliance(uniqueId: string): Promise<void>;
@@ -92,10 +93,10 @@ export function createDynsec(link: ExternalLink, timeoutMs = 5000): Dynsec {
   }
 
   return {
-    async provisionUser(userId, password) {
+    async provisionUser(userId, password, options = {}) {
       const rolename = `push-${userId}`;
       await role(rolename, [{ acltype: 'subscribeLiteral', topic: pushTopic(userId), allow: true }]);
-      await client(userId, password, rolename);
+      await client(userId, password, rolename, options.replace === true);
     },
     async provisionAppliance(uniqueId, secret) {
       const rolename = `appliance-${uniqueId}`;

@@ -51,6 +51,11 @@ export interface BrokerRuntime {
   dynsec?: Dynsec;
   /** the signed-in user's push account */
   pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
+  /**
+   * Ends the user's push account as it was (after a password change): the old password lets nobody in
+   * any more, and its live connections are dropped (the phones still signed in ask for the new one).
+   */
+  revokePush(userId: string): Promise<void>;
   /** lets appliances in: the gateway's check of their secrets */
   setApplianceCheck(check: ApplianceCheck): void;
   /** authenticated connections (embedded broker only) */
@@ -61,6 +66,8 @@ export interface BrokerRuntime {
 export interface BrokerRuntimeOptions {
   settings?: MqttSettings;
   store: Store;
+  /** the account's credential stamp, undefined for an unknown (deleted) account: push passwords follow it */
+  accountStamp(userId: string): Promise<string | undefined>;
   http?: HttpServer;
   maxPayload?: number;
   log?: (line: string) => void;
@@ -70,16 +77,20 @@ export interface BrokerRuntimeOptions {
 const USER_ID = /^[A-Za-z0-9]{17}$/;
 
 export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise<BrokerRuntime> {
-  const { settings = {}, store, log = (line: string) => console.log(line) } = options;
+  const { settings = {}, store, accountStamp, log = (line: string) => console.log(line) } = options;
   const key = await credentialKey(store, settings.credentialKey);
   let applianceCheck: ApplianceCheck | undefined;
-  const users = store.collection('users');
+  const currentPassword = async (userId: string) => {
+    const stamp = await accountStamp(userId);
+    return stamp === undefined ? undefined : pushPassword(key, userId, stamp);
+  };
 
   const authority: BrokerAuthority = {
     async authenticate(username, password): Promise<Principal | undefined> {
-      if (USER_ID.test(username) && checkPushPassword(key, username, password)) {
-        // a deleted account's phone is let in no more
-        return (await users.findOne({ _id: username }, { fields: { _id: 1 } })) ? { kind: 'user', userId: username } : undefined;
+      if (USER_ID.test(username)) {
+        // a deleted account's phone is let in no more, nor one with the password from before a change
+        const stamp = await accountStamp(username);
+        if (stamp !== undefined && checkPushPassword(key, username, stamp, password)) return { kind: 'user', userId: username };
       }
       if (applianceCheck && isTopicLevel(username) && (await applianceCheck(username, password))) {
         return { kind: 'appliance', uniqueId: username };
@@ -93,17 +104,27 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     const dynsec = settings.dynsec === false ? undefined : createDynsec(external);
     if (dynsec && settings.username) await dynsec.provisionBackend(settings.username);
     log(`mqtt: using the broker at ${settings.url}`);
-    const provisioned = new Set<string>();
+    /** the push password each user's broker account was given by this process */
+    const provisioned = new Map<string, string>();
     return {
       link: external,
       dynsec,
       async pushCredential(userId) {
-        const password = pushPassword(key, userId);
-        if (dynsec && !provisioned.has(userId)) {
+        const password = await currentPassword(userId);
+        if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
+        if (dynsec && provisioned.get(userId) !== password) {
+          // an account made already is left alone (a change of password comes through revokePush)
           await dynsec.provisionUser(userId, password);
-          provisioned.add(userId);
+          provisioned.set(userId, password);
         }
         return { username: userId, password, topic: pushTopic(userId) };
+      },
+      async revokePush(userId) {
+        const password = await currentPassword(userId);
+        if (!dynsec || password === undefined) return;
+        // the broker drops the connections of an account whose password is set
+        await dynsec.provisionUser(userId, password, { replace: true });
+        provisioned.set(userId, password);
       },
       setApplianceCheck(check) {
         applianceCheck = check;
@@ -130,7 +151,12 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     tcpPort: embedded.tcpPort,
     wsPath: settings.wsPath ?? DEFAULT_WS_PATH,
     async pushCredential(userId) {
-      return { username: userId, password: pushPassword(key, userId), topic: pushTopic(userId) };
+      const password = await currentPassword(userId);
+      if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
+      return { username: userId, password, topic: pushTopic(userId) };
+    },
+    async revokePush(userId) {
+      embedded.disconnect((who) => who.kind === 'user' && who.userId === userId);
     },
     setApplianceCheck(check) {
       applianceCheck = check;

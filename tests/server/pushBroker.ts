@@ -98,6 +98,25 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
       await expect(anonymous.call('MoxelPushBackEndService.credential')).rejects.toMatchObject({ error: 10 });
     });
 
+    it('a password change ends the account the old sessions were handed, live connections included', async () => {
+      const url = broker.url(server);
+      const before = await users.b.ddp.call<{ username: string; password: string }>('MoxelPushBackEndService.credential');
+      const held = await connectMqtt(url, { username: before.username, password: before.password });
+      const dropped = new Promise<void>((resolve) => held.once('close', () => resolve()));
+      await server.accounts.setPassword(users.b.id, 'secret2');
+      await dropped;
+      await expect(connectMqtt(url, { username: before.username, password: before.password })).rejects.toThrow(
+        /user ?name or password|Not authorized|authoriz/i,
+      );
+      const again = await server.connect();
+      await again.accounts.loginWithPassword(users.b.phone, 'secret2');
+      users.b.ddp = again;
+      const renewed = await pushListener(server, again, url);
+      await admin('push', 'send', '--phone', users.b.phone, '--title', 'renewed', '--content', 'new account');
+      expect((await until(() => renewed.messages.find((m) => m.message.title === 'renewed'))).message.content).toBe('new account');
+      await renewed.close();
+    });
+
     it("keeps serving the others when a client sends garbage or publishes on someone's topic", async () => {
       const address = new URL(broker.url(server));
       const garbage = Buffer.from('GET / HTTP/1.1\r\n\r\n\u00ff\u00ff\u00ff');

@@ -17,24 +17,33 @@ describe('push switch-over rule', () => {
 
 const BROKER = { host: 'broker', port: '2883', username: '', password: '' };
 
-function rig(settings: Record<string, string> | undefined, slowAccount?: Promise<void>) {
+function rig(settings: Record<string, string> | undefined, slowAccount?: Promise<void>, refusals = 0) {
   const userId = ref<string | null>('u1');
   const loaded = ref(false);
   const pushSwitch = ref<unknown>(undefined);
   const trail: string[] = [];
+  /** what the user's password changes have made of the backend's account */
+  let changed = '';
   const stop = installPushSwitchOver({
     settings,
     userId: () => userId.value,
     userLoaded: () => loaded.value,
     pushSwitch: () => pushSwitch.value,
     service: {
-      startService: (host, port, user, name, password) => void trail.push(`start ${host}:${port} ${user} ${name}/${password}`),
+      startService: (host, port, user, name, password, onError) => {
+        trail.push(`start ${host}:${port} ${user} ${name}/${password}`);
+        // the account changed since: the broker refuses it, and the service says so later, as a native one does
+        if (refusals-- > 0) {
+          changed += '+';
+          setTimeout(() => onError?.({ message: 'Not authorized' }), 0);
+        }
+      },
       stopService: (user) => void trail.push(`stop ${user}`),
     },
     credential: async () => {
       const user = userId.value!;
       await slowAccount;
-      return { username: user, password: `pw-${user}` };
+      return { username: user, password: `pw-${user}${changed}` };
     },
     log: (line) => void trail.push(`log ${line}`),
   });
@@ -84,6 +93,21 @@ describe('push switch-over', () => {
     answer();
     await r.settle();
     expect(r.trail).toEqual(['stop u1', 'stop u1']);
+  });
+
+  it.each([
+    ['refused once: asks for the account again and starts with it', 1, ['start broker:2883 u1 u1/pw-u1', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+']],
+    [
+      'refused twice: gives up after the second account',
+      2,
+      ['start broker:2883 u1 u1/pw-u1', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+', 'log push service failed: Not authorized'],
+    ],
+  ] as const)('a service the broker %s', async (_label, refusals, trail) => {
+    const r = rig(BROKER, undefined, refusals);
+    r.loaded.value = true;
+    r.pushSwitch.value = true;
+    for (let i = 0; i < 4; i++) await r.settle();
+    expect(r.trail.slice(1)).toEqual(trail);
   });
 
   it('without push settings logs once and never starts', async () => {

@@ -61,9 +61,12 @@ export function installPushSwitchOver(deps: SwitchOverDeps): WatchStopHandle {
   // a start whose credential arrives after a stop (or a newer start) is dropped
   let generation = 0;
 
-  const start = async (userId: string, mine: number) => {
+  // `again`: the start after the service failed once; the backend's account changes with the user's password,
+  // so a service refused with the account it had asks for the current one, once
+  const start = async (userId: string, mine: number, again = false) => {
+    const issued = !settings.username;
     let account: Credential = { username: settings.username ?? '', password: settings.password ?? '' };
-    if (!account.username) {
+    if (issued) {
       try {
         account = await deps.credential();
       } catch (e) {
@@ -72,9 +75,10 @@ export function installPushSwitchOver(deps: SwitchOverDeps): WatchStopHandle {
       }
     }
     if (mine !== generation) return;
-    deps.service.startService(settings.host ?? '', settings.port ?? '', userId, account.username, account.password, (e) =>
-      deps.log(`push service failed: ${reason(e)}`),
-    );
+    deps.service.startService(settings.host ?? '', settings.port ?? '', userId, account.username, account.password, (e) => {
+      deps.log(`push service failed: ${reason(e)}`);
+      if (issued && !again && mine === generation) void start(userId, mine, true);
+    });
   };
 
   return watch(

@@ -132,8 +132,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
   );
   ddp.attach(http);
-  const mqtt = await startBrokerRuntime({ settings: config.mqtt, store, http, maxPayload: config.maxPayload, log });
+  const mqtt = await startBrokerRuntime({
+    settings: config.mqtt,
+    store,
+    accountStamp: (userId) => accounts.credentialStamp(userId),
+    http,
+    maxPayload: config.maxPayload,
+    log,
+  });
   providePushCredentials(ddp, mqtt);
+  // a password change ends the push account the old sessions were handed
+  accounts.onPasswordChange((userId) => {
+    mqtt.revokePush(userId).catch((err: unknown) => log(`mqtt: the push account of ${userId} could not be renewed: ${(err as Error).message}`));
+  });
   mqtt.setApplianceCheck(checkAppliance);
   const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
   await gateway.ready;
