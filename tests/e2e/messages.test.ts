@@ -14,6 +14,11 @@ describe('message centre', () => {
     const user = await signedInUser(stand.server);
     const page = await openAs(stand, user, '/messageCenter', 'messageCenter');
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有数据']);
+    // the language the first start stored from the phone ("zh") is Chinese at every later start too
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('zh');
+    await page.reload();
+    await waitForRoute(page, 'messageCenter');
+    await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有数据']);
     await shot(page, 'messageCenter-empty');
 
     for (let i = 1; i <= 30; i++) await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);

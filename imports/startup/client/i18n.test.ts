@@ -39,8 +39,15 @@ describe('lookup', () => {
   it('refuses a tag without a table, or a table that cannot be read, and keeps the current language', async () => {
     resetLanguages({ 'zh-CN': () => Promise.reject(new Error('offline')) });
     await applyLanguage('en');
-    await expect(applyLanguage('zh')).rejects.toThrow('no language table for zh');
+    for (const tag of ['fr', 'zh-TW', 'en-US']) await expect(applyLanguage(tag)).rejects.toThrow(`no language table for ${tag}`);
     await expect(applyLanguage('zh-CN')).rejects.toThrow('offline');
+    await expect(applyLanguage('zh')).rejects.toThrow('offline');
     expect(currentLanguage()).toBe('en');
+  });
+
+  it('applies a bare language through the one table of that language, as stored at the first start', async () => {
+    resetLanguages({ 'zh-CN': async () => zh });
+    await applyLanguage('zh');
+    expect([lookup('noData'), currentLanguage()]).toEqual(['没有数据', 'zh-CN']);
   });
 });

@@ -48,18 +48,26 @@ export function currentLanguage(): string | undefined {
   return current.value;
 }
 
+const known = (tag: string) => tables.has(tag) || Object.prototype.hasOwnProperty.call(loaders, tag);
+
+/** the table a tag reads: its own, else the one table of its language (the phone's "zh" reads "zh-CN") */
+function tableTag(tag: string): string | undefined {
+  if (known(tag)) return tag;
+  if (tag.includes('-')) return undefined;
+  const regional = [...new Set([...tables.keys(), ...Object.keys(loaders)])].filter((t) => t.split('-')[0] === tag);
+  return regional.length === 1 ? regional[0] : undefined;
+}
+
 /**
  * Makes `tag` the current language when there is a table for it, loading that table first if
- * needed. Only the tags with a table of their own can be applied: a bare "zh" cannot, which lets
- * the first start fall back to "zh-CN".
+ * needed. A bare language ("zh", what the first start stores from the phone's "zh-CN") applies
+ * the one table of that language, at every start; the tag made current is the table's.
  */
 export async function applyLanguage(tag: string): Promise<void> {
-  if (!tables.has(tag)) {
-    const load = Object.prototype.hasOwnProperty.call(loaders, tag) ? loaders[tag] : undefined;
-    if (!load) throw new Error(`no language table for ${tag}`);
-    tables.set(tag, await load());
-  }
-  current.value = tag;
+  const resolved = tableTag(tag);
+  if (resolved === undefined) throw new Error(`no language table for ${tag}`);
+  if (!tables.has(resolved)) tables.set(resolved, await loaders[resolved]());
+  current.value = resolved;
 }
 
 /** tests: replaces how a table is read, and forgets what was applied and loaded */

@@ -27,12 +27,12 @@ async function restore(stored: string | null, preferred: string | { error: strin
 describe('language restore at start', () => {
   it.each([
     ['first start, phone en-US', null, 'en-US', { stored: 'en', applied: ['en'], asked: 1, logged: 0 }],
-    ['first start, phone zh-CN: zh has no table', null, 'zh-CN', { stored: 'zh', applied: ['zh (failed)', 'zh-CN'], asked: 1, logged: 0 }],
+    ['first start, phone zh-CN, when zh cannot be applied', null, 'zh-CN', { stored: 'zh', applied: ['zh (failed)', 'zh-CN'], asked: 1, logged: 0 }],
     ['first start, phone without a region', null, 'fr', { stored: 'fr', applied: ['fr (failed)', 'zh-CN'], asked: 1, logged: 0 }],
     ['first start, the phone answers an error', null, { error: 'no bridge' }, { stored: null, applied: ['zh-CN'], asked: 1, logged: 1 }],
     ['later start with zh-CN', 'zh-CN', 'en-US', { stored: 'zh-CN', applied: ['zh-CN'], asked: 0, logged: 0 }],
     ['later start with en', 'en', 'zh-CN', { stored: 'en', applied: ['en'], asked: 0, logged: 0 }],
-    ['later start with zh: no fallback', 'zh', 'zh-CN', { stored: 'zh', applied: ['zh (failed)'], asked: 0, logged: 1 }],
+    ['later start with a stored tag that cannot be applied: no fallback', 'zh', 'zh-CN', { stored: 'zh', applied: ['zh (failed)'], asked: 0, logged: 1 }],
   ] as const)('%s', async (_name, stored, preferred, expected) => {
     expect(await restore(stored, preferred)).toEqual(expected);
   });
