@@ -101,6 +101,23 @@ describe('device home', () => {
     await closeAll(page);
   });
 
+  it('a name of ten characters on a 320 px screen keeps the title and its arrow clear of the buttons beside it', async () => {
+    const user = await signedInUser(server);
+    const ddp = await ddpAs(server, user);
+    await bindDevice(server, ddp, { name: '客厅里的那台超级空气' });
+    const page = await openHome(server, browser, user);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(() => title(page)).toBe('客厅里的那台超级空气');
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [menu, heading, arrow, share] = await Promise.all(['.device-home__menu', '#open_device_list_btn', '.device-home__arrow', '#share_device_btn'].map(box));
+    expect(heading.x).toBeGreaterThanOrEqual(menu.x + menu.width);
+    expect(heading.x + heading.width).toBeLessThanOrEqual(share.x);
+    expect(arrow.x + arrow.width).toBeLessThanOrEqual(heading.x + heading.width);
+    await shot(page, 'home-long-name-320');
+    ddp.disconnect();
+    await closeAll(page);
+  });
+
   it('switching on says "设备已开启" at once and turns the picture to on.png only when the changed record arrives', async () => {
     const user = await signedInUser(server);
     const ddp = await ddpAs(server, user);
