@@ -74,6 +74,29 @@ describe('the weather feed', () => {
     expect(() => startWeatherFeed(settings)).toThrow(message);
   });
 
+  it('asks on its period in one process at a time: the lease holder, and another once the holder stops', async () => {
+    let asks = 0;
+    registerWeatherProvider('counted-feed', () => ({
+      async fetch() {
+        asks += 1;
+        return [];
+      },
+    }));
+    const lease = { ttlMs: 200, intervalMs: 20 };
+    const until = async (n: number) => {
+      for (let i = 0; i < 100 && asks < n; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    const first = startWeatherFeed({ provider: 'counted-feed' }, () => {}, { store, lease })!;
+    await until(1);
+    const second = startWeatherFeed({ provider: 'counted-feed' }, () => {}, { store, lease })!;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(asks).toBe(1);
+    first.stop();
+    await until(2);
+    expect(asks).toBe(2);
+    feed = second;
+  });
+
   it('is off without a provider', () => {
     expect(startWeatherFeed(undefined)).toBeUndefined();
     expect(startWeatherFeed({ refreshMinutes: 5 })).toBeUndefined();

@@ -3,6 +3,8 @@
 // then asks it, every `refreshMinutes`, for the cities the bound devices are installed in.
 // Without a provider the records come from `npm run admin -- weather load FILE`.
 import { readFile } from 'node:fs/promises';
+import { runLeased, type LeaseOptions } from '../../platform/store/lease.js';
+import type { Store } from '../../platform/store/types.js';
 import { cityKey } from '../../imports/api/weatherList/weatherList.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { checkWeather, importWeather, parseWeatherFile } from './records.js';
@@ -61,8 +63,24 @@ export interface WeatherFeed {
   stop(): void;
 }
 
-/** the feed of the settings, or undefined when none is named */
-export function startWeatherFeed(settings: WeatherSettings | undefined, log: (line: string) => void = console.log): WeatherFeed | undefined {
+export const WEATHER_LEASE = 'weather-feed';
+
+export interface WeatherFeedOptions {
+  /** the refreshes on the feed's period run in one process at a time among those on this store */
+  store?: Store;
+  lease?: LeaseOptions;
+}
+
+/**
+ * The feed of the settings, or undefined when none is named. With a store, the refreshes on its period
+ * run only in the process that holds the feed's lease (one ask of the weather service per period however
+ * many backends run); `refresh` asks at once in any process.
+ */
+export function startWeatherFeed(
+  settings: WeatherSettings | undefined,
+  log: (line: string) => void = console.log,
+  options: WeatherFeedOptions = {},
+): WeatherFeed | undefined {
   const name = settings?.provider;
   if (name === undefined) return undefined;
   const factory = providers.get(name);
@@ -83,8 +101,16 @@ export function startWeatherFeed(settings: WeatherSettings | undefined, log: (li
   const tick = () =>
     void refresh().then(log, (err: unknown) => log(`weather: refresh from ${name} failed: ${(err as Error).message}`));
 
-  tick();
-  const timer = setInterval(tick, (settings?.refreshMinutes ?? DEFAULT_REFRESH_MINUTES) * 60_000);
-  timer.unref();
-  return { refresh, stop: () => clearInterval(timer) };
+  const every = () => {
+    tick();
+    const timer = setInterval(tick, (settings?.refreshMinutes ?? DEFAULT_REFRESH_MINUTES) * 60_000);
+    timer.unref();
+    return () => clearInterval(timer);
+  };
+  if (!options.store) return { refresh, stop: every() };
+  const job = runLeased(options.store, WEATHER_LEASE, every, {
+    onError: (err) => log(`weather: ${(err as Error)?.message ?? String(err)}`),
+    ...options.lease,
+  });
+  return { refresh, stop: () => void job.stop() };
 }

@@ -114,7 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const history = await startHistory({ store, config, log });
   let weather: WeatherFeed | undefined;
   try {
-    weather = startWeatherFeed(config.weather, log);
+    weather = startWeatherFeed(config.weather, log, { store });
   } catch (err) {
     if (err instanceof WeatherSettingsError) throw new ConfigError(err.message);
     throw err;
