@@ -1,5 +1,6 @@
 // The broker as the backend runs it: the embedded one (default) or a link to an external broker
 // (`mqtt.url`), the authority that checks every connection, and the push credentials.
+import { createHash } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { z } from 'zod';
 import type { Store } from '../../platform/store/types.js';
@@ -104,27 +105,36 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     const dynsec = settings.dynsec === false ? undefined : createDynsec(external);
     if (dynsec && settings.username) await dynsec.provisionBackend(settings.username);
     log(`mqtt: using the broker at ${settings.url}`);
-    /** the push password each user's broker account was given by this process */
+    /** the push password each user's broker account was given, as this process last saw it */
     const provisioned = new Map<string, string>();
+    // which password the broker holds for each user, kept (as a hash) in the store for every process:
+    // an account from before a password change, or from an older backend, is given the current one
+    const accountMarks = store.collection('pushAccounts');
+    const markOf = (password: string) => createHash('sha256').update(password).digest('base64url');
+    const provision = async (userId: string, password: string, force: boolean) => {
+      if (!dynsec || (!force && provisioned.get(userId) === password)) return;
+      const mark = markOf(password);
+      if (!force && (await accountMarks.findOne({ _id: userId }))?.mark === mark) {
+        provisioned.set(userId, password);
+        return;
+      }
+      // the broker drops the live connections of an account whose password is set
+      await dynsec.provisionUser(userId, password, { replace: true });
+      await accountMarks.update({ _id: userId }, { $set: { mark } }, { upsert: true });
+      provisioned.set(userId, password);
+    };
     return {
       link: external,
       dynsec,
       async pushCredential(userId) {
         const password = await currentPassword(userId);
         if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
-        if (dynsec && provisioned.get(userId) !== password) {
-          // an account made already is left alone (a change of password comes through revokePush)
-          await dynsec.provisionUser(userId, password);
-          provisioned.set(userId, password);
-        }
+        await provision(userId, password, false);
         return { username: userId, password, topic: pushTopic(userId) };
       },
       async revokePush(userId) {
         const password = await currentPassword(userId);
-        if (!dynsec || password === undefined) return;
-        // the broker drops the connections of an account whose password is set
-        await dynsec.provisionUser(userId, password, { replace: true });
-        provisioned.set(userId, password);
+        if (password !== undefined) await provision(userId, password, true);
       },
       setApplianceCheck(check) {
         applianceCheck = check;

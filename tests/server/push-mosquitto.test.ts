@@ -13,4 +13,4 @@ describePushBroker("Debian's mosquitto", async () => {
     },
     stop: () => mosquitto.stop(),
   };
-});
+}, { accounts: true });

@@ -28,7 +28,8 @@ export interface BrokerUnderTest {
 }
 
 
-export function describePushBroker(label: string, setup: () => Promise<BrokerUnderTest>): void {
+/** `accounts`: the broker's accounts are made by the backend (mosquitto's dynamic security) */
+export function describePushBroker(label: string, setup: () => Promise<BrokerUnderTest>, kind: { accounts?: boolean } = {}): void {
   describe(`push over ${label}`, () => {
     let server: TestServer;
     let broker: BrokerUnderTest;
@@ -115,6 +116,20 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
       await admin('push', 'send', '--phone', users.b.phone, '--title', 'renewed', '--content', 'new account');
       expect((await until(() => renewed.messages.find((m) => m.message.title === 'renewed'))).message.content).toBe('new account');
       await renewed.close();
+    });
+
+    it.runIf(kind.accounts)('gives an account the broker holds with another password (an older backend made it) the current one', async () => {
+      const phone = '13800000003';
+      const id = await server.accounts.createUser({ username: phone, password: 'secret3' });
+      await UserList.insert({ username: phone, userId: id, phone });
+      await server.mqtt.dynsec!.provisionUser(id, 'made-by-an-older-backend');
+      const fresh = await server.connect();
+      await fresh.accounts.loginWithPassword(phone, 'secret3');
+      const listener = await pushListener(server, fresh, broker.url(server));
+      await admin('push', 'send', '--phone', phone, '--title', 'current', '--content', 'heard');
+      expect((await until(() => listener.messages.find((m) => m.message.title === 'current'))).message.content).toBe('heard');
+      await listener.close();
+      fresh.close();
     });
 
     it("keeps serving the others when a client sends garbage or publishes on someone's topic", async () => {
