@@ -15,7 +15,7 @@ import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstan
 import type { StoreWatcher } from '../push/jobs.js';
 import { addDays, dayBounds, dayKey } from '../time/localDay.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
-import { DeviceReadings, ensureIndexes as readingIndexes, markPending, writeSamples } from './readings.js';
+import { DeviceReadings, ensureIndexes as readingIndexes, markPending, PendingDays, writeSamples, type Sample } from './readings.js';
 import { startReadingRecorder } from './recorder.js';
 
 const TZ = 'Asia/Shanghai';
@@ -210,6 +210,84 @@ describe('the daily averages over 40 simulated days', () => {
 
 describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend processes on one %s store', (_name, adapter) => {
   afterAll(() => adapter.cleanup());
+
+  // A pass whose read of the day's samples comes back late (a busy database, a long pause of its
+  // process), and what the other processes do meanwhile, in order.
+  it.each([
+    ['a late sample comes in and a newer pass writes it', ['sample', 'pass']],
+    ['a newer pass finishes the day, then a late sample comes in', ['pass', 'sample']],
+  ] as const)('an older pass does not overwrite a newer one: %s', async (_case, meanwhile) => {
+    vi.useRealTimers();
+    const store = await adapter.open(await adapter.fresh());
+    stores.push(store);
+    setStore(store);
+    await Promise.all([historyIndexes(), readingIndexes()]);
+    const uniqueId = 'dev';
+    const day = '2026-03-10';
+    const s0 = dayBounds(day, TZ).start.getTime();
+    const now = () => s0 + 25 * 60 * MINUTE;
+    // as the recorder files a report
+    const record = (samples: Sample[]) =>
+      store.transaction(async () => {
+        await writeSamples(uniqueId, samples, TZ);
+        await markPending(uniqueId, day);
+      });
+    // pm25 10 from midnight to noon
+    await record(Array.from({ length: 12 }, (_, h) => ({ t: s0 + h * 60 * MINUTE, pm25: 10 })));
+
+    let slowReadBegun!: () => void;
+    const begun = new Promise<void>((r) => (slowReadBegun = r));
+    let othersDone!: () => void;
+    const done = new Promise<void>((r) => (othersDone = r));
+    let held = false;
+    // the first read of samples returns what it read once the others are done, or after half a
+    // second should they have to wait for it
+    const slow = new Proxy(store, {
+      get(target, prop) {
+        if (prop === 'collection') {
+          return (name: string) => {
+            const c = target.collection(name);
+            if (name !== DeviceReadings.name) return c;
+            return {
+              ...c,
+              name: c.name,
+              find: async (...args: Parameters<typeof c.find>) => {
+                const out = await c.find(...args);
+                if (!held) {
+                  held = true;
+                  slowReadBegun();
+                  await Promise.race([done, new Promise((r) => setTimeout(r, 500))]);
+                }
+                return out;
+              },
+            };
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    setStore(slow);
+    const older = createDailyAverages({ timeZone: TZ, now, log: () => {} }).run();
+    await begun;
+    const newer = createDailyAverages({ timeZone: TZ, now, log: () => {} });
+    for (const step of meanwhile) {
+      // 1000 from noon, for the hour a sample holds
+      if (step === 'sample') await record([{ t: s0 + 12 * 60 * MINUTE, pm25: 1000 }]);
+      else await newer.run();
+    }
+    othersDone();
+    await older;
+    // whatever is still due, the next pass takes
+    await newer.run();
+
+    // ten for twelve hours, a thousand for one
+    expect((await DeviceHistory.find({ uniqueId }, { sort: { type: 1 } })).map((r) => [r.type, r.temperature])).toEqual([
+      ['month', { avg_pm25: 86.2 }],
+      ['week', { avg_pm25: 86.2 }],
+    ]);
+    expect(await PendingDays.count({})).toBe(0);
+  });
 
   it('keep each reported minute once and write each day once, with the time-weighted means', async () => {
     // the processes and the store's change log run on the real clock; the reports carry their own times

@@ -7,7 +7,9 @@
 // reports every few seconds and one that reports only on change get the same, fair mean.
 //
 // Several backend processes may run this at once: the records are upserted by appliance, type and
-// date (a unique index), so a day computed twice is written twice with the same values.
+// date (a unique index), and a day's samples are read and its records written in one transaction,
+// so no sample write comes between them and an older computation never overwrites a newer one.
+import { getStore } from '../../imports/api/base/collection.js';
 import { DeviceHistory, HISTORY_TYPES } from '../../imports/api/deviceHistory/deviceHistory.js';
 import { addDays, dayBounds, dayKey } from '../time/localDay.js';
 import { PendingDays, pruneBefore, READING_FIELDS, samplesOfDay, upsert, type Reading, type Sample } from './readings.js';
@@ -72,7 +74,12 @@ export function averagesRecord(means: Reading): Record<string, number> {
  * Writes (or rewrites) the day's records from its samples; a day without readings gets none.
  * Returns whether records were written.
  */
-export async function computeDay(uniqueId: string, day: string, timeZone: string): Promise<boolean> {
+export function computeDay(uniqueId: string, day: string, timeZone: string): Promise<boolean> {
+  return getStore().transaction(() => writeDay(uniqueId, day, timeZone));
+}
+
+/** computeDay inside the caller's transaction */
+async function writeDay(uniqueId: string, day: string, timeZone: string): Promise<boolean> {
   const { start, end } = dayBounds(day, timeZone);
   const samples = (await samplesOfDay(uniqueId, day)).filter((s) => s.t >= start.getTime() && s.t < end.getTime());
   const temperature = averagesRecord(timeWeightedMeans(samples, end.getTime()));
@@ -129,9 +136,18 @@ export function createDailyAverages(options: DailyAveragesOptions): DailyAverage
       if (stopped) break;
       // today is not over: its averages come tomorrow
       if (pending.day >= today) continue;
-      if (await computeDay(pending.uniqueId, pending.day, timeZone)) written++;
-      // a sample that came in meanwhile counted `rev` up: then the day stays due
-      await PendingDays.remove({ _id: pending._id, rev: pending.rev }, true);
+      // The day's record as it is now, its samples and the averages written, in one transaction:
+      // a sample recorded later counts `rev` up (or marks the day anew) after this commit, so the
+      // day stays due; and a pass that listed the day before another pass finished it finds the
+      // record gone and leaves the newer averages alone.
+      const wrote = await getStore().transaction(async () => {
+        const current = await PendingDays.findOne({ _id: pending._id });
+        if (!current) return false;
+        const done = await writeDay(current.uniqueId, current.day, timeZone);
+        await PendingDays.remove({ _id: current._id, rev: current.rev }, true);
+        return done;
+      });
+      if (wrote) written++;
     }
     let pruned = 0;
     if (now() - lastPrune >= PRUNE_EVERY_MS) {

@@ -1,7 +1,16 @@
-// Push delivery. Sending writes the `push_history` record, marked undelivered; the relay in the
-// server process claims each undelivered record and hands it to the broker. So a message written
-// by another process (the admin command) is delivered too, and by one relay only.
+// Push delivery. Sending writes the `push_history` record, marked undelivered; the relay in each
+// server process takes undelivered records and hands them to the broker. So a message written by
+// another process (the admin command) is delivered too, and by one relay at a time.
+//
+// A relay takes a message by a claim on its record (`claim`: a token of the attempt and the moment
+// it ends), set by one conditional update and renewed while the broker has not taken the message
+// yet; the record is marked delivered only once it has. A claim that ends unrenewed (its process
+// died, or the publication failed and the back-off is over) is taken over by whichever relay comes
+// first: every relay that found the message claimed by another looks again when that claim ends.
+// Records from before claims: `delivered: true` is done, `delivered: false` is due.
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
+import { randomId } from '../../platform/random/index.js';
+import { getStore } from '../../imports/api/base/collection.js';
 import { PushHistory, type PushType } from '../../imports/api/pushHistory/pushHistory.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { pushTopic, type PushBroker, type PushMessage } from './broker.js';
@@ -29,35 +38,128 @@ export function sendPush(input: PushInput): Promise<string> {
   return PushHistory.insert(record);
 }
 
+/** how long a claim holds unless its relay renews it (ms) */
+export const DEFAULT_CLAIM_MS = 10_000;
+/** the back-off after a first failed publication (ms); it doubles with each further failure */
+export const DEFAULT_RETRY_MS = 1000;
+export const MAX_RETRY_MS = 60_000;
+
+/** a relay's hold on an undelivered message */
+interface Claim {
+  /** the claiming attempt */
+  by: string;
+  /** when it ends unless renewed (ms) */
+  until: number;
+  /** publications of the message that failed so far */
+  failures?: number;
+}
+
 export interface PushRelayOptions {
   store: Store;
   broker: PushBroker;
   log?: (line: string) => void;
+  claimMs?: number;
+  retryMs?: number;
 }
 
-/** `ready` settles once the messages left undelivered before the start have gone out */
+/** `ready` settles once the messages left undelivered before the start have been tried */
 export type PushRelay = StoreWatcher;
 
 export function startPushRelay(options: PushRelayOptions): PushRelay {
-  const { store, broker, log = (line: string) => console.log(line) } = options;
+  const { store, broker, log = (line: string) => console.log(line), claimMs = DEFAULT_CLAIM_MS, retryMs = DEFAULT_RETRY_MS } = options;
   const jobs = new WatcherJobs(log);
+  // the claim is the relays' own bookkeeping: written past the record base, so that `updatedAt`
+  // changes only when the message is delivered
+  const records = () => getStore().collection(PushHistory.name);
+  /** messages this relay is working on */
+  const busy = new Set<string>();
+  /** per message claimed by someone else or waiting out a back-off, the next look at it */
+  const later = new Map<string, ReturnType<typeof setTimeout>>();
 
-  async function deliver(id: string): Promise<void> {
-    // claiming first: of several relays on one store only one wins
-    const claimed = await PushHistory.update({ _id: id, delivered: false }, { $set: { delivered: true } });
-    if (claimed === 0) return;
-    const record = (await PushHistory.findOne({ _id: id })) as (Doc & PushMessage & { userId: string }) | undefined;
-    if (!record) return;
-    const profile = await UserList.findOne({ userId: record.userId, isDeleted: false });
-    // the history keeps the message; only a user who wants push has it sent to the phone
-    if (profile?.pushSwitch === false) return;
-    const message: PushMessage = { _id: record._id, type: record.type, content: record.content, createdAt: record.createdAt };
-    if (record.title !== undefined) message.title = record.title;
-    if (record.uniqueId !== undefined) message.uniqueId = record.uniqueId;
-    await broker.publish({ topic: pushTopic(record.userId), userId: record.userId, tokens: await tokensOf(record.userId), message });
+  function lookAgain(id: string, at: number): void {
+    if (jobs.stopped) return;
+    clearTimeout(later.get(id));
+    const timer = setTimeout(() => {
+      later.delete(id);
+      start(id);
+    }, Math.max(0, at - Date.now()) + 1);
+    timer.unref?.();
+    later.set(id, timer);
   }
 
-  const start = (id: string): void => jobs.start(deliver(id), `push: delivery of ${id} failed`);
+  /** renews the claim `by` every third of its span, until stopped */
+  function keepClaim(id: string, by: string): () => Promise<void> {
+    let renewing: Promise<void> = Promise.resolve();
+    const timer = setInterval(() => {
+      renewing = renewing.then(async () => {
+        try {
+          const kept = await records().update({ _id: id, delivered: false, 'claim.by': by }, { $set: { 'claim.until': Date.now() + claimMs } });
+          if (kept === 0) log(`push: the claim on ${id} ran out before the broker took it`);
+        } catch (err) {
+          log(`push: renewing the claim on ${id} failed: ${(err as Error).message}`);
+        }
+      });
+    }, Math.max(1, Math.floor(claimMs / 3)));
+    timer.unref?.();
+    return async () => {
+      clearInterval(timer);
+      await renewing;
+    };
+  }
+
+  async function deliver(id: string): Promise<void> {
+    const now = Date.now();
+    const by = randomId();
+    const claimed = await records().update(
+      { _id: id, delivered: false, $or: [{ claim: { $exists: false } }, { 'claim.until': { $lte: now } }] },
+      { $set: { 'claim.by': by, 'claim.until': now + claimMs } },
+    );
+    if (claimed === 0) {
+      // delivered, gone, or another relay has it: then look again when its claim ends, in case
+      // its relay never finishes
+      const other = await PushHistory.findOne({ _id: id, delivered: false }, { fields: { claim: 1 } });
+      const claim = other?.claim as Claim | undefined;
+      if (claim) lookAgain(id, claim.until);
+      return;
+    }
+    const release = keepClaim(id, by);
+    let failures = 0;
+    try {
+      const record = (await PushHistory.findOne({ _id: id })) as (Doc & PushMessage & { userId: string; claim?: Claim }) | undefined;
+      if (!record) return;
+      failures = record.claim?.failures ?? 0;
+      const profile = await UserList.findOne({ userId: record.userId, isDeleted: false });
+      // the history keeps the message; only a user who wants push has it sent to the phone
+      if (profile?.pushSwitch !== false) {
+        const message: PushMessage = { _id: record._id, type: record.type, content: record.content, createdAt: record.createdAt };
+        if (record.title !== undefined) message.title = record.title;
+        if (record.uniqueId !== undefined) message.uniqueId = record.uniqueId;
+        await broker.publish({ topic: pushTopic(record.userId), userId: record.userId, tokens: await tokensOf(record.userId), message });
+      }
+      await release();
+      await PushHistory.update({ _id: id, delivered: false }, { $set: { delivered: true }, $unset: { claim: '' } });
+    } catch (err) {
+      await release();
+      // the claim now ends with the back-off: then this relay, or another, tries again
+      const until = Date.now() + Math.min(retryMs * 2 ** failures, MAX_RETRY_MS);
+      await records()
+        .update({ _id: id, delivered: false, 'claim.by': by }, { $set: { 'claim.until': until, 'claim.failures': failures + 1 } })
+        .catch(() => {});
+      lookAgain(id, until);
+      throw err;
+    } finally {
+      await release();
+    }
+  }
+
+  function start(id: string): void {
+    if (jobs.stopped || busy.has(id)) return;
+    busy.add(id);
+    jobs.start(
+      deliver(id).finally(() => busy.delete(id)),
+      `push: delivery of ${id} failed`,
+    );
+  }
 
   const unwatch = store.watch((event: ChangeEvent) => {
     if (jobs.stopped || event.kind !== PushHistory.name || event.op !== 'insert') return;
@@ -65,8 +167,12 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
   });
 
   const ready = (async () => {
-    for (const record of await PushHistory.find({ delivered: false })) start(record._id);
+    for (const record of await PushHistory.find({ delivered: false }, { fields: { _id: 1 } })) start(record._id);
     await jobs.idle();
   })();
-  return jobs.watcher(ready, 'push: relay start failed', unwatch);
+  return jobs.watcher(ready, 'push: relay start failed', () => {
+    unwatch();
+    for (const timer of later.values()) clearTimeout(timer);
+    later.clear();
+  });
 }

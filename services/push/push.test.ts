@@ -1,4 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../platform/store/index.js';
 import type { Store } from '../../platform/store/types.js';
 import { setStore } from '../../imports/api/base/collection.js';
@@ -9,7 +15,7 @@ import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { AlertMarks, deviceAlerts, sameMarkOf, startDeviceAlerts } from './alerts.js';
 import { startSimulator } from '../gateway/simulator.js';
-import { createMemoryBroker, pushTopic, type PushEnvelope } from './broker.js';
+import { createMemoryBroker, pushTopic, type PushBroker, type PushEnvelope } from './broker.js';
 import { sendPush, startPushRelay } from './delivery.js';
 import { ensureIndexes, PushRegistrations, registerToken, tokensOf, unregisterToken } from './registrations.js';
 
@@ -25,6 +31,7 @@ afterEach(async () => {
 });
 
 const tick = () => new Promise((r) => setImmediate(r));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('push registrations', () => {
   it('keeps one owner per token and removes only the own pair', async () => {
@@ -56,8 +63,9 @@ describe('push delivery', () => {
     const broker = createMemoryBroker();
     const got: PushEnvelope[] = [];
     broker.subscribe(pushTopic('u1'), (e) => got.push(e));
-    // left over from before the relay started
+    // left over from before the relay started, and one delivered before claims were kept
     const early = await sendPush({ userId: 'u1', type: 'custom', title: 'Hi', content: 'first' });
+    await PushHistory.insert({ userId: 'u1', type: 'custom', title: 'Old', content: 'sent long ago', delivered: true });
     const relays = [startPushRelay({ store, broker, log: () => {} }), startPushRelay({ store, broker, log: () => {} })];
     await Promise.all(relays.map((r) => r.ready));
     const later = await sendPush({ userId: 'u1', type: 'fault', content: 'pm25', uniqueId: 'MAC-1' });
@@ -84,6 +92,102 @@ describe('push delivery', () => {
     expect(got).toEqual([]);
     expect(await PushHistory.count({ userId: 'u2', delivered: true })).toBe(1);
     await relay.stop();
+  });
+});
+
+describe('push delivery when a relay fails', () => {
+  it('tries a failed publication again after a back-off, and sends one slower than the claim once', async () => {
+    const claimMs = 600;
+    await UserList.insert({ username: '13800000002', userId: 'u3', pushSwitch: true });
+    const phone = createMemoryBroker();
+    const got: PushEnvelope[] = [];
+    phone.subscribe(pushTopic('u3'), (e) => got.push(e));
+    // the first publication fails, the second takes three claims' time
+    const tried: string[] = [];
+    const broker: PushBroker = {
+      async publish(envelope) {
+        tried.push(envelope.message._id);
+        if (tried.length === 1) throw new Error('broker unreachable');
+        if (tried.length === 2) await sleep(3 * claimMs);
+        await phone.publish(envelope);
+      },
+    };
+    const logs: string[] = [];
+    const relays = [1, 2].map(() => startPushRelay({ store, broker, claimMs, retryMs: 100, log: (line) => logs.push(line) }));
+    await Promise.all(relays.map((r) => r.ready));
+    const id = await sendPush({ userId: 'u3', type: 'custom', title: 't', content: 'again' });
+    await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await sleep(2 * claimMs);
+    await Promise.all(relays.map((r) => r.idle()));
+
+    expect(tried).toEqual([id, id]);
+    expect(got.map((e) => e.message._id)).toEqual([id]);
+    expect(logs).toContain(`push: delivery of ${id} failed: broker unreachable`);
+    const record = await PushHistory.findOne({ _id: id });
+    expect(record).toMatchObject({ delivered: true });
+    expect(record).not.toHaveProperty('claim');
+    await Promise.all(relays.map((r) => r.stop()));
+  });
+
+  it('sends a message whose relay died before the broker took it, once its claim has run out', async () => {
+    const claimMs = 1500;
+    const dir = mkdtempSync(join(tmpdir(), 'aeromi-push-'));
+    const url = `sqlite:${join(dir, 'push.db')}`;
+    const shared = await openStore(url, { followIntervalMs: 20 });
+    setStore(shared);
+    await ensureIndexes();
+    const child = fork(fileURLToPath(new URL('./testing/relayProcess.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, PUSH_STORE: url, PUSH_CLAIM_MS: String(claimMs) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const message = <T>(type: string) =>
+      new Promise<T>((resolve, reject) => {
+        const onMessage = (m: { type: string }) => {
+          if (m.type !== type) return;
+          child.off('message', onMessage);
+          resolve(m as T);
+        };
+        child.on('message', onMessage);
+        child.once('exit', (code) => reject(new Error(`relay process exited with ${code}`)));
+      });
+    const relay: { stop(): Promise<void> }[] = [];
+    try {
+      await UserList.insert({ username: '13800000003', userId: 'u4', pushSwitch: true });
+      await registerToken('u4', 'tok-4');
+      await message('ready');
+      const publishing = message<{ id: string }>('publishing');
+      const id = await sendPush({ userId: 'u4', type: 'custom', title: 't', content: 'not lost' });
+      expect((await publishing).id).toBe(id);
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+      const left = await PushHistory.findOne({ _id: id });
+      expect(left).toMatchObject({ delivered: false });
+      const until = (left!.claim as { until: number }).until;
+
+      // the process started again (or another one)
+      const phone = createMemoryBroker();
+      const got: { envelope: PushEnvelope; at: number }[] = [];
+      phone.subscribe(pushTopic('u4'), (envelope) => got.push({ envelope, at: Date.now() }));
+      const again = startPushRelay({ store: shared, broker: phone, claimMs, log: () => {} });
+      relay.push(again);
+      await again.ready;
+      await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 10_000, interval: 50 });
+      await sleep(claimMs);
+      await again.idle();
+
+      expect(got.map((g) => [g.envelope.message.content, g.envelope.tokens])).toEqual([['not lost', ['tok-4']]]);
+      // not while the dead relay's claim held
+      expect(got[0].at).toBeGreaterThanOrEqual(until);
+      expect(await PushHistory.findOne({ _id: id })).toMatchObject({ delivered: true });
+    } finally {
+      for (const r of relay) await r.stop();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      setStore(store);
+      await shared.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
