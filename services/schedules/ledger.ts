@@ -21,6 +21,11 @@ export const timerRunSchema = CollectionSchema({
   due: z.date(),
   /** when this process took the run on */
   claimedAt: z.date(),
+  /**
+   * when its command was handed to the gateway: written with the settling of the timer, before the
+   * send, so a claim that has it is never sent again, whatever became of its process
+   */
+  sentAt: z.date().optional(),
   /** when the appliance took the command, or the run was given up */
   doneAt: z.date().optional(),
   status: z.enum(LEDGER_STATUSES),

@@ -9,7 +9,7 @@ import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
 import { addDevice } from '../../imports/api/deviceList/server/operations.js';
-import { TimerList, type TimerRecord } from '../../imports/api/timerList/timerList.js';
+import { lastRunNote, TimerList, type TimerRecord } from '../../imports/api/timerList/timerList.js';
 import { ensureIndexes as timerIndexes } from '../../imports/api/timerList/server/indexes.js';
 import { startSimulator, type Simulator } from '../gateway/simulator.js';
 import type { DeviceCommand, DeviceGateway } from '../gateway/types.js';
@@ -41,8 +41,8 @@ const gateway: DeviceGateway = {
   onReport: (listener) => sim.onReport(listener),
 };
 
-function runner(): ScheduleRunner {
-  const r = startScheduleRunner({ store, gateway, timeZone: TZ, now: () => clock, log: (l) => logs.push(l), timer: false });
+function runner(through: DeviceGateway = gateway): ScheduleRunner {
+  const r = startScheduleRunner({ store, gateway: through, timeZone: TZ, now: () => clock, log: (l) => logs.push(l), timer: false });
   runners.push(r);
   return r;
 }
@@ -247,6 +247,117 @@ describe('schedule runner, claims ahead of the minute', () => {
     await third.idle();
     expect(firesOf('U-A')).toEqual(['2026-12-23 10-6 on']);
     expect(await TimerRuns.findOne({})).toMatchObject({ status: 'fired', runner: expect.not.stringMatching(/^$/) });
+  });
+
+  // `first` claims both runs ahead; `second` tried them too and lost
+  it.each([
+    ['stops before the minute: the other takes its runs at the minute', 'before'],
+    ['stops once the minute has begun, after the other looked at it: it carries its runs out itself', 'during'],
+    ['keeps running: the other finds the runs taken at the minute', 'never'],
+  ] as const)('a process that lost the claims to another which %s', async (_case, stops) => {
+    const a = await device('U-A', 'AM20240101000051');
+    const b = await device('U-B', 'AM20240101000052');
+    const first = runner();
+    const second = runner();
+    await Promise.all([first.ready, second.ready]);
+    const once = await timer(a, { interval: 'once', time: '10-5' });
+    const daily = await timer(b, { interval: 'everyday', time: '10-5', action: 'shutdown' });
+    clock = at('2026-12-23T10:04:45');
+    await first.prepare();
+    await second.prepare();
+    expect(await TimerRuns.count({ status: 'pending' })).toBe(2);
+
+    if (stops === 'before') {
+      clock = at('2026-12-23T10:04:51');
+      await first.stop();
+    }
+    clock = at('2026-12-23T10:05') + 20;
+    await second.advance();
+    if (stops === 'during') {
+      clock += 10;
+      await first.stop();
+    } else if (stops === 'never') {
+      await first.advance();
+    }
+    await second.idle();
+    await first.idle();
+    // and nothing more of them in the minutes after, when orphans are looked for
+    await runUntil(second, at('2026-12-23T10:08'));
+
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-5 on']);
+    expect(firesOf('U-B')).toEqual(['2026-12-23 10-5 off']);
+    expect(await TimerRuns.find({}, { fields: { timerId: 1, status: 1 }, sort: { timerId: 1 } })).toEqual(
+      [once, daily].sort().map((timerId) => expect.objectContaining({ timerId, status: 'fired' })),
+    );
+    expect(await TimerList.findOne(once)).toMatchObject({ switch: false, lastRun: { status: 'fired' } });
+    expect(await TimerList.findOne(daily)).toMatchObject({ switch: true, lastRun: { status: 'fired' } });
+  });
+
+  it.each([
+    ['once', false],
+    ['everyday', true],
+  ] as const)('a %s run whose command was out when its process died is recorded as carried out, not sent again', async (interval, stillOn) => {
+    const a = await device('U-A', 'AM20240101000061');
+    // the appliance gets the command; the process dies before its answer is back
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const dying = runner({
+      send(uniqueId, command) {
+        sent.push({ uniqueId, command, minute: shown(clock) });
+        return sim.send(uniqueId, command).then(() => answered);
+      },
+      onReport: gateway.onReport,
+    });
+    await dying.ready;
+    const t = await timer(a, { interval, time: '10-5' });
+    clock = at('2026-12-23T10:04:45');
+    await dying.prepare();
+    clock = at('2026-12-23T10:05') + 20;
+    await dying.advance();
+    await sim.idle();
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-5 on']);
+    runners.splice(runners.indexOf(dying), 1);
+
+    clock = at('2026-12-23T10:06') + 20;
+    const next = runner();
+    await next.ready;
+    await runUntil(next, at('2026-12-23T10:09'));
+
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-5 on']);
+    const [run, ...more] = await TimerRuns.find({ timerId: t });
+    expect(more).toEqual([]);
+    expect(run).toMatchObject({ status: 'fired', detail: 'unconfirmed', sentAt: new Date(at('2026-12-23T10:05') + 20) });
+    const stored = await TimerList.findOne(t);
+    expect(stored).toMatchObject({ switch: stillOn, lastRun: { status: 'fired', due: new Date(at('2026-12-23T10:05')) } });
+    expect(lastRunNote(stored?.lastRun)).toBeUndefined();
+    expect((await DeviceInstance.findOne({ uniqueId: 'U-A' }))?.switch).toBe(true);
+
+    // the appliance's answer reaches the process after all: it writes what it knows
+    answer();
+    await dying.idle();
+    const settled = await TimerRuns.findOne({ timerId: t });
+    expect([settled?.status, settled?.detail]).toEqual(['fired', undefined]);
+  });
+
+  it('a process that stalls past its minute and has its claim taken over does not send it as well', async () => {
+    const a = await device('U-A', 'AM20240101000071');
+    const slow = runner();
+    await slow.ready;
+    await timer(a, { interval: 'everyday', time: '10-5' });
+    clock = at('2026-12-23T10:04:45');
+    await slow.prepare();
+
+    // nothing comes from `slow` until after the takeover
+    clock = at('2026-12-23T10:06:10');
+    const other = runner();
+    await other.ready;
+    await other.idle();
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-6 on']);
+
+    await slow.advance();
+    await slow.idle();
+    expect(firesOf('U-A')).toEqual(['2026-12-23 10-6 on']);
+    expect(await TimerRuns.find({}, { fields: { status: 1 } })).toEqual([expect.objectContaining({ status: 'fired' })]);
   });
 });
 

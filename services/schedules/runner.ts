@@ -5,8 +5,10 @@
 // out by the process whose ledger insert for (timer, day) wins, inside a transaction that also
 // re-reads the timer, so a run happens once, and not after its timer was switched off or removed.
 // The runs of a minute are claimed some seconds before it, so that at the minute only the commands
-// are left to send; the timers are read once more then. A claim whose process died before its
-// minute was over is taken over by another process.
+// are left to send; the timers are read once more then, and every run another process held is
+// tried again, so one given back by a process that stopped is taken by a live one. A claim whose
+// process died is taken over by another process: carried out late if its command had not gone out,
+// recorded as carried out (outcome unknown) if it had, never sent a second time.
 //
 // Restarts: the store keeps the last minute looked at. A process coming up carries out the runs due
 // in the last two minutes late, and records older ones it missed as `missed`, without running them.
@@ -112,8 +114,8 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let chain: Promise<void> = Promise.resolve();
-  /** the runs claimed ahead of their minute, and every key tried for it (this process's or another's) */
-  const prepared = new Map<number, { mine: Claimed[]; seen: Set<string> }>();
+  /** the runs this process claimed ahead of their minute */
+  const prepared = new Map<number, Claimed[]>();
   /** keys of the runs whose commands are out */
   const inFlight = new Set<string>();
 
@@ -189,11 +191,10 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   /**
    * Takes the runs this process wins, in transactions of a batch each: a run whose timer is no
    * longer on is dropped, one another process holds is skipped. A missed run is settled at once;
-   * a pending one when it is carried out. `seen` holds every key tried.
+   * a pending one when it is carried out.
    */
-  async function claim(runs: DueRun[], status: 'pending' | 'missed', at: number): Promise<{ won: Claimed[]; seen: Set<string> }> {
+  async function claim(runs: DueRun[], status: 'pending' | 'missed', at: number): Promise<Claimed[]> {
     const won: Claimed[] = [];
-    const seen = new Set<string>();
     const devices = await uniqueIds(runs.map((r) => r.timer.deviceId));
     for (const batch of chunks(runs, CLAIM_BATCH)) {
       await store.transaction(async () => {
@@ -202,7 +203,6 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
           const timer = current.get(run.timer._id);
           if (!stands(run, timer)) continue;
           const key = keyOf(run);
-          seen.add(key);
           const uniqueId = devices.get(timer.deviceId);
           try {
             await TimerRuns.insert({
@@ -228,14 +228,16 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
         }
       });
     }
-    return { won, seen };
+    return won;
   }
 
   /**
    * Carries out claimed runs, a batch at a time: one transaction reads the timers again (a run
-   * whose timer was switched off or removed since its claim is dropped with its ledger entry) and
-   * settles what each run leaves of its timer, so that a process dying after it cannot leave a
-   * `once` to run again; then that batch's commands go out.
+   * whose timer was switched off or removed since its claim is dropped with its ledger entry),
+   * marks each claim still this process's and not yet sent as sent, and settles what each run
+   * leaves of its timer, so that a process dying after it can neither leave a `once` to run again
+   * nor have the command sent a second time by the process taking its claims over; then that
+   * batch's commands go out.
    */
   async function carryOut(claimed: Claimed[]): Promise<void> {
     const outcomes: Promise<Outcome>[] = [];
@@ -245,10 +247,13 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
         const current = await currentTimers(batch.map((r) => r.timer._id));
         for (const run of batch) {
           const timer = current.get(run.timer._id);
+          const unsent = { _id: run.key, status: 'pending', runner: name, sentAt: { $exists: false } };
           if (!stands(run, timer)) {
-            await TimerRuns.remove({ _id: run.key, status: 'pending' }, true);
+            await TimerRuns.remove(unsent, true);
             continue;
           }
+          // 0 when another process took the claim over meanwhile: it is that one's to carry out
+          if ((await TimerRuns.update(unsent, { $set: { sentAt: new Date(now()) } })) === 0) continue;
           await settle(timer, run.due);
           going.push({ ...run, timer });
         }
@@ -266,6 +271,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const current = await currentTimers(stale.map((r) => r.timerId));
     const late: Claimed[] = [];
     const lost: Outcome[] = [];
+    const sent: Outcome[] = [];
     for (const r of stale) {
       const taken = await TimerRuns.update(
         { _id: r._id, status: 'pending', runner: r.runner, claimedAt: r.claimedAt },
@@ -275,16 +281,19 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       const timer = current.get(r.timerId);
       const due = r.due.getTime();
       const run = { timer: timer ?? (r as never), due, key: r._id, uniqueId: r.uniqueId };
-      if (timer && due > lateFrom && stands(run, timer)) late.push(run);
-      // its process may have settled the timer before it died: the run did not happen
-      else lost.push({ run: { ...run, timer: { ...(timer ?? {}), _id: r.timerId } as RunnableTimer }, status: 'missed', at, detail: 'interrupted' });
+      const recorded = { ...run, timer: { ...(timer ?? {}), _id: r.timerId } as RunnableTimer };
+      // its command went out, and its timer was settled with that: the run happened, how it ended is unknown
+      if (r.sentAt) sent.push({ run: recorded, status: 'fired', at, detail: 'unconfirmed' });
+      else if (timer && due > lateFrom && stands(run, timer)) late.push(run);
+      else lost.push({ run: recorded, status: 'missed', at, detail: 'interrupted' });
     }
+    if (sent.length > 0) await record(sent);
     if (lost.length > 0) {
       await record(lost);
       await Promise.all(lost.filter((o) => current.has(o.run.timer._id)).map((o) => settle(current.get(o.run.timer._id)!, o.run.due)));
     }
     if (late.length > 0) await carryOut(late);
-    log(`schedules: took over ${late.length + lost.length} run(s) of a stopped process`);
+    log(`schedules: took over ${late.length + lost.length + sent.length} run(s) of a stopped process`);
   }
 
   /** writes the outcomes, a batch to a transaction, and the latest one onto each timer still there */
@@ -292,7 +301,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     for (const batch of chunks(outcomes, CLAIM_BATCH)) {
       await store.transaction(async () => {
         for (const { run, status, at, detail } of batch) {
-          await TimerRuns.update({ _id: run.key }, { $set: { status, doneAt: new Date(at), ...(detail ? { detail } : {}) } });
+          await TimerRuns.update({ _id: run.key }, { $set: { status, doneAt: new Date(at), ...(detail ? { detail } : {}) }, ...(detail ? {} : { $unset: { detail: '' } }) });
           inFlight.delete(run.key);
           await TimerList.update(
             { _id: run.timer._id },
@@ -346,21 +355,25 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       return;
     }
     const from = upTo;
-    // what was claimed ahead for these minutes is not tried again
+    // what this process claimed ahead for these minutes is its own; every other run is tried
+    // (again): a claim another process gave back when it stopped is taken now, one it still
+    // holds keeps its key
     const ahead = [...prepared.entries()].filter(([due]) => due <= to);
     for (const [due] of ahead) prepared.delete(due);
-    const tried = new Set(ahead.flatMap(([, p]) => [...p.seen]));
-    const runs = (await dueRuns(from, to)).filter((r) => !tried.has(keyOf(r)));
+    const mine = ahead.flatMap(([, claims]) => claims).sort((a, b) => a.due - b.due);
+    // the commands claimed ahead go first, before anything is tried at the minute
+    await carryOut(mine);
+    const taken = new Set(mine.map((r) => r.key));
+    const runs = (await dueRuns(from, to)).filter((r) => !taken.has(keyOf(r)));
     const missed = runs.filter((r) => r.due <= lateFrom);
     const due = runs.filter((r) => r.due > lateFrom);
 
     if (missed.length > 0) {
-      const { won: lost } = await claim(missed, 'missed', at);
+      const lost = await claim(missed, 'missed', at);
       await record(lost.map((run) => ({ run, status: 'missed' as const, at })));
       if (lost.length > 0) log(`schedules: ${lost.length} run(s) missed while the backend was down`);
     }
-    const { won } = await claim(due, 'pending', at);
-    await carryOut([...ahead.flatMap(([, p]) => p.mine), ...won].sort((a, b) => a.due - b.due));
+    await carryOut(await claim(due, 'pending', at));
     // rare, and not the minute's business: after its commands are out
     await adoptOrphans(at, lateFrom);
     upTo = to;
@@ -376,8 +389,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const at = now();
     const due = minuteStart(at) + MINUTE_MS;
     if (upTo === undefined || due <= upTo || prepared.has(due)) return;
-    const { won, seen } = await claim(await dueRuns(due - MINUTE_MS, due), 'pending', at);
-    prepared.set(due, { mine: won, seen });
+    prepared.set(due, await claim(await dueRuns(due - MINUTE_MS, due), 'pending', at));
   }
 
   function queued(work: () => Promise<void>): Promise<void> {
@@ -405,11 +417,21 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     });
   }
 
-  /** gives up the claims made ahead for minutes still to come, for another process to take */
+  /**
+   * Gives up the claims made ahead for minutes still to come, for another process to take at their
+   * minute, and carries out those of a minute that has begun: the other processes may have tried
+   * its runs already.
+   */
   async function release(): Promise<void> {
-    const keys = [...prepared.values()].flatMap((p) => p.mine.map((r) => r.key));
+    const at = now();
+    const begun = [...prepared.entries()].filter(([due]) => due <= at).flatMap(([, claims]) => claims);
+    const keys = [...prepared.entries()].filter(([due]) => due > at).flatMap(([, claims]) => claims.map((r) => r.key));
     prepared.clear();
     for (const part of chunks(keys, IN_LIST_MAX)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
+    if (begun.length > 0) {
+      await carryOut(begun.sort((a, b) => a.due - b.due));
+      await idle();
+    }
   }
 
   const ready = (async () => {
