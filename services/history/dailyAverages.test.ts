@@ -17,6 +17,7 @@ import { addDays, dayBounds, dayKey } from '../time/localDay.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
 import { DeviceReadings, ensureIndexes as readingIndexes, markPending, PendingDays, writeSamples, type Sample } from './readings.js';
 import { startReadingRecorder } from './recorder.js';
+import { childMessage } from '../testing/childMessage.js';
 
 const TZ = 'Asia/Shanghai';
 const FIRST_DAY = '2026-02-01';
@@ -305,16 +306,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend pro
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
-    const message = <T>(child: ChildProcess, type: string) =>
-      new Promise<T>((resolve, reject) => {
-        const onMessage = (m: { type: string }) => {
-          if (m.type !== type) return;
-          child.off('message', onMessage);
-          resolve(m as T);
-        };
-        child.on('message', onMessage);
-        child.once('exit', (code) => reject(new Error(`history process exited with ${code}`)));
-      });
+    const message = <T>(child: ChildProcess, type: string) => childMessage<T>(child, type, 'history');
     try {
       await Promise.all(children.map((c) => message(c, 'ready')));
 

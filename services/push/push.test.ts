@@ -17,6 +17,7 @@ import { AlertMarks, deviceAlerts, sameMarkOf, startDeviceAlerts } from './alert
 import { startSimulator } from '../gateway/simulator.js';
 import { createMemoryBroker, pushTopic, type PushBroker, type PushEnvelope } from './broker.js';
 import { sendPush, startPushRelay } from './delivery.js';
+import { childMessage } from '../testing/childMessage.js';
 import { ensureIndexes, PushRegistrations, registerToken, tokensOf, unregisterToken } from './registrations.js';
 
 let store: Store;
@@ -141,16 +142,7 @@ describe('push delivery when a relay fails', () => {
       env: { ...process.env, PUSH_STORE: url, PUSH_CLAIM_MS: String(claimMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const message = <T>(type: string) =>
-      new Promise<T>((resolve, reject) => {
-        const onMessage = (m: { type: string }) => {
-          if (m.type !== type) return;
-          child.off('message', onMessage);
-          resolve(m as T);
-        };
-        child.on('message', onMessage);
-        child.once('exit', (code) => reject(new Error(`relay process exited with ${code}`)));
-      });
+    const message = <T>(type: string) => childMessage<T>(child, type, 'relay');
     const relay: { stop(): Promise<void> }[] = [];
     try {
       await UserList.insert({ username: '13800000003', userId: 'u4', pushSwitch: true });
