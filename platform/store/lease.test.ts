@@ -67,6 +67,33 @@ describe.each(adapters)('leases on the $name store', (adapter) => {
   }, 30_000);
 });
 
+describe('a job that takes longer to start than its lease', () => {
+  it('keeps the lease while it starts: nobody else starts it meanwhile', async () => {
+    const adapter = adapters[0];
+    const store = await adapter.open(await adapter.fresh(), { followIntervalMs: 0 });
+    open.push(store);
+    const started: string[] = [];
+    const slow = (who: string) => async () => {
+      started.push(`${who} starting`);
+      await new Promise((r) => setTimeout(r, 1000));
+      started.push(`${who} up`);
+      return () => void started.push(`${who} stopped`);
+    };
+    const options = { ttlMs: 200, intervalMs: 20 };
+    const first = runLeased(store, 'slow', slow('first'), { ...options, holder: 'first' });
+    await vi.waitFor(() => expect(started).toEqual(['first starting']), { timeout: 2000, interval: 10 });
+    const second = runLeased(store, 'slow', slow('second'), { ...options, holder: 'second' });
+    await first.settled;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(started).toEqual(['first starting', 'first up']);
+    expect(second.running).toBe(false);
+    await first.stop();
+    await vi.waitFor(() => expect(second.running).toBe(true), { timeout: 2000, interval: 10 });
+    await second.stop();
+    expect(started).toEqual(['first starting', 'first up', 'first stopped', 'second starting', 'second up', 'second stopped']);
+  });
+});
+
 describe('takeLease', () => {
   it('holds for its holder, refuses others until it runs out, and stops the job when lost', async () => {
     const adapter = adapters[0];

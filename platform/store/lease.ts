@@ -77,14 +77,41 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
   let heldUntil = 0;
   let stopped = false;
   let busy: Promise<void> = Promise.resolve();
+  /** the job's start while it is under way: the lease goes on being renewed meanwhile */
+  let starting: Promise<void> | undefined;
 
   const halt = async () => {
     if (!running) return;
     running = false;
+    // a job still starting is stopped by its start, which finds it no longer wanted
+    await starting;
     const stop = stopJob;
     stopJob = undefined;
     try {
       await stop?.();
+    } catch (e) {
+      report(e);
+    }
+  };
+
+  const begin = async () => {
+    let stop: StopJob;
+    try {
+      stop = await start();
+    } catch (e) {
+      running = false;
+      report(e);
+      // let another process try
+      await releaseLease(store, name, holder, collection).catch(report);
+      return;
+    }
+    if (running && !stopped) {
+      stopJob = stop;
+      return;
+    }
+    // the lease was lost, or the job stopped, while it started
+    try {
+      await stop();
     } catch (e) {
       report(e);
     }
@@ -110,15 +137,10 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
     heldUntil = askedAt + ttlMs;
     if (running) return;
     running = true;
-    try {
-      stopJob = await start();
-    } catch (e) {
-      running = false;
-      report(e);
-      // let another process try
-      await releaseLease(store, name, holder, collection).catch(report);
-    }
-    if (stopped) await halt();
+    // not awaited here: a start that takes longer than the lease must not let it run out
+    starting = begin().finally(() => {
+      starting = undefined;
+    });
   };
 
   const tick = () => {
@@ -127,7 +149,7 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
   const timer = setInterval(tick, intervalMs);
   timer.unref();
   tick();
-  const settled = busy;
+  const settled = busy.then(() => starting);
 
   return {
     get running() {
