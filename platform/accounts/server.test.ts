@@ -246,6 +246,20 @@ describe('setting a password', () => {
     expect(await fx.accounts.checkPassword(user.id, 'new password')).toBe(true);
   });
 
+  it('refuses a sign-in whose old password was still being checked when the change committed', async () => {
+    // an old hash that is slow to check, so that the change (quick to hash here) lands during the check
+    const username = `user${++seq}`;
+    const id = `Slow${String(seq).padStart(13, '0')}`;
+    const scrypt = await hashPassword(sha256Hex('old pass'), { N: 65536, r: 8, p: 1 });
+    await fx.store.collection('users').insert({ _id: id, username, createdAt: new Date(), services: { password: { scrypt } }, profile: {} });
+    const racing = await peer();
+    const login = racing.call('login', passwordRequest(username, 'old pass'));
+    await new Promise((r) => setTimeout(r, 30));
+    await fx.accounts.setPassword(id, 'new password');
+    expect((await login).error).toMatchObject({ error: 403 });
+    expect(await storedTokens(id)).toEqual([]);
+  });
+
   it('keeps the changing connection signed in with its token', async () => {
     const user = await account();
     const a = await signedIn(user.username, user.password);

@@ -209,7 +209,13 @@ export function createAccountsServer(
       throw refuse(LOGIN_FAILED);
     }
     await purgeExpired(doc._id);
-    return signIn(ctx, doc._id, await issueToken(doc._id), 'password');
+    // the token goes out only under the password just checked: a change committed during the slow check
+    // (which ends every token of the account) refuses this sign-in, one committed after it ends this token
+    const issued = await store.transaction(async () =>
+      scryptOf(await users.findOne({ _id: doc._id }, { fields: { _id: 1, services: 1 } })) === stored ? issueToken(doc._id) : undefined,
+    );
+    if (!issued) throw refuse(LOGIN_FAILED);
+    return signIn(ctx, doc._id, issued, 'password');
   }
 
   async function resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {

@@ -182,6 +182,42 @@ describe('user.register', () => {
     expect(await UserList.count({ username: phone })).toBe(1);
   });
 
+  it("a registration that loses the race for a number changes nothing of the winner's account", async () => {
+    const works = async (phone: string, password: string) => {
+      const c = await server.connect();
+      const ok = await c.accounts.loginWithPassword(phone, password).then(() => true, () => false);
+      c.close();
+      return ok;
+    };
+    for (const delay of [0, 10, 30]) {
+      const phone = newPhone();
+      // each with a code of its own: the second is asked for while the first registration runs
+      const first = await server.as(null);
+      const second = await server.as(null);
+      await first.call('sms.sendCode', { phone, type: 'register' });
+      const one = first.call<{ error: boolean }>('user.register', { username: phone, password: 'first-pass1', verificationCode: (await server.lastCode(phone))! });
+      await new Promise((r) => setTimeout(r, delay));
+      // a number registered meanwhile gets no code (3): then there is no second registration
+      const asked = await second.call('sms.sendCode', { phone, type: 'register' }).then(
+        () => true,
+        (err: { error?: unknown }) => {
+          expect(err.error).toBe(3);
+          return false;
+        },
+      );
+      const two = asked
+        ? second.call<{ error: boolean }>('user.register', { username: phone, password: 'second-pass2', verificationCode: (await server.lastCode(phone))! })
+        : Promise.resolve({ error: true, message: '账户已存在' });
+      const results = await Promise.all([one, two]);
+      first.close();
+      second.close();
+      const won = results.findIndex((r) => r.error === false);
+      expect(results.filter((r) => r.error === false)).toHaveLength(1);
+      expect(results[1 - won]).toEqual({ error: true, message: '账户已存在' });
+      expect([await works(phone, 'first-pass1'), await works(phone, 'second-pass2')]).toEqual([won === 0, won === 1]);
+    }
+  });
+
   it('takes over an account left without a profile', async () => {
     const phone = newPhone();
     const orphan = await server.accounts.createUser({ username: phone, password: 'lost-one' });

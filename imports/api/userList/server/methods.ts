@@ -6,6 +6,7 @@ import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
 import { ErrorMap } from '../../../utils/error.js';
 import { depsOf } from '../../base/server/deps.js';
+import { getStore } from '../../base/collection.js';
 import { validateCode } from '../../message-codes/server/operations.js';
 import { UserList, hasPassword } from '../userList.js';
 import {
@@ -54,13 +55,20 @@ export const methods: readonly MethodRule[] = [
     // a taken number is answered before the code is looked at, so the code stays usable
     if (await getByUsername(username)) return ErrorMap.errorJson(2);
     if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
-    const userId = await accountFor(accounts, username, password);
-    try {
-      await newProfile(username, userId);
-    } catch (err) {
-      if (err instanceof DuplicateKeyError) return ErrorMap.errorJson(2);
-      throw err;
-    }
+    // the account and its profile are made together: a registration of the same number meanwhile waits,
+    // then finds the profile, and takes nothing over (the password of the account it lost to stays)
+    const userId = await getStore()
+      .transaction(async () => {
+        if (await getByUsername(username)) return undefined;
+        const id = await accountFor(accounts, username, password);
+        await newProfile(username, id);
+        return id;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof DuplicateKeyError) return undefined;
+        throw err;
+      });
+    if (userId === undefined) return ErrorMap.errorJson(2);
     return { error: false as const, userId };
   }),
 
