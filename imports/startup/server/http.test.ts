@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'dist/assets/app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'app/download/install.html'), '<p>download</p>');
   writeFileSync(join(dir, 'app/secret.txt'), 'inside');
+  writeFileSync(join(dir, 'app/download/install.test.ts'), 'the tests of the page');
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   const handler = createHttpHandler({
     distDir: join(dir, 'dist'),
@@ -57,6 +58,34 @@ describe('http handler', () => {
       const body = await (await fetch(base + path)).text();
       expect(body).not.toContain('outside');
     }
+  });
+
+  it('marks every answer against framing and type guessing; the hashed assets are kept for good, the page never', async () => {
+    for (const path of ['/', '/login', '/assets/app.js', '/runtime-config.json', '/missing.png']) {
+      const res = await fetch(base + path);
+      expect.soft(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect.soft(res.headers.get('x-frame-options'), path).toBe('DENY');
+      expect.soft(res.headers.get('content-security-policy'), path).toBe("frame-ancestors 'none'");
+    }
+    expect((await fetch(`${base}/assets/app.js`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(`${base}/`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it("keeps the app's own tests unpublished, however the path is spelled", async () => {
+    for (const path of ['/download/install.test.ts', '/download/install%2etest.ts', '/download/%69nstall.test.ts']) {
+      expect(await (await fetch(base + path)).text(), path).not.toContain('the tests of the page');
+    }
+  });
+
+  it('answers while a file of the folder cannot be read (a broken link during a build), and serves again after', async () => {
+    const broken = join(dir, 'dist/assets/gone.js');
+    symlinkSync(join(dir, 'nowhere.js'), broken);
+    const later = new Date(Date.now() + 10_000);
+    utimesSync(join(dir, 'dist/index.html'), later, later);
+    const res = await fetch(`${base}/assets/app.js`, { signal: AbortSignal.timeout(5000) });
+    expect(res.status).toBe(503);
+    unlinkSync(broken);
+    expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
   });
 
   it('refuses other methods', async () => {
@@ -107,6 +136,14 @@ describe('the download page', () => {
       expect(html).toMatch(/<div class="scan"><svg[^>]*>.*<\/svg><\/div>/s);
       expect(html).not.toContain('alert(1)</script>');
       expect(html).not.toContain('MX01');
+    }
+  });
+
+  it('is filled in at every spelling the file server takes for it', async () => {
+    for (const path of ['/download/install.html/', '/download/%69nstall.html', '/download/install', '/download/install/']) {
+      const html = await (await fetch(at + path)).text();
+      expect.soft(html, path).toContain('window.__AEROMI_DOWNLOAD__');
+      expect.soft(html, path).not.toContain('<!--AEROMI_DOWNLOAD');
     }
   });
 });

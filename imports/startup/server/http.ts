@@ -41,18 +41,58 @@ type FolderHandler = (req: IncomingMessage, res: ServerResponse, next: Next) => 
  * later, and when `version` changes (the app was built anew) the folder's file list is read again,
  * so the server never points at files a new build has removed.
  */
-function servedFolder(dir: string, version: () => number = () => 0): FolderHandler {
+interface FolderOptions {
+  sirv?: Parameters<typeof sirv>[1];
+  /** paths of the folder that are not served */
+  hidden?: RegExp;
+}
+
+function servedFolder(dir: string, version: () => number = () => 0, folder: FolderOptions = {}): FolderHandler {
   let serve: FolderHandler | undefined;
   let servedVersion = NaN;
   return (req, res, next) => {
+    if (folder.hidden && folder.hidden.test(decodedPath(req.url))) return next();
     const current = version();
     if ((!serve || current !== servedVersion) && existsSync(dir)) {
-      serve = sirv(dir, { etag: true, dev: false }) as FolderHandler;
-      servedVersion = current;
+      try {
+        serve = sirv(dir, { etag: true, dev: false, ...folder.sirv }) as FolderHandler;
+        servedVersion = current;
+      } catch (err) {
+        // a file that vanished or a broken link while the list is read (a build under way): this request gets
+        // an answer, and the next one reads the folder again
+        serve = undefined;
+        console.error(`files of ${dir}:`, (err as Error).message);
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
+        res.end('The files are being updated; try again.\n');
+        return;
+      }
     }
     if (serve) serve(req, res, next);
     else next();
   };
+}
+
+/** every answer: no other site frames the app, and no browser guesses a type other than the one given */
+function setSafetyHeaders(res: ServerResponse): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('x-frame-options', 'DENY');
+  res.setHeader('content-security-policy', "frame-ancestors 'none'");
+}
+
+/** a request's path as the file server reads it: escapes decoded */
+function decodedPath(url: string | undefined): string {
+  const path = (url ?? '/').split('?')[0];
+  try {
+    return decodeURI(path);
+  } catch {
+    return path;
+  }
+}
+
+/** every spelling of the download page the file server would take: decoded, a trailing slash, ".html" implied */
+function isDownloadPage(url: string | undefined): boolean {
+  const bare = decodedPath(url).replace(/\/+$/, '');
+  return bare === DOWNLOAD_PAGE || `${bare}.html` === DOWNLOAD_PAGE;
 }
 
 function mtimeOf(path: string): number {
@@ -65,8 +105,16 @@ function mtimeOf(path: string): number {
 
 export function createHttpHandler(options: HttpOptions) {
   const indexPath = join(options.distDir, 'index.html');
-  const serveDist = servedFolder(options.distDir, () => mtimeOf(indexPath));
-  const serveApp = servedFolder(options.appDir);
+  // the build's assets carry their content's hash in their names: kept for good
+  const serveDist = servedFolder(options.distDir, () => mtimeOf(indexPath), {
+    sirv: {
+      setHeaders: (res, pathname) => {
+        if (pathname.startsWith('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    },
+  });
+  // the tests of the app's own files stay unpublished
+  const serveApp = servedFolder(options.appDir, undefined, { hidden: /\.test\.[cm]?[jt]s$/i });
   let cached: { mtimeMs: number; html: string } | undefined;
   const downloadPath = join(options.appDir, DOWNLOAD_PAGE);
   let downloadCached: { key: string; html: string } | undefined;
@@ -129,6 +177,7 @@ export function createHttpHandler(options: HttpOptions) {
   }
 
   return function handle(req: IncomingMessage, res: ServerResponse): void {
+    setSafetyHeaders(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' });
       res.end();
@@ -150,7 +199,7 @@ export function createHttpHandler(options: HttpOptions) {
           sendApp(req, res);
         }),
       );
-    if (path === DOWNLOAD_PAGE) return sendDownload(req, res, serveFiles);
+    if (isDownloadPage(req.url)) return sendDownload(req, res, serveFiles);
     serveFiles();
   };
 }

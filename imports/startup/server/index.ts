@@ -1,6 +1,7 @@
 // Backend start-up: settings, store, DDP server, accounts, the method layer and publications,
 // the stand-ins, and the HTTP server that carries it all.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openStore, printableStoreUrl } from '../../../platform/store/index.js';
@@ -23,7 +24,7 @@ import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mq
 import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
 import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
-import { publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
+import { DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
 import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
@@ -36,6 +37,8 @@ import { registerApi } from './register-api.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+/** where the app's DDP connection is served */
+const DDP_PATH = '/websocket';
 
 export interface RunningServer {
   url: string;
@@ -131,7 +134,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
     }),
   );
-  ddp.attach(http);
+  ddp.attach(http, DDP_PATH);
+  // an upgrade to a path neither the DDP server nor the broker serves is answered and closed, not left open
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === DDP_PATH || pathname === `${DDP_PATH}/` || pathname === (config.mqtt?.wsPath ?? DEFAULT_WS_PATH)) return;
+    socket.on('error', () => {});
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   const mqtt = await startBrokerRuntime({
     settings: config.mqtt,
     store,
@@ -200,12 +210,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await ddp.close();
       http.closeAllConnections();
-      await stopped;
       await schedules.stop();
       weather?.stop();
       await simulator?.stop();
       await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
+      // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
+      await stopped;
       await store.close();
       setStore(undefined);
     })());
