@@ -81,6 +81,11 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
   return {
     client,
     sharedSubscriptions: true,
+    onReconnect(listener) {
+      // 'connect' comes again at each reconnect (the first one was before this link was handed out)
+      client.on('connect', listener);
+      return () => void client.off('connect', listener);
+    },
     async publish(topic, payload, opts = {}) {
       await client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false });
     },

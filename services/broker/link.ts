@@ -17,4 +17,10 @@ export interface BrokerLink {
   subscribe(filter: string, handler: MessageHandler): Promise<() => Promise<void>>;
   /** whether shared subscriptions (`$share/...`) reach this link's broker */
   readonly sharedSubscriptions: boolean;
+  /**
+   * Calls `listener` each time the link's connection comes back after it was lost (its
+   * subscriptions renewed, retained messages coming again); returns the function that stops it.
+   * Absent where the broker runs in this process.
+   */
+  onReconnect?(listener: () => void): () => void;
 }

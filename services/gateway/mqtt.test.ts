@@ -14,8 +14,13 @@ function fakeLink(sharedSubscriptions = false) {
   const handlers: Array<[RegExp, MessageHandler]> = [];
   /** the commands the gateway sent */
   const commands: { id: string; fields: Record<string, unknown> }[] = [];
+  const reconnects = new Set<() => void>();
   const link: BrokerLink = {
     sharedSubscriptions,
+    onReconnect(listener) {
+      reconnects.add(listener);
+      return () => reconnects.delete(listener);
+    },
     async publish(topic, payload) {
       if (topic.endsWith('/command')) commands.push(JSON.parse(payload.toString()));
     },
@@ -30,7 +35,11 @@ function fakeLink(sharedSubscriptions = false) {
     const payload = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
     for (const [filter, handler] of handlers) if (filter.test(topic)) handler(topic, payload);
   };
-  return { link, send, commands };
+  /** the link's connection came back: the listeners are told, as the broker renews the subscriptions */
+  const reconnect = () => {
+    for (const listener of [...reconnects]) listener();
+  };
+  return { link, send, commands, reconnect };
 }
 
 describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gateway on a %s store', (_name, adapter) => {
@@ -53,13 +62,20 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
     await store.close();
   });
 
-  async function start(options: { sharedSubscriptions?: boolean; now?: () => number } = {}) {
-    const { link, send, commands } = fakeLink(options.sharedSubscriptions);
-    gateway = startMqttGateway({ link, now: options.now, log: (line) => logs.push(line) });
+  async function start(options: { sharedSubscriptions?: boolean; now?: () => number; confirmMs?: number; connected?: string[] } = {}) {
+    const { link, send, commands, reconnect } = fakeLink(options.sharedSubscriptions);
+    const connected = options.connected;
+    gateway = startMqttGateway({
+      link,
+      now: options.now,
+      log: (line) => logs.push(line),
+      confirmMs: options.confirmMs ?? 60_000,
+      connectedAppliances: connected && (() => connected),
+    });
     await gateway.ready;
     const reports: DeviceReport[] = [];
     gateway.onReport((r) => reports.push(r));
-    return { send, reports, gateway, commands };
+    return { send, reports, gateway, commands, reconnect };
   }
 
   const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false });
@@ -191,5 +207,57 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
         'gateway: MAC-A: 2 report(s) over the rate limit dropped',
         'gateway: MAC-A: reports over the rate limit (2/s), dropping',
       ]);
+    });
+
+    describe('who is online after a start or the return of the broker link', () => {
+      const online = async () =>
+        (await DeviceInstance.find({ online: true, isDeleted: false })).map((r) => r.uniqueId).sort();
+
+      it('sets offline what nothing confirmed at the start, keeps what the broker says is online or connected', async () => {
+        for (const id of ['A', 'B', 'C']) await DeviceInstance.insert({ uniqueId: `MAC-${id}`, online: true });
+        // A's retained status comes back, B is connected to the broker in this process, C died meanwhile
+        const { send, reports, gateway } = await start({ confirmMs: 50, connected: ['MAC-B'] });
+        send('MAC-A', 'status', 'online');
+        await gateway.confirmed();
+        expect(await online()).toEqual(['MAC-A', 'MAC-B']);
+        expect(reports.filter((r) => r.fields.online === false).map((r) => r.uniqueId)).toEqual(['MAC-C']);
+        expect(logs).toContain('gateway: 1 appliance(s) not confirmed online after the start, set offline');
+        // a status heard after the look is written after it
+        send('MAC-C', 'status', 'online');
+        await gateway.idle();
+        expect(await online()).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+      });
+
+      it('looks again each time the broker link comes back: a retained offline, or none, ends online', async () => {
+        const { send, reconnect, gateway } = await start({ confirmMs: 50 });
+        await gateway.confirmed();
+        for (const id of ['A', 'B', 'C']) send(`MAC-${id}`, 'status', 'online');
+        await gateway.idle();
+        expect(await online()).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+        // the broker restarted without its retained messages: A is back, B's will was kept, C is silent
+        reconnect();
+        send('MAC-A', 'status', 'online');
+        send('MAC-B', 'status', 'offline');
+        await gateway.confirmed();
+        expect(await online()).toEqual(['MAC-A']);
+      });
+
+      it('looks again when the store failed the look', async () => {
+        await DeviceInstance.insert({ uniqueId: 'MAC-A', online: true });
+        const find = DeviceInstance.find.bind(DeviceInstance);
+        let failures = 1;
+        const spy = vi.spyOn(DeviceInstance, 'find').mockImplementation((...args) => {
+          if (failures-- > 0) return Promise.reject(new Error('connection terminated'));
+          return find(...args);
+        });
+        try {
+          const { gateway } = await start({ confirmMs: 20 });
+          await gateway.confirmed();
+          expect(await online()).toEqual([]);
+          expect(logs.some((l) => l.includes('connection terminated'))).toBe(true);
+        } finally {
+          spy.mockRestore();
+        }
+      });
     });
 });

@@ -7,6 +7,13 @@
 // the status writes are conditional, so each report and each status change is written once. Each
 // also hears the commands the others send, so that the report answering one is not taken for a
 // flood in the process it reaches.
+//
+// Presence after a restart: the store's `online` is only as true as what the broker says now. When
+// the gateway starts, and each time its link to the broker comes back, it listens for a while
+// (`confirmMs`): the broker hands it every retained status again, and an appliance that connects
+// announces itself. A record still online that nothing confirmed by then (no retained `online`,
+// not connected) is set offline: its appliance died while nobody listened, or the broker lost its
+// retained messages. One that was marked so wrongly is set online again by its next status.
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
@@ -24,12 +31,18 @@ export const REPORT_RATE = 2;
 const SHARE_GROUP = 'aeromi-backend';
 /** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
 export const MAX_BATCH = 32;
+/** after a start or the broker link's return, how long retained and fresh statuses may take to arrive */
+export const DEFAULT_CONFIRM_MS = 5000;
 
 export interface MqttGatewayOptions {
   link: BrokerLink;
   commandTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** how long it listens for statuses after a start or a reconnect before unconfirmed ones go offline */
+  confirmMs?: number;
+  /** the appliances connected to the broker, when it runs in this process */
+  connectedAppliances?: () => Iterable<string>;
 }
 
 export interface MqttGateway extends DeviceGateway {
@@ -37,6 +50,8 @@ export interface MqttGateway extends DeviceGateway {
   readonly ready: Promise<void>;
   /** resolves when every report and status heard so far has been written */
   idle(): Promise<void>;
+  /** settles when the look at who is online, of the start or the last reconnect, is written */
+  confirmed(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,6 +76,7 @@ interface Bucket {
 
 export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   const { link, commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const { confirmMs = DEFAULT_CONFIRM_MS, connectedAppliances } = options;
   const pending = new Map<string, Pending>();
   const listeners = new Set<(report: DeviceReport) => void>();
   const buckets = new Map<string, Bucket>();
@@ -75,6 +91,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   /** commands other backend processes sent, by id, heard until their receipt (their answer may be written here) */
   const sentElsewhere = new Map<string, { uniqueId: string; at: number }>();
   let stopped = false;
+  /** while a look at who is online runs: the appliances that said `online` since it began */
+  let heardOnline: Set<string> | undefined;
+  let confirming: Promise<void> = Promise.resolve();
+  let confirmTimer: NodeJS.Timeout | undefined;
+  let confirmDone: () => void = () => {};
 
   /** `answer`: the report that answers a command, which its user waits for, goes without waiting for the turn */
   function enqueue(uniqueId: string, work: Write['work'], answer = false): void {
@@ -189,6 +210,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const online = text === 'online';
+    if (online) heardOnline?.add(uniqueId);
+    else heardOnline?.delete(uniqueId);
     enqueue(uniqueId, async () => {
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
@@ -248,6 +271,47 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     sentElsewhere.set(body.id, { uniqueId, at });
   }
 
+  /**
+   * Listens `confirmMs` for statuses, then sets offline each record still online that nothing
+   * confirmed. The writes go into the queue behind what was heard before, so a status heard after
+   * the look ends is written after it.
+   */
+  function confirmPresence(why: string): void {
+    if (stopped) return;
+    clearTimeout(confirmTimer);
+    // a look cut short by a newer one ends with it
+    confirmDone();
+    const heard = (heardOnline = new Set());
+    let finish!: () => void;
+    confirming = new Promise<void>((resolve) => (finish = resolve));
+    confirmDone = finish;
+    confirmTimer = setTimeout(() => {
+      if (heardOnline === heard) heardOnline = undefined;
+      if (stopped) return finish();
+      for (const uniqueId of connectedAppliances?.() ?? []) heard.add(uniqueId);
+      let failed = false;
+      enqueue('(presence)', async () => {
+        failed = true;
+        const stale = (await DeviceInstance.find({ online: true, isDeleted: false }, { fields: { uniqueId: 1 } }))
+          .map((r) => r.uniqueId as string)
+          .filter((uniqueId) => !heard.has(uniqueId));
+        const gone: string[] = [];
+        for (const uniqueId of stale) if (await writeOnline(uniqueId, false)) gone.push(uniqueId);
+        failed = false;
+        return () => {
+          if (gone.length > 0) log(`gateway: ${gone.length} appliance(s) not confirmed online ${why}, set offline`);
+          for (const uniqueId of gone) emit({ uniqueId, fields: { online: false }, at: new Date(now()) });
+        };
+      });
+      void idle().then(() => {
+        // the store was away: look again (a new look, since what was heard may be old by then)
+        if (failed && !stopped) confirmPresence(why);
+        else finish();
+      }, finish);
+    }, confirmMs);
+    confirmTimer.unref?.();
+  }
+
   function route(topic: string, payload: Buffer): void {
     if (stopped) return;
     const parsed = parseApplianceTopic(topic);
@@ -268,6 +332,9 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   ]);
   const ready = subscriptions.then(() => undefined);
   ready.catch((err: unknown) => log(`gateway: subscriptions failed: ${(err as Error).message}`));
+  // the look begins before the subscriptions stand: what they bring back counts
+  confirmPresence('after the start');
+  const offReconnect = link.onReconnect?.(() => confirmPresence('after the broker link came back'));
 
   async function idle(): Promise<void> {
     while (writing) await writing;
@@ -276,6 +343,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   return {
     ready,
     idle,
+    confirmed: async () => {
+      let seen: Promise<void>;
+      do await (seen = confirming);
+      while (seen !== confirming);
+    },
 
     async send(uniqueId: string, command: DeviceCommand): Promise<void> {
       if (stopped) throw new GatewayError('transport', uniqueId, 'the device gateway is stopped');
@@ -318,6 +390,9 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     async stop() {
       if (stopped) return;
       stopped = true;
+      offReconnect?.();
+      clearTimeout(confirmTimer);
+      confirmDone();
       for (const [id, waiting] of pending) {
         clearTimeout(waiting.timer);
         waiting.reject(new GatewayError('transport', waiting.uniqueId, 'the device gateway is stopped'));

@@ -156,7 +156,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mqtt.revokePush(userId).catch((err: unknown) => log(`mqtt: the push account of ${userId} could not be renewed: ${(err as Error).message}`));
   });
   mqtt.setApplianceCheck(checkAppliance);
-  const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
+  const gateway = startMqttGateway({
+    link: mqtt.link,
+    commandTimeoutMs: config.mqtt?.commandTimeoutMs,
+    // the embedded broker starts empty: only the appliances connected to it now are online
+    connectedAppliances: mqtt.embedded ? () => mqtt.clients().flatMap((c) => (c.who.kind === 'appliance' ? [c.who.uniqueId] : [])) : undefined,
+    log,
+  });
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
