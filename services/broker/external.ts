@@ -81,6 +81,7 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
   return {
     client,
     sharedSubscriptions: true,
+    connected: () => client.connected,
     onReconnect(listener) {
       // 'connect' comes again at each reconnect (the first one was before this link was handed out)
       client.on('connect', listener);

@@ -23,4 +23,6 @@ export interface BrokerLink {
    * Absent where the broker runs in this process.
    */
   onReconnect?(listener: () => void): () => void;
+  /** whether the connection to the broker stands now; absent where the broker runs in this process */
+  connected?(): boolean;
 }

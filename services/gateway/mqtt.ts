@@ -355,6 +355,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
       if (!record) throw new GatewayError('unknown-device', uniqueId);
       if (record.online !== true) throw new GatewayError('offline', uniqueId);
+      // a command held while the broker is away would reach the appliance long after its caller gave up
+      if (link.connected?.() === false) throw new GatewayError('transport', uniqueId, `${uniqueId}: the broker is unreachable`);
       await ready;
       const fields = Object.fromEntries(COMMAND_FIELDS.filter((f) => command[f] !== undefined).map((f) => [f, command[f]]));
       const id = randomBytes(8).toString('hex');
@@ -381,6 +383,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       }
       return done;
     },
+
+    reachable: () => link.connected?.() !== false,
 
     onReport(listener) {
       listeners.add(listener);

@@ -16,7 +16,7 @@ import type { DeviceCommand, DeviceGateway } from '../gateway/types.js';
 import { TimerRuns } from './ledger.js';
 import { listTimerRuns } from '../admin/operations.js';
 import { localMinute, MINUTE_MS } from './schedule.js';
-import { startScheduleRunner, type ScheduleRunner } from './runner.js';
+import { OUTAGE_GRACE_MS, startScheduleRunner, type ScheduleRunner } from './runner.js';
 
 const TZ = 'Asia/Shanghai';
 const at = (local: string) => fromZonedTime(local, TZ).getTime();
@@ -126,8 +126,8 @@ describe('schedule runner', () => {
     expect(firesOf('U-WEEK')).toEqual(['23', '24', '25', '26', '27'].map((d) => `2026-12-${d} 11-0 on`));
     expect(firesOf('U-OFF')).toEqual([]);
     expect(firesOf('U-DELAY')).toEqual(['2026-12-23 13-45 off']);
-    // the offline appliance: one attempt a day, no retry
-    expect(firesOf('U-GONE')).toEqual(['23', '24', '25', '26', '27', '28', '29'].map((d) => `2026-12-${d} 20-0 on`));
+    // the offline appliance: waited for through the grace, then one attempt a day, no retry
+    expect(firesOf('U-GONE')).toEqual(['23', '24', '25', '26', '27', '28', '29'].map((d) => `2026-12-${d} 20-1 on`));
 
     expect((await TimerList.findOne(once))?.switch).toBe(false);
     expect((await TimerList.findOne(tswk))?.switch).toBe(false);
@@ -140,7 +140,7 @@ describe('schedule runner', () => {
     const gone = await TimerRuns.find({ uniqueId: 'U-GONE' }, { sort: { due: 1 } });
     expect(gone.map((r) => r.status)).toEqual(Array(7).fill('offline'));
     expect(gone[0].due).toEqual(new Date(at('2026-12-23T20:00')));
-    expect(gone[0].doneAt!.getTime() - gone[0].due.getTime()).toBeLessThan(MINUTE_MS);
+    expect(gone[0].doneAt!.getTime() - gone[0].due.getTime()).toBeLessThan(OUTAGE_GRACE_MS + MINUTE_MS);
     const everyday = await TimerList.findOne({ deviceId: ids.everyday, interval: 'everyday' });
     expect(everyday?.lastRun).toMatchObject({ status: 'fired', due: new Date(at('2026-12-30T07:05')) });
     expect((await TimerList.findOne({ deviceId: ids.offline }))?.lastRun?.status).toBe('offline');
@@ -149,7 +149,7 @@ describe('schedule runner', () => {
     const listing = (await listTimerRuns('U-GONE', 2, TZ)).split('\n');
     expect(listing[0]).toBe('U-GONE: 2 timer run(s), newest first (Asia/Shanghai)');
     expect(listing.slice(2)).toEqual([
-      expect.stringMatching(/^2026-12-29 20:00:00 {2}offline {2}startup {3}everyday 20-0 {3}2026-12-29 20:00:00 \(\+0\.0 s\) {2}\w{17} {2}offline$/),
+      expect.stringMatching(/^2026-12-29 20:00:00 {2}offline {2}startup {3}everyday 20-0 {3}2026-12-29 20:01:00 \(\+60\.0 s\) {2}\w{17} {2}offline$/),
       expect.stringMatching(/^2026-12-28 20:00:00 {2}offline /),
     ]);
     await expect(listTimerRuns('U-NONE', 5, TZ)).rejects.toThrow('no device with uniqueId U-NONE');
@@ -187,6 +187,75 @@ describe('schedule runner', () => {
     expect(await TimerList.findOne(daily)).toMatchObject({ switch: true, lastRun: { status: 'missed' } });
     await runUntil(third, at('2026-12-24T11:31'));
     expect(firesOf('U-B')).toEqual(['2026-12-24 11-30 on']);
+  });
+
+  it('a run due while the backend was down waits for its appliance to reconnect, once; past the grace it is recorded offline', async () => {
+    const ids = {
+      back: await device('U-BACK', 'AM20240101000031'),
+      away: await device('U-AWAY', 'AM20240101000032'),
+      never: await device('U-NEVER', 'AM20240101000033'),
+    };
+    const first = runner();
+    await first.ready;
+    const timers = Object.fromEntries(
+      await Promise.all(Object.entries(ids).map(async ([k, id]) => [k, await timer(id, { interval: 'once', time: '10-1' })] as const)),
+    );
+    await first.stop();
+    // the backend comes back at 10:01:30: no appliance has reconnected yet, one never connected at all
+    await DeviceInstance.update({}, { $set: { online: false } }, { multi: true });
+    await DeviceInstance.remove({ uniqueId: 'U-NEVER' }, true);
+    clock = at('2026-12-23T10:01:30');
+    const second = runner();
+    await second.ready;
+    await second.idle();
+    expect(sent).toEqual([]);
+    expect(await TimerList.findOne(timers.back)).toMatchObject({ switch: true });
+
+    // the claim stays with the waiting process: another one looking meanwhile neither takes it nor runs it
+    clock = at('2026-12-23T10:02:00');
+    await second.advance();
+    clock = at('2026-12-23T10:02:10');
+    const other = runner();
+    await other.ready;
+    await other.idle();
+    expect(sent).toEqual([]);
+
+    clock = at('2026-12-23T10:02:20');
+    await DeviceInstance.update({ uniqueId: 'U-BACK' }, { $set: { online: true } });
+    await second.advance();
+    await second.idle();
+    expect(firesOf('U-BACK')).toEqual(['2026-12-23 10-2 on']);
+
+    // the grace (from the start, for a run due before it) is over
+    clock = at('2026-12-23T10:01:30') + OUTAGE_GRACE_MS + 1000;
+    await second.advance();
+    await second.idle();
+    await runUntil(other, at('2026-12-23T10:06'));
+    await runUntil(second, at('2026-12-23T10:06'));
+    expect(firesOf('U-BACK')).toEqual(['2026-12-23 10-2 on']);
+    const outcome = async (k: keyof typeof ids) => {
+      const run = await TimerRuns.findOne({ timerId: timers[k] });
+      return [run?.status, run?.detail, (await TimerList.findOne(timers[k]))?.switch];
+    };
+    expect(await outcome('back')).toEqual(['fired', undefined, false]);
+    expect(await outcome('away')).toEqual(['offline', 'offline', false]);
+    expect(await outcome('never')).toEqual(['offline', 'never-connected', false]);
+  });
+
+  it('a run due while the road to the broker is down waits for it, and goes out once it is back', async () => {
+    const id = await device('U-LINK', 'AM20240101000041');
+    let reachable = false;
+    const r = runner({ ...gateway, reachable: () => reachable });
+    await r.ready;
+    await timer(id, { interval: 'once', time: '10-1' });
+    await runUntil(r, at('2026-12-23T10:01:30'));
+    expect(sent).toEqual([]);
+    reachable = true;
+    clock = at('2026-12-23T10:01:40');
+    await r.advance();
+    await r.idle();
+    expect(firesOf('U-LINK')).toEqual(['2026-12-23 10-1 on']);
+    expect((await TimerRuns.findOne({ uniqueId: 'U-LINK' }))?.status).toBe('fired');
   });
 
   it('does not run a timer switched off or removed before its minute', async () => {
@@ -373,6 +442,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('schedule runner
     try {
       for (let i = 0; i < count; i++) {
         const deviceId = await addDevice('owner1', `U-${i}`, `AM2024010100${String(i).padStart(4, '0')}`);
+        await DeviceInstance.insert({ uniqueId: `U-${i}`, online: true });
         await TimerList.insert({ deviceId, interval: i % 2 ? 'once' : 'everyday', time: '10-30', action: 'startup', createdAt: new Date(due - 3_600_000) } as never);
       }
       const children = [0, 1].map(() =>

@@ -11,7 +11,16 @@
 // recorded as carried out (outcome unknown) if it had, never sent a second time.
 //
 // Restarts: the store keeps the last minute looked at. A process coming up carries out the runs due
-// in the last two minutes late, and records older ones it missed as `missed`, without running them.
+// in the last two minutes late, and records older ones it missed as `missed` (detail `outage`),
+// without running them.
+//
+// Outages: a run whose appliance is not online when it is due, or whose command cannot go out (the
+// broker is unreachable), waits for it: up to OUTAGE_GRACE_MS after its minute, or after the start
+// of the process for a run caught up after a restart, so that the appliances have had their chance
+// to reconnect. Meanwhile its claim stays this process's, renewed so no other process takes it
+// over; its command goes out once the appliance is back, and when the grace is over the run is
+// recorded as `offline`.
+import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { TimerList } from '../../imports/api/timerList/timerList.js';
 import { randomId } from '../../imports/api/base/random.js';
@@ -50,6 +59,12 @@ export const SEND_TIMEOUT_MS = 15_000;
 export const PREPARE_LEAD_MS = 15_000;
 /** a claim still pending this long after its minute belongs to a process that is gone */
 export const ORPHAN_MS = 60_000;
+/** how long a run waits for its appliance to come (back) online */
+export const OUTAGE_GRACE_MS = 60_000;
+/** how often the waiting runs look at their appliances */
+const WAIT_CHECK_MS = 2000;
+/** how often the claims of waiting runs are renewed */
+const CLAIM_RENEW_MS = 15_000;
 
 export interface ScheduleRunnerOptions {
   store: Store;
@@ -92,7 +107,9 @@ interface Outcome {
   detail?: string;
 }
 
-const failureOf = (err: unknown): { status: LedgerStatus; detail: string } => {
+const failureOf = (err: unknown, run: { uniqueId?: string }): { status: LedgerStatus; detail: string } => {
+  // bound, but it never connected: no record of it yet
+  if (err instanceof GatewayError && err.failure === 'unknown-device' && run.uniqueId) return { status: 'offline', detail: 'never-connected' };
   if (err instanceof GatewayError) return { status: err.failure === 'offline' ? 'offline' : 'refused', detail: err.failure };
   return { status: 'refused', detail: ((err as Error)?.message ?? String(err)).slice(0, 200) };
 };
@@ -118,6 +135,11 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   const prepared = new Map<number, Claimed[]>();
   /** keys of the runs whose commands are out */
   const inFlight = new Set<string>();
+  /** claimed runs waiting for their appliance, by key */
+  const waiting = new Map<string, Claimed>();
+  const startedAt = now();
+  let renewedAt = startedAt;
+  let waitTimer: NodeJS.Timeout | undefined;
 
   /** a stored record the runner can act on, or undefined (logged once) */
   function runnable(doc: Record<string, unknown>): RunnableTimer | undefined {
@@ -241,7 +263,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
    */
   async function carryOut(claimed: Claimed[]): Promise<void> {
     const outcomes: Promise<Outcome>[] = [];
-    for (const batch of chunks(claimed, CLAIM_BATCH)) {
+    for (const batch of chunks(await goingNow(claimed), CLAIM_BATCH)) {
       const going: Claimed[] = [];
       await store.transaction(async () => {
         const current = await currentTimers(batch.map((r) => r.timer._id));
@@ -264,9 +286,77 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     if (outcomes.length > 0) track(Promise.all(outcomes).then(record));
   }
 
+  const deadlineOf = (run: Claimed) => Math.max(run.due, startedAt) + OUTAGE_GRACE_MS;
+
+  /**
+   * The runs whose command can go out now: their appliance is online and the gateway reachable, or
+   * their grace is over (the gateway then says why it cannot). The others wait.
+   */
+  async function goingNow(claimed: Claimed[]): Promise<Claimed[]> {
+    if (claimed.length === 0) return claimed;
+    const t = now();
+    const canSend = gateway.reachable?.() !== false;
+    const online = new Set<string>();
+    if (canSend) {
+      const ids = [...new Set(claimed.flatMap((r) => (r.uniqueId ? [r.uniqueId] : [])))];
+      for (const part of chunks(ids, IN_LIST_MAX)) {
+        for (const d of await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false, online: true }, { fields: { uniqueId: 1 } })) {
+          online.add(d.uniqueId as string);
+        }
+      }
+    }
+    const going: Claimed[] = [];
+    for (const run of claimed) {
+      if (!run.uniqueId || (canSend && online.has(run.uniqueId)) || t >= deadlineOf(run)) going.push(run);
+      else waiting.set(run.key, run);
+    }
+    if (waiting.size > 0) watchWaiting();
+    return going;
+  }
+
+  function watchWaiting(): void {
+    if (waitTimer || stopped || options.timer === false) return;
+    waitTimer = setInterval(() => {
+      if (waiting.size === 0) {
+        clearInterval(waitTimer);
+        waitTimer = undefined;
+        return;
+      }
+      void queued(checkWaiting).catch(() => {});
+    }, WAIT_CHECK_MS);
+    waitTimer.unref?.();
+  }
+
+  /** the waiting runs whose appliance is back, or whose grace is over, are carried out; the rest keep their claims */
+  async function checkWaiting(): Promise<void> {
+    if (waiting.size === 0) return;
+    const runs = [...waiting.values()];
+    waiting.clear();
+    const t = now();
+    let mine = runs;
+    if (t - renewedAt >= CLAIM_RENEW_MS) {
+      renewedAt = t;
+      mine = [];
+      for (const run of runs) {
+        const kept = await TimerRuns.update({ _id: run.key, status: 'pending', runner: name, sentAt: { $exists: false } }, { $set: { claimedAt: new Date(t) } });
+        if (kept > 0) mine.push(run);
+      }
+    }
+    try {
+      await carryOut(mine.sort((a, b) => a.due - b.due));
+    } catch (err) {
+      // the store is away: they wait on
+      for (const run of mine) if (!inFlight.has(run.key)) waiting.set(run.key, run);
+      throw err;
+    }
+  }
+
   /** pending claims left by a process that died: taken over, then carried out late or recorded as missed */
   async function adoptOrphans(at: number, lateFrom: number): Promise<void> {
-    const stale = (await TimerRuns.find({ status: 'pending' })).filter((r) => r.due.getTime() <= at - ORPHAN_MS && !inFlight.has(r._id));
+    // a claim renewed lately belongs to a process that still waits for its appliance
+    const stale = (await TimerRuns.find({ status: 'pending' })).filter(
+      (r) => r.due.getTime() <= at - ORPHAN_MS && r.claimedAt.getTime() <= at - ORPHAN_MS && !inFlight.has(r._id) && !waiting.has(r._id),
+    );
     if (stale.length === 0) return;
     const current = await currentTimers(stale.map((r) => r.timerId));
     const late: Claimed[] = [];
@@ -320,7 +410,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     });
     return Promise.race([gateway.send(run.uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
       () => ({ run, status: 'fired' as const, at: now() }),
-      (err: unknown) => ({ run, ...failureOf(err), at: now() }),
+      (err: unknown) => ({ run, ...failureOf(err, run), at: now() }),
     ).finally(() => clearTimeout(guard));
   }
 
@@ -351,6 +441,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       await endWeeks(at);
     }
     if (to <= upTo) {
+      await checkWaiting();
       await adoptOrphans(at, lateFrom);
       return;
     }
@@ -370,11 +461,12 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
 
     if (missed.length > 0) {
       const lost = await claim(missed, 'missed', at);
-      await record(lost.map((run) => ({ run, status: 'missed' as const, at })));
+      await record(lost.map((run) => ({ run, status: 'missed' as const, at, detail: 'outage' })));
       if (lost.length > 0) log(`schedules: ${lost.length} run(s) missed while the backend was down`);
     }
     await carryOut(await claim(due, 'pending', at));
     // rare, and not the minute's business: after its commands are out
+    await checkWaiting();
     await adoptOrphans(at, lateFrom);
     upTo = to;
     // a mark that lags costs a restart only a longer look back: runs already done keep their keys
@@ -432,6 +524,12 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       await carryOut(begun.sort((a, b) => a.due - b.due));
       await idle();
     }
+    // the runs waiting for their appliance are handed over: another process takes them as a dead one's
+    const held = [...waiting.keys()];
+    waiting.clear();
+    for (const part of chunks(held, IN_LIST_MAX)) {
+      await TimerRuns.update({ _id: { $in: part }, status: 'pending', runner: name, sentAt: { $exists: false } }, { $set: { claimedAt: new Date(0) } }, { multi: true });
+    }
   }
 
   const ready = (async () => {
@@ -456,6 +554,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);
+      clearInterval(waitTimer);
       await ready.catch(() => {});
       await idle();
       await release().catch((err: unknown) => log(`schedules: releasing claims failed: ${(err as Error).message}`));

@@ -33,4 +33,6 @@ export interface DeviceGateway {
   send(uniqueId: string, command: DeviceCommand): Promise<void>;
   /** state reports of every appliance; returns the unsubscribe function */
   onReport(listener: (report: DeviceReport) => void): () => void;
+  /** whether commands can go out now (false while the road to the broker is down); absent: always */
+  reachable?(): boolean;
 }
