@@ -45,6 +45,8 @@ export interface EmbeddedBroker {
 }
 
 const PRINCIPAL = Symbol('principal');
+/** how long a delivery waits for a connected session's acknowledgement */
+const SESSION_ACK_MS = 5000;
 type Tagged = Client & { [PRINCIPAL]?: Principal; keepaliveAsked?: number };
 
 function authError(code: number, message: string): AuthenticateError {
@@ -145,8 +147,46 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   };
   options.http?.on('upgrade', onUpgrade);
 
+  /** clients that acknowledged a message, as they do so: the ones a delivery waits for */
+  const ackWaiters = new Set<(client: Client) => void>();
+  aedes.on('ack', (_packet, client) => {
+    for (const waiter of [...ackWaiters]) waiter(client);
+  });
+  const subscribeListeners = new Set<(topic: string) => void>();
+  aedes.on('subscribe', (subscriptions, client) => {
+    if (!(client as Tagged)[PRINCIPAL]) return;
+    for (const sub of subscriptions) for (const listener of [...subscribeListeners]) listener(sub.topic);
+  });
+
   const link: BrokerLink = {
     sharedSubscriptions: false,
+    async publishToSessions(topic, payload) {
+      // a persistent session holds what comes while it is away, and gets it on return
+      const { persistence } = aedes as unknown as { persistence: { subscriptionsByTopic(topic: string): Promise<{ qos?: number }[]> } };
+      const held = (await persistence.subscriptionsByTopic(topic)).some((sub) => (sub.qos ?? 0) > 0);
+      const live = Object.values((aedes as unknown as { clients: Record<string, Client & { subscriptions?: Record<string, { qos: number }> }> }).clients).filter(
+        (c) => (c as Tagged)[PRINCIPAL] && c.subscriptions?.[topic] !== undefined,
+      );
+      if (!held && live.length === 0) return false;
+      // a connected session has it once it acknowledges it (at QoS 0 once it was written to it)
+      let acked!: () => void;
+      const ack = new Promise<void>((resolve) => (acked = resolve));
+      const waiter = (client: Client) => live.includes(client as never) && acked();
+      ackWaiters.add(waiter);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await link.publish(topic, payload, { qos: 1 });
+        if (held || live.some((c) => (c.subscriptions?.[topic]?.qos ?? 0) === 0)) return true;
+        return await Promise.race([ack.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(resolve, SESSION_ACK_MS, false)))]);
+      } finally {
+        clearTimeout(timer);
+        ackWaiters.delete(waiter);
+      }
+    },
+    onSubscribe(listener) {
+      subscribeListeners.add(listener);
+      return () => void subscribeListeners.delete(listener);
+    },
     publish(topic, payload, opts = {}) {
       return new Promise<void>((resolve, reject) =>
         aedes.publish(

@@ -75,6 +75,13 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
       }
     }
   });
+  /** message ids whose PUBACK said "no matching subscribers" (reason 16), until their publication settles */
+  const unmatched = new Set<number>();
+  client.on('packetreceive', (packet) => {
+    if (packet.cmd !== 'puback' || packet.messageId === undefined) return;
+    if (packet.reasonCode === 16) unmatched.add(packet.messageId);
+    else unmatched.delete(packet.messageId);
+  });
   client.on('error', (err) => log(`mqtt: broker ${options.url}: ${err.message}`));
   client.on('offline', () => log(`mqtt: broker ${options.url} unreachable, retrying`));
 
@@ -89,6 +96,11 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
     },
     async publish(topic, payload, opts = {}) {
       await client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false });
+    },
+    async publishToSessions(topic, payload) {
+      const sent = await client.publishAsync(topic, payload, { qos: 1 });
+      const id = sent?.messageId;
+      return id === undefined || !unmatched.delete(id);
     },
     async subscribe(filter, handler) {
       let entry = subscribed.get(filter);

@@ -25,4 +25,12 @@ export interface BrokerLink {
   onReconnect?(listener: () => void): () => void;
   /** whether the connection to the broker stands now; absent where the broker runs in this process */
   connected?(): boolean;
+  /**
+   * Publishes at QoS 1 to the sessions subscribed to `topic` and tells whether one has the message:
+   * a connected one acknowledged it (embedded broker), or the broker matched a subscription, which
+   * holds it for a persistent session away (external broker); false when no session took it.
+   */
+  publishToSessions?(topic: string, payload: string | Buffer): Promise<boolean>;
+  /** tells each topic a client subscribes to (embedded broker only); returns the function that stops it */
+  onSubscribe?(listener: (topic: string) => void): () => void;
 }

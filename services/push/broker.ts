@@ -2,6 +2,8 @@
 // in-memory one is a test double for the relay's own tests.
 import type { BrokerLink } from '../broker/link.js';
 
+import { PUSH_PREFIX } from '../broker/topics.js';
+
 export { pushTopic } from '../broker/topics.js';
 
 export interface PushMessage {
@@ -22,7 +24,13 @@ export interface PushEnvelope {
 }
 
 export interface PushBroker {
-  publish(envelope: PushEnvelope): void | Promise<void>;
+  /**
+   * Hands the message to the user's phones. False: no phone's session has it (none connected, none
+   * persistent, or none acknowledged it), so it is still to be delivered.
+   */
+  publish(envelope: PushEnvelope): boolean | void | Promise<boolean | void>;
+  /** tells each user a phone of whom subscribed (came back), where the broker can tell; returns the stop function */
+  onPhone?(listener: (userId: string) => void): () => void;
 }
 
 export interface MemoryBroker extends PushBroker {
@@ -35,22 +43,38 @@ export function createMqttPushBroker(link: BrokerLink, log?: (line: string) => v
   return {
     async publish(envelope) {
       log?.(`push: ${envelope.topic} ${envelope.message.type}`);
-      await link.publish(envelope.topic, JSON.stringify(envelope.message), { qos: 1 });
+      const payload = JSON.stringify(envelope.message);
+      if (link.publishToSessions) return link.publishToSessions(envelope.topic, payload);
+      await link.publish(envelope.topic, payload, { qos: 1 });
     },
+    onPhone: link.onSubscribe
+      ? (listener) =>
+          link.onSubscribe!((topic) => {
+            if (topic.startsWith(PUSH_PREFIX) && topic.length > PUSH_PREFIX.length) listener(topic.slice(PUSH_PREFIX.length));
+          })
+      : undefined,
   };
 }
 
 export function createMemoryBroker(log?: (line: string) => void): MemoryBroker {
   const topics = new Map<string, Set<(envelope: PushEnvelope) => void>>();
+  const phones = new Set<(userId: string) => void>();
   return {
     publish(envelope) {
       log?.(`push: ${envelope.topic} ${envelope.message.type} to ${envelope.tokens.length} phone(s)`);
-      for (const listener of [...(topics.get(envelope.topic) ?? [])]) listener(envelope);
+      const listeners = [...(topics.get(envelope.topic) ?? [])];
+      for (const listener of listeners) listener(envelope);
+      return listeners.length > 0;
+    },
+    onPhone(listener) {
+      phones.add(listener);
+      return () => void phones.delete(listener);
     },
     subscribe(topic, listener) {
       let set = topics.get(topic);
       if (!set) topics.set(topic, (set = new Set()));
       set.add(listener);
+      if (topic.startsWith(PUSH_PREFIX)) for (const phone of [...phones]) phone(topic.slice(PUSH_PREFIX.length));
       return () => {
         set.delete(listener);
         if (set.size === 0) topics.delete(topic);

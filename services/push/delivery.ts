@@ -8,6 +8,12 @@
 // died, or the publication failed and the back-off is over) is taken over by whichever relay comes
 // first: every relay that found the message claimed by another looks again when that claim ends.
 // Records from before claims: `delivered: true` is done, `delivered: false` is due.
+//
+// Delivered means a phone's session has the message: the broker says a connected phone acknowledged
+// it, or a persistent session holds it for the phone's return. When no session took it, the
+// message stays undelivered, its claim marked `away` (any relay may take it at once): it goes out
+// when a phone of its user subscribes again (where the broker tells), and is tried again meanwhile
+// after a back-off that grows to AWAY_RETRY_MAX_MS.
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
 import { randomId } from '../../platform/random/index.js';
 import { getStore } from '../../imports/api/base/collection.js';
@@ -43,6 +49,8 @@ export const DEFAULT_CLAIM_MS = 10_000;
 /** the back-off after a first failed publication (ms); it doubles with each further failure */
 export const DEFAULT_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 60_000;
+/** the longest wait between two tries of a message no phone took */
+export const AWAY_RETRY_MAX_MS = 30_000;
 
 /** a relay's hold on an undelivered message */
 interface Claim {
@@ -52,6 +60,10 @@ interface Claim {
   until: number;
   /** publications of the message that failed so far */
   failures?: number;
+  /** no phone's session took it: waiting for one, free for any relay to take */
+  away?: boolean;
+  /** tries that found no phone */
+  waits?: number;
 }
 
 export interface PushRelayOptions {
@@ -73,6 +85,8 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
   const records = () => getStore().collection(PushHistory.name);
   /** messages this relay is working on */
   const busy = new Set<string>();
+  /** of those, the ones whose user's phone came back meanwhile: tried again once done */
+  const again = new Set<string>();
   /** per message claimed by someone else or waiting out a back-off, the next look at it */
   const later = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -111,8 +125,8 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
     const now = Date.now();
     const by = randomId();
     const claimed = await records().update(
-      { _id: id, delivered: false, $or: [{ claim: { $exists: false } }, { 'claim.until': { $lte: now } }] },
-      { $set: { 'claim.by': by, 'claim.until': now + claimMs } },
+      { _id: id, delivered: false, $or: [{ claim: { $exists: false } }, { 'claim.until': { $lte: now } }, { 'claim.away': true }] },
+      { $set: { 'claim.by': by, 'claim.until': now + claimMs }, $unset: { 'claim.away': '' } },
     );
     if (claimed === 0) {
       // delivered, gone, or another relay has it: then look again when its claim ends, in case
@@ -124,17 +138,30 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
     }
     const release = keepClaim(id, by);
     let failures = 0;
+    let waits = 0;
     try {
       const record = (await PushHistory.findOne({ _id: id })) as (Doc & PushMessage & { userId: string; claim?: Claim }) | undefined;
       if (!record) return;
       failures = record.claim?.failures ?? 0;
+      waits = record.claim?.waits ?? 0;
       const profile = await UserList.findOne({ userId: record.userId, isDeleted: false });
       // the history keeps the message; only a user who wants push has it sent to the phone
       if (profile?.pushSwitch !== false) {
         const message: PushMessage = { _id: record._id, type: record.type, content: record.content, createdAt: record.createdAt };
         if (record.title !== undefined) message.title = record.title;
         if (record.uniqueId !== undefined) message.uniqueId = record.uniqueId;
-        await broker.publish({ topic: pushTopic(record.userId), userId: record.userId, tokens: await tokensOf(record.userId), message });
+        const taken = await broker.publish({ topic: pushTopic(record.userId), userId: record.userId, tokens: await tokensOf(record.userId), message });
+        if (taken === false) {
+          await release();
+          const until = Date.now() + Math.min(retryMs * 2 ** waits, AWAY_RETRY_MAX_MS);
+          await records().update(
+            { _id: id, delivered: false, 'claim.by': by },
+            { $set: { 'claim.until': until, 'claim.away': true, 'claim.waits': waits + 1 } },
+          );
+          if (waits === 0) log(`push: no phone of ${record.userId} has ${id}: kept for its return`);
+          lookAgain(id, until);
+          return;
+        }
       }
       await release();
       await PushHistory.update({ _id: id, delivered: false }, { $set: { delivered: true }, $unset: { claim: '' } });
@@ -156,7 +183,14 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
     if (jobs.stopped || busy.has(id)) return;
     busy.add(id);
     jobs.start(
-      deliver(id).finally(() => busy.delete(id)),
+      deliver(id).finally(() => {
+        busy.delete(id);
+        if (again.delete(id)) {
+          clearTimeout(later.get(id));
+          later.delete(id);
+          start(id);
+        }
+      }),
       `push: delivery of ${id} failed`,
     );
   }
@@ -166,12 +200,32 @@ export function startPushRelay(options: PushRelayOptions): PushRelay {
     if (event.doc?.delivered === false) start(event.id);
   });
 
+  // a phone back: its user's waiting messages go now, not at the end of their back-off
+  const offPhone = broker.onPhone?.((userId) => {
+    if (jobs.stopped) return;
+    PushHistory.find({ userId, delivered: false }, { fields: { _id: 1 } }).then(
+      (waiting) => {
+        for (const { _id } of waiting) {
+          if (busy.has(_id)) {
+            again.add(_id);
+            continue;
+          }
+          clearTimeout(later.get(_id));
+          later.delete(_id);
+          start(_id);
+        }
+      },
+      (err: unknown) => log(`push: looking for the messages of ${userId} failed: ${(err as Error).message}`),
+    );
+  });
+
   const ready = (async () => {
     for (const record of await PushHistory.find({ delivered: false }, { fields: { _id: 1 } })) start(record._id);
     await jobs.idle();
   })();
   return jobs.watcher(ready, 'push: relay start failed', () => {
     unwatch();
+    offPhone?.();
     for (const timer of later.values()) clearTimeout(timer);
     later.clear();
   });

@@ -96,6 +96,33 @@ describe('push delivery', () => {
   });
 });
 
+describe('push delivery while the phones are away', () => {
+  it('keeps a message no phone took undelivered, tries it again, and sends it the moment a phone is back', async () => {
+    await UserList.insert({ username: '13800000005', userId: 'u5', pushSwitch: true });
+    const broker = createMemoryBroker();
+    let tries = 0;
+    const counting: PushBroker = { publish: (e) => (tries++, broker.publish(e)), onPhone: (l) => broker.onPhone!(l) };
+    const logs: string[] = [];
+    // a back-off far longer than the test: only the phone's return can send it in time
+    const relays = [1, 2].map(() => startPushRelay({ store, broker: counting, retryMs: 60_000, log: (line) => logs.push(line) }));
+    await Promise.all(relays.map((r) => r.ready));
+    const id = await sendPush({ userId: 'u5', type: 'custom', title: 't', content: 'later' });
+    await vi.waitFor(() => expect(tries).toBe(1), { timeout: 5000, interval: 20 });
+    await Promise.all(relays.map((r) => r.idle()));
+    expect(await PushHistory.findOne({ _id: id })).toMatchObject({ delivered: false, claim: { away: true, waits: 1 } });
+    expect(logs).toEqual([`push: no phone of u5 has ${id}: kept for its return`]);
+
+    const got: PushEnvelope[] = [];
+    broker.subscribe(pushTopic('u5'), (e) => got.push(e));
+    await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 5000, interval: 20 });
+    await Promise.all(relays.map((r) => r.idle()));
+    expect(got[0].message._id).toBe(id);
+    expect(await PushHistory.findOne({ _id: id })).toMatchObject({ delivered: true });
+    expect(await PushHistory.findOne({ _id: id })).not.toHaveProperty('claim');
+    await Promise.all(relays.map((r) => r.stop()));
+  });
+});
+
 describe('push delivery when a relay fails', () => {
   it('tries a failed publication again after a back-off, and sends one slower than the claim once', async () => {
     const claimMs = 600;

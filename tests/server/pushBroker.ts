@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserList } from '../../imports/api/userList/userList.js';
@@ -130,6 +131,51 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
       expect((await until(() => listener.messages.find((m) => m.message.title === 'current'))).message.content).toBe('heard');
       await listener.close();
       fresh.close();
+    });
+
+    it('keeps a message written while the phones are away undelivered until one is back; a persistent session holds it', async () => {
+      const phone = '13800000004';
+      const id = await server.accounts.createUser({ username: phone, password: 'secret4' });
+      await UserList.insert({ username: phone, userId: id, phone });
+      const ddp = await server.connect();
+      await ddp.accounts.loginWithPassword(phone, 'secret4');
+      const credential = await ddp.call<{ username: string; password: string; topic: string }>('MoxelPushBackEndService.credential');
+      const url = broker.url(server);
+      const record = async (title: string) => (await server.store.collection('push_history').find({ userId: id, title }))[0];
+      const phoneClient = async (options: { clean: boolean; clientId?: string }) => {
+        // listening before the connection: a persistent session's messages come right after it
+        const client = mqtt.connect(url, { username: credential.username, password: credential.password, reconnectPeriod: 0, ...options });
+        const titles: string[] = [];
+        client.on('message', (_topic, payload) => titles.push(JSON.parse(payload.toString('utf8')).title));
+        await new Promise<void>((resolve, reject) => {
+          client.once('connect', () => resolve());
+          client.once('error', reject);
+        });
+        return { client, titles };
+      };
+
+      // no phone connected: the message waits, then goes to the first phone that subscribes
+      await admin('push', 'send', '--phone', phone, '--title', 'away', '--content', 'kept');
+      await until(() => record('away'));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await record('away')).toMatchObject({ delivered: false });
+      const back = await phoneClient({ clean: true });
+      await back.client.subscribeAsync(credential.topic, { qos: 1 });
+      await until(() => back.titles.includes('away'), 15_000);
+      await expect.poll(async () => (await record('away'))?.delivered, { timeout: 5000 }).toBe(true);
+      await back.client.endAsync();
+
+      // a phone with a persistent session, away when the message is written: the broker holds it for its return
+      const clientId = `phone-${id}`;
+      const persistent = await phoneClient({ clean: false, clientId });
+      await persistent.client.subscribeAsync(credential.topic, { qos: 1 });
+      await persistent.client.endAsync();
+      await admin('push', 'send', '--phone', phone, '--title', 'held', '--content', 'for the return');
+      await expect.poll(async () => (await record('held'))?.delivered, { timeout: 5000 }).toBe(true);
+      const returned = await phoneClient({ clean: false, clientId });
+      await until(() => returned.titles.includes('held'), 5000);
+      await returned.client.endAsync();
+      ddp.close();
     });
 
     it("keeps serving the others when a client sends garbage or publishes on someone's topic", async () => {
