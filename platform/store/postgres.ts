@@ -200,6 +200,7 @@ export class PostgresStore implements Store {
   private savepoints = 0;
   private lastSeen = 0n;
   private lastPrune = 0;
+  private lastFollowed = Date.now();
   private following: Promise<void> | undefined;
   private followAgain = false;
   private timer: NodeJS.Timeout | undefined;
@@ -770,7 +771,13 @@ export class PostgresStore implements Store {
       this.listeners.emit(events);
       if (rows.length < FOLLOW_BATCH) break;
     }
+    this.lastFollowed = Date.now();
     if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+  }
+
+  followedAt(): number {
+    // a store that follows nobody has nothing to fall behind on
+    return this.options.followIntervalMs > 0 ? this.lastFollowed : Date.now();
   }
 
   private async prune(): Promise<void> {

@@ -83,5 +83,10 @@ export interface Store {
   watch(listener: (event: ChangeEvent) => void): () => void;
   /** Runs `fn` so that the writes inside it commit together or not at all. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * When this process last read, in full, what other processes wrote (ms); absent where there are
+   * no other processes to follow. A value that stops moving means the store is out of reach.
+   */
+  followedAt?(): number;
   close(): Promise<void>;
 }

@@ -98,6 +98,8 @@ async function seed(storeUrl: string, count: number, prefix: string): Promise<vo
     }
   } finally {
     await helper.stop();
+    // the helper's stop unbinds the store it had
+    setStore(store);
   }
 }
 
@@ -301,13 +303,17 @@ async function checkPresence(dead: string[]): Promise<InvariantResult> {
     dead.map(async (uniqueId) => {
       const diedAt = appliances.get(uniqueId)!.diedAt!;
       const owner = sessions.find((s) => s.user.uniqueId === uniqueId);
-      const shown = () => (owner?.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online;
+      // what the owner's screen says: a session whose connection is down shows its data as not updated, not as live
+      const shown = () =>
+        owner?.ddp.state.connected ? (owner.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online : 'not live';
+      let offlineAt: number | undefined;
       const offline = await until(async () => {
         const stored = (await DeviceInstance.findOne({ uniqueId, isDeleted: false }))?.online;
-        return stored === false && shown() === false;
+        const screen = shown();
+        return stored === false && screen !== true && (offlineAt ??= Date.now());
       }, diedAt + PRESENCE_BOUND_MS, 200);
       if (!offline) problems.push(`${uniqueId}: still online ${PRESENCE_BOUND_MS / 1000} s after it died (store ${String((await DeviceInstance.findOne({ uniqueId }))?.online)}, its owner's screen ${String(shown())})`);
-      else worst = Math.max(worst, Date.now() - diedAt);
+      else worst = Math.max(worst, offlineAt! - diedAt);
     }),
   );
   return { ok: problems.length === 0, figure: `${dead.length} died; offline after ≤ ${(worst / 1000).toFixed(1)} s`, problems: problems.slice(0, 5) };

@@ -1,8 +1,7 @@
 // The servers of the fault suite, each in its lab host: Debian's PostgreSQL and mosquitto, and the
 // backend processes. Each can be stopped, killed and started again.
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, chownSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FaultSetupError, run, type Host, type Lab } from './lab.js';
@@ -27,12 +26,17 @@ class Server {
   protected async launch(cmd: string, args: string[], ready: RegExp, options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}, timeoutMs = 60_000): Promise<void> {
     const child = this.lab.spawn(this.host, cmd, args, options);
     this.child = child;
-    const from = this.output.length;
+    // what this start printed: the ready line of an earlier start does not count
+    let fresh = '';
+    let isReady = false;
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new FaultSetupError(`${this.name} not ready within ${timeoutMs} ms: ${this.output.slice(-1500)}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new FaultSetupError(`${this.name} not ready within ${timeoutMs} ms: ${fresh.slice(-1500)}`)), timeoutMs);
       const onData = (chunk: Buffer) => {
-        this.output = (this.output + chunk.toString()).slice(-200_000);
-        if (ready.test(this.output.slice(Math.max(0, from - (200_000 - this.output.length))))) {
+        this.output = (this.output + chunk.toString()).slice(-100_000);
+        if (isReady) return;
+        fresh = (fresh + chunk.toString()).slice(-100_000);
+        if (ready.test(fresh)) {
+          isReady = true;
           clearTimeout(timer);
           resolve();
         }
@@ -41,7 +45,7 @@ class Server {
       child.stderr!.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new FaultSetupError(`${this.name} exited (${code ?? signal}): ${this.output.slice(-1500)}`));
+        reject(new FaultSetupError(`${this.name} exited (${code ?? signal}): ${fresh.slice(-1500)}`));
       });
     });
   }
@@ -64,7 +68,7 @@ export class PostgresHost extends Server {
   constructor(lab: Lab, host: Host) {
     super(lab, host, 'postgresql');
     // outside the lab's folder: the postgres account must reach it
-    this.dir = mkdtempSync(join(tmpdir(), `aeromi-faults-${lab.id}-pg-`));
+    this.dir = lab.folder('pg');
     const { uid, gid } = account('postgres');
     chownSync(this.dir, uid, gid);
     const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
@@ -99,10 +103,6 @@ export class PostgresHost extends Server {
     await this.kill('SIGINT');
     await this.start();
   }
-
-  remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
-  }
 }
 
 export class MosquittoHost extends Server {
@@ -126,6 +126,7 @@ export class MosquittoHost extends Server {
         'log_type error',
         'log_type warning',
         'log_type notice',
+        'log_type information',
         '',
       ].join('\n'),
     );

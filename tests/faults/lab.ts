@@ -57,6 +57,7 @@ export class Lab {
   readonly dir = mkdtempSync(join(tmpdir(), `aeromi-faults-${this.id}-`));
   readonly hub = `af${this.id}-hub`;
   private readonly namespaces: string[] = [];
+  private readonly folders: string[] = [];
   private readonly children = new Set<ChildProcess>();
   private readonly undo: Array<{ what: string; fn: () => Promise<void> }> = [];
   readonly hosts = new Map<string, Host>();
@@ -72,6 +73,13 @@ export class Lab {
     await run('ip', ['netns', 'add', ns]);
     this.namespaces.push(ns);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  }
+
+  /** a folder of the run's own outside the lab's (which only root may enter), removed by `close` */
+  folder(name: string): string {
+    const dir = mkdtempSync(join(tmpdir(), `aeromi-faults-${this.id}-${name}-`));
+    this.folders.push(dir);
+    return dir;
   }
 
   /** a host on the bridge, at SUBNET.<octet> */
@@ -212,7 +220,7 @@ export class Lab {
       await run('ip', ['netns', 'del', ns]).catch((err: Error) => problems.push(err.message));
     }
     this.namespaces.length = 0;
-    rmSync(this.dir, { recursive: true, force: true });
+    for (const dir of [this.dir, ...this.folders]) rmSync(dir, { recursive: true, force: true });
     return problems;
   }
 }

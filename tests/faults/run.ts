@@ -19,6 +19,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : undefined;
+const debug = argv.includes('--debug');
 
 const LOAD = quick
   ? { users: 200, phones: 40, writers: 20, timers: 10, dead: 4, pushWithPhone: 10, pushWithout: 4 }
@@ -169,6 +170,7 @@ class Driver {
       if (m.error !== undefined) w.reject(new Error(m.error));
       else w.resolve(m.result);
     });
+    child.on('error', () => {});
     child.once('exit', (code, signal) => {
       for (const w of this.waiting.values()) w.reject(new Error(`the driver exited (${code ?? signal})`));
       this.waiting.clear();
@@ -176,9 +178,18 @@ class Driver {
   }
   call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = this.next++;
+    if (debug) log(`driver ← ${cmd}`);
     return new Promise<T>((resolve, reject) => {
+      if (!this.child.connected) return reject(new Error('the driver is gone'));
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.child.send({ id, cmd, ...args });
+      this.child.send({ id, cmd, ...args }, (err) => {
+        if (!err) return;
+        this.waiting.delete(id);
+        reject(err);
+      });
+    }).then((v) => {
+      if (debug) log(`driver → ${cmd}`);
+      return v;
     });
   }
 }
@@ -371,6 +382,7 @@ async function main(): Promise<number> {
         results.push({ name: fault.name, notInjected: `the case broke off: ${(err as Error).message}`, cells: {} });
       }
       log(`${fault.name}: ${passed(results.at(-1)!) ? 'passed' : 'FAILED'}`);
+      if (!passed(results.at(-1)!)) console.log(table(results.slice(-1)));
     }
     await ready.driver.call('stop').catch(() => {});
     return report(results, t0);

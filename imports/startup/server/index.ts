@@ -34,6 +34,7 @@ import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../
 import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { registerApi } from './register-api.js';
+import { watchStore } from './storeWatch.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
@@ -168,6 +169,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });
+  const storeWatch = watchStore({ store, ddp, log });
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -213,6 +215,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      storeWatch.stop();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await ddp.close();
       http.closeAllConnections();
