@@ -69,6 +69,8 @@ const CHANNEL = 'aeromi_store_changes';
 const WRITE_LOCK = 724_517_309;
 const RESERVED = new Set(['_changes', '_indexes']);
 const PRUNE_EVERY_MS = 60_000;
+/** the longest pause between two statements of a transaction before the server ends it */
+const IDLE_IN_TRANSACTION_MS = 15_000;
 const FOLLOW_BATCH = 500;
 const MAX_NAME = 63;
 
@@ -222,7 +224,15 @@ export class PostgresStore implements Store {
       onListenerError: options.onListenerError,
     };
     this.listeners = new ChangeListeners(options.onListenerError);
-    this.pool = new pg.Pool({ connectionString: url, max: this.options.poolSize, connectionTimeoutMillis: 5000 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: this.options.poolSize,
+      connectionTimeoutMillis: 5000,
+      // a transaction whose process went silent (its link stalled, the process hung) holds the write
+      // lock every other process waits for: the server ends it after this long without a statement
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+      keepAlive: true,
+    });
     // an idle connection that breaks is replaced by the pool; the next query hears of trouble itself
     this.pool.on('error', () => {});
   }
