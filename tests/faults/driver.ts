@@ -307,11 +307,14 @@ async function checkPresence(dead: string[]): Promise<InvariantResult> {
       const shown = () =>
         owner?.ddp.state.connected ? (owner.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online : 'not live';
       let offlineAt: number | undefined;
-      const offline = await until(async () => {
+      await until(async () => {
+        // the moment the look began: how long the driver's own read takes is not the system's
+        const at = Date.now();
         const stored = (await DeviceInstance.findOne({ uniqueId, isDeleted: false }))?.online;
         const screen = shown();
-        return stored === false && screen !== true && (offlineAt ??= Date.now());
+        return stored === false && screen !== true && (offlineAt ??= at);
       }, diedAt + PRESENCE_BOUND_MS, 200);
+      const offline = offlineAt !== undefined && offlineAt - diedAt <= PRESENCE_BOUND_MS;
       if (!offline) problems.push(`${uniqueId}: still online ${PRESENCE_BOUND_MS / 1000} s after it died (store ${String((await DeviceInstance.findOne({ uniqueId }))?.online)}, its owner's screen ${String(shown())})`);
       else worst = Math.max(worst, offlineAt! - diedAt);
     }),

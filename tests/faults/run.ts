@@ -137,7 +137,7 @@ function pair(a: Fault, b: Fault): Fault {
 }
 
 const CASES: Fault[] = quick
-  ? [FAULTS.pgCut, pair(FAULTS.mqRestart, FAULTS.delay)]
+  ? [FAULTS.pgCut, pair(FAULTS.mqRestart, FAULTS.kill)]
   : [
       FAULTS.pgCut,
       FAULTS.mqCut,
@@ -146,8 +146,9 @@ const CASES: Fault[] = quick
       FAULTS.pgRestart,
       FAULTS.delay,
       pair(FAULTS.pgCut, FAULTS.mqRestart),
-      pair(FAULTS.kill, FAULTS.delay),
+      pair(FAULTS.mqRestart, FAULTS.kill),
       pair(FAULTS.mqCut, FAULTS.pgRestart),
+      pair(FAULTS.kill, FAULTS.delay),
     ];
 
 interface CaseResult {
@@ -176,21 +177,34 @@ class Driver {
       this.waiting.clear();
     });
   }
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  /** every step is bounded: one that hangs (a store that takes no writes) fails its case, not the run */
+  call<T>(cmd: string, args: Record<string, unknown> = {}, timeoutMs = 60_000): Promise<T> {
     const id = this.next++;
     if (debug) log(`driver ← ${cmd}`);
+    let timer: NodeJS.Timeout | undefined;
     return new Promise<T>((resolve, reject) => {
       if (!this.child.connected) return reject(new Error('the driver is gone'));
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`the driver's ${cmd} did not finish within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
       this.child.send({ id, cmd, ...args }, (err) => {
         if (!err) return;
         this.waiting.delete(id);
         reject(err);
       });
-    }).then((v) => {
-      if (debug) log(`driver → ${cmd}`);
-      return v;
-    });
+    }).then(
+      (v) => {
+        clearTimeout(timer);
+        if (debug) log(`driver → ${cmd}`);
+        return v;
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        throw err;
+      },
+    );
   }
 }
 
@@ -221,19 +235,18 @@ async function setUp(lab: Lab): Promise<{ env: Env; driver: Driver; drv: Host }>
   });
   const driver = new Driver(child);
   await driver.call('open', { storeUrl });
-  await driver.call('seed', { storeUrl, count: LOAD.users, prefix: `FA${lab.id}` });
+  await driver.call('seed', { storeUrl, count: LOAD.users, prefix: `FA${lab.id}` }, 180_000);
   log(`${LOAD.users} users with an appliance each`);
 
   const config = backendConfig(lab, mq);
   const backends = hosts.b.map((h) => new BackendHost(lab, h, { AEROMI_STORE: storeUrl, AEROMI_CONFIG: config }));
   await Promise.all(backends.map((b) => b.start()));
   log('3 backends ready');
-  const started = await driver.call<{ online: number; sessions: number }>('start', {
-    urls: backends.map((b) => b.wsUrl),
-    mqttUrl: mq.url,
-    phones: LOAD.phones,
-    writers: LOAD.writers,
-  });
+  const started = await driver.call<{ online: number; sessions: number }>(
+    'start',
+    { urls: backends.map((b) => b.wsUrl), mqttUrl: mq.url, phones: LOAD.phones, writers: LOAD.writers },
+    180_000,
+  );
   log(`${started.online} appliances online, ${started.sessions} sessions signed in, ${LOAD.phones} phones, ${LOAD.writers} writers`);
   return { env: { lab, pg, mq, backends }, driver, drv: hosts.drv };
 }
@@ -265,14 +278,22 @@ async function runCase(fault: Fault, env: Env, driver: Driver, missing: Set<stri
     log(`${fault.name}: ${result.notInjected}`);
     return result;
   }
-  // appliances die and messages are written while the fault holds
-  await hold(2000);
-  const dead = await driver.call<string[]>('kill', { count: LOAD.dead, avoid: timerUniqueIds });
-  const pushes = await driver.call<string[]>('push', { withPhone: LOAD.pushWithPhone, withoutPhone: LOAD.pushWithout });
+  // appliances die and messages are written while the fault holds; the heal comes whatever happens
+  let dead: string[] = [];
+  let pushes: string[] = [];
+  const stuck: string[] = [];
   try {
-    await heal();
+    await hold(2000);
+    dead = await driver.call<string[]>('kill', { count: LOAD.dead, avoid: timerUniqueIds });
+    pushes = await driver.call<string[]>('push', { withPhone: LOAD.pushWithPhone, withoutPhone: LOAD.pushWithout }, HOLD_MS + 30_000);
   } catch (err) {
-    result.notInjected = `its heal failed: ${(err as Error).message}`;
+    stuck.push((err as Error).message);
+  } finally {
+    try {
+      await heal();
+    } catch (err) {
+      result.notInjected = `its heal failed: ${(err as Error).message}`;
+    }
   }
   const healAt = Date.now();
   log(`${fault.name}: healed; checking`);
@@ -285,7 +306,8 @@ async function runCase(fault: Fault, env: Env, driver: Driver, missing: Set<stri
     dead,
     pushes,
     urls: env.backends.map((b) => b.wsUrl),
-  });
+  }, 240_000);
+  if (stuck.length > 0) checks.push = { ok: false, figure: 'not sent', problems: stuck };
   result.convergeS = (Date.now() - healAt) / 1000;
   const down = [env.pg, env.mq, ...env.backends].filter((s) => !s.alive).map((s) => s.name);
   result.cells = {
@@ -300,7 +322,7 @@ async function runCase(fault: Fault, env: Env, driver: Driver, missing: Set<stri
       problems: [...down.map((d) => `${d} is not running`), ...(checks.answers.problems ?? [])],
     },
   };
-  await driver.call('revive');
+  await driver.call('revive', {}, 60_000).catch((err: Error) => log(`revive: ${err.message}`));
   return result;
 }
 
