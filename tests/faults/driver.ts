@@ -66,7 +66,7 @@ export interface InvariantResult {
 }
 
 let store: Store | undefined;
-let users: User[] = [];
+const users: User[] = [];
 const appliances = new Map<string, Appliance>();
 const phones = new Map<string, Phone>();
 const sessions: Session[] = [];
@@ -220,6 +220,9 @@ async function arm(due: number, count: number, avoid: string[]): Promise<{ timer
   return { timerIds, armedAt, uniqueIds };
 }
 
+/** per appliance killed, when its owner's screen and the store first showed it offline (undefined: not within the bound) */
+const offlineSeen = new Map<string, Promise<number | undefined>>();
+
 function kill(count: number, avoid: string[]): string[] {
   const live = users.filter((u) => !appliances.get(u.uniqueId)?.diedAt && !avoid.includes(u.uniqueId));
   const dead = live.slice(-count).map((u) => u.uniqueId);
@@ -228,8 +231,25 @@ function kill(count: number, avoid: string[]): string[] {
     appliance.diedAt = Date.now();
     // gone without a DISCONNECT: the broker sends its will, if it is there to notice
     appliance.client.end(true);
+    offlineSeen.set(uniqueId, watchOffline(uniqueId, appliance.diedAt));
   }
   return dead;
+}
+
+/** looks from the moment of death, as the owner would, until it shows offline or the bound is past */
+async function watchOffline(uniqueId: string, diedAt: number): Promise<number | undefined> {
+  const owner = sessions.find((s) => s.user.uniqueId === uniqueId);
+  // what the owner's screen says: a session whose connection is down shows its data as not updated, not as live
+  const shown = () =>
+    owner?.ddp.state.connected ? (owner.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online : 'not live';
+  let seen: number | undefined;
+  await until(async () => {
+    // the moment the look began: how long the driver's own read takes is not the system's
+    const at = Date.now();
+    const stored = (await DeviceInstance.findOne({ uniqueId, isDeleted: false }))?.online;
+    return stored === false && shown() !== true && (seen ??= at);
+  }, diedAt + PRESENCE_BOUND_MS, 200);
+  return seen;
 }
 
 async function revive(): Promise<void> {
@@ -299,26 +319,15 @@ async function checkPresence(dead: string[]): Promise<InvariantResult> {
   if (dead.length === 0) return { ok: false, figure: 'none died', problems: ['no appliance was killed'] };
   const problems: string[] = [];
   let worst = 0;
-  await Promise.all(
-    dead.map(async (uniqueId) => {
-      const diedAt = appliances.get(uniqueId)!.diedAt!;
+  for (const uniqueId of dead) {
+    const diedAt = appliances.get(uniqueId)!.diedAt!;
+    const seen = await offlineSeen.get(uniqueId);
+    if (seen === undefined || seen - diedAt > PRESENCE_BOUND_MS) {
       const owner = sessions.find((s) => s.user.uniqueId === uniqueId);
-      // what the owner's screen says: a session whose connection is down shows its data as not updated, not as live
-      const shown = () =>
-        owner?.ddp.state.connected ? (owner.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online : 'not live';
-      let offlineAt: number | undefined;
-      await until(async () => {
-        // the moment the look began: how long the driver's own read takes is not the system's
-        const at = Date.now();
-        const stored = (await DeviceInstance.findOne({ uniqueId, isDeleted: false }))?.online;
-        const screen = shown();
-        return stored === false && screen !== true && (offlineAt ??= at);
-      }, diedAt + PRESENCE_BOUND_MS, 200);
-      const offline = offlineAt !== undefined && offlineAt - diedAt <= PRESENCE_BOUND_MS;
-      if (!offline) problems.push(`${uniqueId}: still online ${PRESENCE_BOUND_MS / 1000} s after it died (store ${String((await DeviceInstance.findOne({ uniqueId }))?.online)}, its owner's screen ${String(shown())})`);
-      else worst = Math.max(worst, offlineAt! - diedAt);
-    }),
-  );
+      const screen = owner?.ddp.state.connected ? (owner.cache.collection('deviceInstance').findOne({ uniqueId }) as { online?: boolean } | undefined)?.online : 'not live';
+      problems.push(`${uniqueId}: still shown online ${PRESENCE_BOUND_MS / 1000} s after it died (now: store ${String((await DeviceInstance.findOne({ uniqueId }))?.online)}, its owner's screen ${String(screen)})`);
+    } else worst = Math.max(worst, seen - diedAt);
+  }
   return { ok: problems.length === 0, figure: `${dead.length} died; offline after ≤ ${(worst / 1000).toFixed(1)} s`, problems: problems.slice(0, 5) };
 }
 

@@ -10,6 +10,9 @@
 // Needs root (namespaces, links, firewall rules). Whatever happens, everything it started is
 // stopped and every namespace removed. A fault it cannot inject fails its case by name.
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Lab, missingTools, type Host } from './lab.js';
 import { BackendHost, backendConfig, MosquittoHost, PostgresHost } from './hosts.js';
@@ -407,6 +410,12 @@ async function main(): Promise<number> {
       if (!passed(results.at(-1)!)) console.log(table(results.slice(-1)));
     }
     await ready.driver.call('stop').catch(() => {});
+    if (debug) {
+      // the servers' output, kept past the run for a look
+      const dir = mkdtempSync(join(tmpdir(), `aeromi-faults-${lab.id}-logs-`));
+      for (const server of [ready.env.pg, ready.env.mq, ...ready.env.backends]) writeFileSync(join(dir, `${server.host.name}.log`), server.output);
+      log(`the servers' output is in ${dir}`);
+    }
     return report(results, t0);
   } finally {
     await cleanUp();

@@ -239,7 +239,8 @@ describe('admin command', () => {
     const phone = await pushListener(server, users.owner.client);
     const sent = await admin('push', 'send', '--phone', '13800138000', '--title', '通知', '--content', '滤网特价');
     expect(sent.code).toBe(0);
-    const { value } = await arrives(() => phone.messages[0]);
+    // (messages written earlier, while no phone was connected, come too: they were kept for it)
+    const { value } = await arrives(() => phone.messages.find((m) => m.message.title === '通知'));
     expect(value).toMatchObject({ topic: `pushService/${users.owner.id}`, message: { type: 'custom', title: '通知', content: '滤网特价' } });
     await phone.close();
     expect(await DeviceList.count({})).toBeGreaterThan(0);
