@@ -242,6 +242,32 @@ describe('schedule runner', () => {
     expect(await outcome('never')).toEqual(['offline', 'never-connected', false]);
   });
 
+  it('a run its process could not carry out at the minute (the store out of reach) is tried again by it within the minute', async () => {
+    const id = await device('U-STORE', 'AM20240101000051');
+    const r = runner();
+    await r.ready;
+    await timer(id, { interval: 'once', time: '10-1' });
+    // claimed ahead of the minute, then the store goes away
+    clock = at('2026-12-23T10:00:50');
+    await r.prepare();
+    const original = store.transaction.bind(store);
+    let failures = 1;
+    store.transaction = (fn) => (failures-- > 0 ? Promise.reject(new Error('connection terminated')) : original(fn));
+    try {
+      clock = at('2026-12-23T10:01') + 20;
+      await r.advance().catch(() => {});
+      expect(sent).toEqual([]);
+      // the store is back a few seconds later
+      clock += 5000;
+      await r.advance();
+      await r.idle();
+      expect(firesOf('U-STORE')).toEqual(['2026-12-23 10-1 on']);
+      expect((await TimerRuns.findOne({ uniqueId: 'U-STORE' }))?.status).toBe('fired');
+    } finally {
+      store.transaction = original;
+    }
+  });
+
   it('a run due while the road to the broker is down waits for it, and goes out once it is back', async () => {
     const id = await device('U-LINK', 'AM20240101000041');
     let reachable = false;

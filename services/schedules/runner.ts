@@ -263,7 +263,30 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
    */
   async function carryOut(claimed: Claimed[]): Promise<void> {
     const outcomes: Promise<Outcome>[] = [];
-    for (const batch of chunks(await goingNow(claimed), CLAIM_BATCH)) {
+    // claims this process cannot carry out now (the store out of reach) are tried again with the
+    // waiting ones, not left for another process to take over a minute later
+    const holdOn = (runs: Claimed[]) => {
+      for (const run of runs) if (!inFlight.has(run.key)) waiting.set(run.key, run);
+      if (waiting.size > 0) watchWaiting();
+    };
+    let sendable: Claimed[];
+    try {
+      sendable = await goingNow(claimed);
+    } catch (err) {
+      holdOn(claimed);
+      throw err;
+    }
+    const batches = chunks(sendable, CLAIM_BATCH);
+    try {
+      await carryOutBatches(batches, outcomes, holdOn);
+    } finally {
+      // what went out before a batch failed is recorded all the same
+      if (outcomes.length > 0) track(Promise.all(outcomes).then(record));
+    }
+  }
+
+  async function carryOutBatches(batches: Claimed[][], outcomes: Promise<Outcome>[], holdOn: (runs: Claimed[]) => void): Promise<void> {
+    for (const [i, batch] of batches.entries()) {
       const going: Claimed[] = [];
       await store.transaction(async () => {
         const current = await currentTimers(batch.map((r) => r.timer._id));
@@ -279,11 +302,13 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
           await settle(timer, run.due);
           going.push({ ...run, timer });
         }
+      }).catch((err: unknown) => {
+        holdOn(batches.slice(i).flat());
+        throw err;
       });
       for (const run of going) inFlight.add(run.key);
       outcomes.push(...going.map(send));
     }
-    if (outcomes.length > 0) track(Promise.all(outcomes).then(record));
   }
 
   const deadlineOf = (run: Claimed) => Math.max(run.due, startedAt) + OUTAGE_GRACE_MS;
