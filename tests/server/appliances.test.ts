@@ -179,7 +179,8 @@ describe('what the broker and the backend refuse', () => {
   });
 
   it("cannot listen to or speak for another appliance, and is cut off when it tries", async () => {
-    const intruder = await connectMqtt(brokerUrl(server), { username: a.uniqueId, password: a.secret, keepalive: 5 });
+    const own = await issueAndBind();
+    const intruder = await connectMqtt(brokerUrl(server), { clientId: own.uniqueId, username: own.uniqueId, password: own.secret, keepalive: 5 });
     for (const filter of [b.topic('command'), 'appliance/+/command', '#']) {
       // mqtt.js rejects when nothing was granted
       const granted = await intruder.subscribeAsync(filter, { qos: 1 }).catch(() => [{ qos: 0x80 }]);

@@ -148,6 +148,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     accountStamp: (userId) => accounts.credentialStamp(userId),
     http,
     maxPayload: config.maxPayload,
+    trustForwardedFor: limits.trustForwardedFor,
     log,
   });
   providePushCredentials(ddp, mqtt);
