@@ -4,7 +4,7 @@ import { applianceTopic, pushTopic } from './topics.js';
 
 export type Principal =
   | { kind: 'user'; userId: string }
-  | { kind: 'appliance'; uniqueId: string }
+  | { kind: 'appliance'; uniqueId: string; /** the hash of the secret it was let in with */ secretHash?: string }
   | { kind: 'backend' };
 
 /** checks a connection's user name and password; undefined refuses it */

@@ -54,8 +54,8 @@ export const mqttSettingsSchema = z.strictObject({
 });
 export type MqttSettings = z.infer<typeof mqttSettingsSchema>;
 
-/** checks an appliance's password; filled in by the device gateway */
-export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<boolean>;
+/** checks an appliance's password: the hash of the secret it matched, undefined when refused; filled in by the device gateway */
+export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<string | undefined>;
 
 export interface BrokerRuntime {
   link: BrokerLink;
@@ -76,6 +76,12 @@ export interface BrokerRuntime {
   revokePush(userId: string): Promise<void>;
   /** lets appliances in: the gateway's check of their secrets */
   setApplianceCheck(check: ApplianceCheck): void;
+  /**
+   * Closes the appliance's live connections let in with a secret other than `secretHash` (a
+   * replaced or withdrawn one). On an external broker the admin command changes the account
+   * there, and the broker closes them.
+   */
+  endAppliance(uniqueId: string, secretHash: string | undefined): number;
   /** authenticated connections (embedded broker only) */
   clients(): ConnectedClient[];
   close(): Promise<void>;
@@ -120,9 +126,8 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
         const stamp = await accountStamp(username);
         if (stamp !== undefined && checkPushPassword(key, username, stamp, password)) return { kind: 'user', userId: username };
       }
-      if (applianceCheck && isTopicLevel(username) && (await applianceCheck(username, password))) {
-        return { kind: 'appliance', uniqueId: username };
-      }
+      const secretHash = applianceCheck && isTopicLevel(username) ? await applianceCheck(username, password) : undefined;
+      if (secretHash !== undefined) return { kind: 'appliance', uniqueId: username, secretHash };
       return undefined;
     },
   };
@@ -168,6 +173,7 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
       setApplianceCheck(check) {
         applianceCheck = check;
       },
+      endAppliance: () => 0,
       clients: () => [],
       close: () => external.close(),
     };
@@ -210,6 +216,11 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     },
     setApplianceCheck(check) {
       applianceCheck = check;
+    },
+    endAppliance(uniqueId, secretHash) {
+      const n = embedded.disconnect((who) => who.kind === 'appliance' && who.uniqueId === uniqueId && who.secretHash !== secretHash);
+      if (n > 0) log(`mqtt: appliance ${uniqueId}: its secret was ${secretHash ? 'replaced' : 'withdrawn'}, ${n} connection(s) closed`);
+      return n;
     },
     clients: () => embedded.clients(),
     close: () => embedded.close(),

@@ -25,9 +25,18 @@ const SHARE_GROUP = 'aeromi-backend';
 /** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
 export const MAX_BATCH = 32;
 
+/** how long an offline status waits for the appliance to come back under its own id before it is written */
+export const DEFAULT_OFFLINE_GRACE_MS = 3000;
+
 export interface MqttGatewayOptions {
   link: BrokerLink;
   commandTimeoutMs?: number;
+  /**
+   * An appliance that reconnects replaces its own connection, and the broker sends the replaced
+   * one's will: an offline that an online follows at once. Waiting this long before writing an
+   * offline keeps the appliance from flickering offline on every reconnect.
+   */
+  offlineGraceMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -60,7 +69,15 @@ interface Bucket {
 }
 
 export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
-  const { link, commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const {
+    link,
+    commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS,
+    offlineGraceMs = DEFAULT_OFFLINE_GRACE_MS,
+    now = Date.now,
+    log = (line: string) => console.log(line),
+  } = options;
+  /** offline statuses waiting out their grace, by appliance */
+  const goingOffline = new Map<string, NodeJS.Timeout>();
   const pending = new Map<string, Pending>();
   const listeners = new Set<(report: DeviceReport) => void>();
   const buckets = new Map<string, Bucket>();
@@ -189,6 +206,26 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const online = text === 'online';
+    const waitingOffline = goingOffline.get(uniqueId);
+    if (waitingOffline) {
+      clearTimeout(waitingOffline);
+      goingOffline.delete(uniqueId);
+    }
+    if (!online && offlineGraceMs > 0) {
+      goingOffline.set(
+        uniqueId,
+        setTimeout(() => {
+          goingOffline.delete(uniqueId);
+          if (!stopped) writeStatus(uniqueId, false);
+        }, offlineGraceMs),
+      );
+      return;
+    }
+    writeStatus(uniqueId, online);
+  }
+
+  function writeStatus(uniqueId: string, online: boolean): void {
+    const text = online ? 'online' : 'offline';
     enqueue(uniqueId, async () => {
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
@@ -317,6 +354,12 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
     async stop() {
       if (stopped) return;
+      // an appliance that went away just now is written offline, not left online by the grace
+      for (const [uniqueId, timer] of goingOffline) {
+        clearTimeout(timer);
+        writeStatus(uniqueId, false);
+      }
+      goingOffline.clear();
       stopped = true;
       for (const [id, waiting] of pending) {
         clearTimeout(waiting.timer);

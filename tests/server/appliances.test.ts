@@ -9,6 +9,7 @@ import { issueSerialNumber, listAppliances } from '../../services/admin/operatio
 import { newSn, startApiServer, type ApiServer, type TestUser } from './api.js';
 import type { TestClient } from './harness.js';
 import { brokerUrl, connectMqtt } from './mqtt.js';
+import { DEFAULT_OFFLINE_GRACE_MS } from '../../services/gateway/mqtt.js';
 import { until } from './until.js';
 
 const TIMEOUT_MS = 400;
@@ -109,7 +110,7 @@ describe('an appliance on the MQTT road', () => {
     await again.client.endAsync();
   }, 40_000);
 
-  it('shows an appliance that falls silent as offline within 1.5 times its keep-alive', async () => {
+  it('shows an appliance that falls silent as offline within 1.5 times its keep-alive and the grace for a reconnect', async () => {
     const { uniqueId, secret } = await issueAndBind();
     const topic = `appliance/${uniqueId}/status`;
     const client = await connectMqtt(brokerUrl(server), {
@@ -124,8 +125,8 @@ describe('an appliance on the MQTT road', () => {
     // a hung appliance: nothing leaves it any more, not even its pings
     client.stream.write = (() => true) as never;
     const silent = Date.now();
-    await until(() => cached(uniqueId)?.online === false, 5000);
-    expect(Date.now() - silent).toBeLessThan(2500);
+    await until(() => cached(uniqueId)?.online === false, 10_000);
+    expect(Date.now() - silent).toBeLessThan(1500 + DEFAULT_OFFLINE_GRACE_MS + 2000);
     client.end(true);
   });
 

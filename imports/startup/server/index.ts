@@ -21,7 +21,7 @@ import { createOutboxGateway, type SmsGateway } from '../../../services/sms/inde
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
 import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
 import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mqtt.js';
-import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
+import { checkAppliance, simulatorKey, watchSecrets } from '../../../services/gateway/credentials.js';
 import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
 import { DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
@@ -157,7 +157,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mqtt.revokePush(userId).catch((err: unknown) => log(`mqtt: the push account of ${userId} could not be renewed: ${(err as Error).message}`));
   });
   mqtt.setApplianceCheck(checkAppliance);
-  const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
+  // a secret replaced or withdrawn (by the admin command, in any process) ends the connections let in with the old one
+  const unwatchSecrets = watchSecrets(store, (uniqueId, secretHash) => mqtt.endAppliance(uniqueId, secretHash), log);
+  const gateway = startMqttGateway({
+    link: mqtt.link,
+    commandTimeoutMs: config.mqtt?.commandTimeoutMs,
+    offlineGraceMs: config.mqtt?.offlineGraceMs,
+    log,
+  });
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
@@ -214,6 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await schedules.stop();
       weather?.stop();
       await simulator?.stop();
+      unwatchSecrets();
       await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
       // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
