@@ -48,7 +48,7 @@ export interface EmbeddedBrokerOptions {
 export const DEFAULT_MAX_PACKET_BYTES = 8192;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECTIONS_PER_ACCOUNT = 4;
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 200;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 1000;
 export const DEFAULT_PENDING_PER_ADDRESS = 20;
 
 export interface ConnectedClient {

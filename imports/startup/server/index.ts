@@ -26,6 +26,7 @@ import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
 import { DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
+import { SplitBrokerError, startPresence, type BrokerTopology } from '../../../services/broker/presence.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
 import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
@@ -59,6 +60,8 @@ export interface RunningServer {
   demoSerialNumbers: DemoSerialNumber[];
   /** the readings recorder and the daily averages */
   history: History;
+  /** the broker set-up as this process sees it: an embedded broker beside other processes on the store is a split one */
+  brokerTopology(): BrokerTopology;
   close(): Promise<void>;
 }
 
@@ -87,6 +90,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return call?.randomSeed !== undefined ? (scope) => call.randomStream(scope) : undefined;
   });
 
+  // an embedded broker beside other processes on the store would split the appliances between them
+  let presence;
+  try {
+    presence = await startPresence(store, { embedded: !config.mqtt?.url, allowed: config.mqtt?.embeddedWithOthers === true, log });
+  } catch (err) {
+    if (!(err instanceof SplitBrokerError)) throw err;
+    await store.close();
+    setStore(undefined);
+    throw new ConfigError(err.message);
+  }
   const ddp = createDdpServer({
     store,
     maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
@@ -226,11 +239,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
       await stopped;
+      await presence.stop();
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, gateway, schedules, mqtt, demoSerialNumbers, history, close };
+  return {
+    url,
+    port,
+    config,
+    store,
+    ddp,
+    accounts,
+    http,
+    simulator,
+    gateway,
+    schedules,
+    mqtt,
+    demoSerialNumbers,
+    history,
+    brokerTopology: () => presence.topology(),
+    close,
+  };
 }
 
