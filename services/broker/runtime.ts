@@ -234,17 +234,22 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
  */
 export function publicPushSettings(
   configured: unknown,
-  runtime: Pick<BrokerRuntime, 'tcpPort' | 'wsPath' | 'embedded'>,
+  runtime: Pick<BrokerRuntime, 'tcpPort' | 'tlsPort' | 'wsPath' | 'embedded'>,
   rootUrl: string,
   log: (line: string) => void,
 ): Record<string, unknown> | undefined {
   const root = new URL(rootUrl);
+  const secure = root.protocol === 'https:';
+  // behind HTTPS, or without plain TCP, the phones take the TLS port
+  const tls = runtime.tlsPort !== undefined && (secure || !runtime.tcpPort);
+  const port = tls ? runtime.tlsPort : runtime.tcpPort;
   const derived =
-    runtime.embedded && runtime.tcpPort !== undefined
+    runtime.embedded && port
       ? {
           host: root.hostname,
-          port: String(runtime.tcpPort),
-          wsUrl: `${root.protocol === 'https:' ? 'wss' : 'ws'}://${root.host}${runtime.wsPath ?? DEFAULT_WS_PATH}`,
+          port: String(port),
+          ...(tls ? { ssl: true } : {}),
+          wsUrl: `${secure ? 'wss' : 'ws'}://${root.host}${runtime.wsPath ?? DEFAULT_WS_PATH}`,
         }
       : undefined;
   if (configured === undefined) return derived && { ...derived, username: '', password: '' };

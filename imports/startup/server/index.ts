@@ -1,5 +1,6 @@
 // Backend start-up: settings, store, DDP server, accounts, the method layer and publications,
 // the stand-ins, and the HTTP server that carries it all.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -202,7 +203,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         () =>
           startFleet({
             store,
-            url: mqtt.embedded ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : config.mqtt!.url!,
+            // the embedded broker over plain TCP on loopback, or over TLS when plain TCP is off
+            url: !mqtt.embedded ? config.mqtt!.url! : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
+            ca: mqtt.embedded && !mqtt.tcpPort && config.mqtt?.tls ? readFileSync(config.mqtt.tls.cert) : undefined,
             key: fleetKey,
             provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
             ...simulatorSettings(config.simulator),
