@@ -2,33 +2,18 @@
 // trust only that certificate, a plain client on the TLS port gets nothing, no plain TCP port is
 // open when it is switched off, the simulated appliances go over TLS too, and the app is told the
 // TLS port.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { issueSerialNumber } from '../../services/admin/operations.js';
 import { simulatorKey } from '../../services/gateway/credentials.js';
 import { publicPushSettings } from '../../services/broker/runtime.js';
 import { newSn, startApiServer, type ApiServer } from './api.js';
+import { makeCertificate } from './fixtures/certificate.js';
 import { connectMqtt } from './mqtt.js';
-
-const run = promisify(execFile);
-
-/** a self-signed certificate for localhost and 127.0.0.1, and its key */
-export async function makeCertificate(dir: string): Promise<{ cert: string; key: string }> {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  await run('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-  ]);
-  return { cert, key };
-}
 
 let dir: string;
 let server: ApiServer;
