@@ -203,6 +203,8 @@ describe('what the broker and the backend refuse', () => {
     ['an unknown alarm flag', { pm25: 79, alarm: { power: true, smoke: true } }, /smoke/],
     ['something not an object', [1, 2], /report/],
     ['an oversized payload', { pm25: 78, padding: 'x'.repeat(5000) }, /bytes/],
+    ['a reading out of its range', { pm25: 78, humidity: 140 }, /humidity/],
+    ['run hours that are not whole', { pm25: 78, filterRunTime: 1.5 }, /filterRunTime/],
   ])('drops a report with %s, logged with the id, before it reaches the store', async (_label, body, why) => {
     await a.client.publishAsync(a.topic('state'), JSON.stringify(body), { qos: 1 });
     const line = await until(() => server.logs.find((l) => l.includes(a.uniqueId) && why.test(l) && l.includes('dropped')));
