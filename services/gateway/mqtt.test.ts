@@ -122,6 +122,19 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       expect((await record('MAC-C'))?.online).toBe(false);
     });
 
+    it('logs a fault once per appliance, kind and minute, however often the appliance repeats it', async () => {
+      let t = 1_000_000;
+      const { send, gateway } = await start({ now: () => t });
+      for (let i = 0; i < 5; i++) send('MAC-A', 'state', { pm25: 'lots' });
+      send('MAC-A', 'state', { colour: 'red' });
+      send('MAC-B', 'state', { pm25: 'lots' });
+      await gateway.idle();
+      expect(logs.filter((l) => l.includes('report dropped'))).toHaveLength(3);
+      t += 60_000;
+      send('MAC-A', 'state', { pm25: 'lots' });
+      expect(logs.filter((l) => l.includes('MAC-A: report dropped: pm25')).at(-1)).toMatch(/and 4 more like it since/);
+    });
+
     it("finds an appliance's record again once the one its last report went to is gone", async () => {
       const { send, gateway } = await start();
       send('MAC-A', 'state', { pm25: 10 });

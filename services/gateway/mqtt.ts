@@ -12,6 +12,7 @@ import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
+import { quietLog } from '../broker/bounds.js';
 import { applianceTopic, isTopicLevel, parseApplianceTopic } from '../broker/topics.js';
 import { GatewayError, type DeviceCommand, type DeviceGateway, type DeviceReport } from './types.js';
 
@@ -76,6 +77,9 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     now = Date.now,
     log = (line: string) => console.log(line),
   } = options;
+  /** what an appliance sends wrong is logged once per appliance, kind of fault and minute: a faulty one does not flood the log */
+  const quiet = quietLog(log, 60_000, now);
+  const dropped = (uniqueId: string, kind: string, line: string) => quiet(`${uniqueId}\n${kind}`, line);
   /** offline statuses waiting out their grace, by appliance */
   const goingOffline = new Map<string, NodeJS.Timeout>();
   const pending = new Map<string, Pending>();
@@ -163,13 +167,13 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
   function json(uniqueId: string, what: string, payload: Buffer): unknown {
     if (payload.length > MAX_MESSAGE_BYTES) {
-      log(`gateway: ${uniqueId}: ${what} of ${payload.length} bytes dropped (at most ${MAX_MESSAGE_BYTES})`);
+      dropped(uniqueId, `${what} size`, `gateway: ${uniqueId}: ${what} of ${payload.length} bytes dropped (at most ${MAX_MESSAGE_BYTES})`);
       return undefined;
     }
     try {
       return JSON.parse(payload.toString('utf8'));
     } catch {
-      log(`gateway: ${uniqueId}: ${what} is not JSON, dropped`);
+      dropped(uniqueId, `${what} json`, `gateway: ${uniqueId}: ${what} is not JSON, dropped`);
       return undefined;
     }
   }
@@ -181,7 +185,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     const parsed = stateReportSchema.safeParse(body);
     if (!parsed.success) {
       const why = parsed.error.issues.map((i) => `${i.path.join('.') || '(report)'}: ${i.message}`).join('; ');
-      log(`gateway: ${uniqueId}: report dropped: ${why.slice(0, 300)}`);
+      dropped(uniqueId, `report ${why.slice(0, 300)}`, `gateway: ${uniqueId}: report dropped: ${why.slice(0, 300)}`);
       return;
     }
     const at = new Date(now());
@@ -191,7 +195,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       if (id) recordIds.set(uniqueId, id);
       else recordIds.delete(uniqueId);
       return () => {
-        if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
+        if (outcome === 'unbound') dropped(uniqueId, 'unbound', `gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
         if (outcome === 'written') emit({ uniqueId, fields: changed, at });
       };
     }, answers);
@@ -202,7 +206,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     // an empty retained message clears the status: nothing to write
     if (text === '') return;
     if (text !== 'online' && text !== 'offline') {
-      log(`gateway: ${uniqueId}: status ${JSON.stringify(text.slice(0, 40))} dropped`);
+      dropped(uniqueId, 'status', `gateway: ${uniqueId}: status ${JSON.stringify(text.slice(0, 40))} dropped`);
       return;
     }
     const online = text === 'online';
@@ -238,7 +242,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   function onReceipt(uniqueId: string, payload: Buffer): void {
     const body = json(uniqueId, 'receipt', payload) as { id?: unknown; applied?: unknown; reason?: unknown } | undefined;
     if (!body || typeof body !== 'object' || typeof body.id !== 'string' || typeof body.applied !== 'boolean') {
-      if (body !== undefined) log(`gateway: ${uniqueId}: receipt without id or applied, dropped`);
+      if (body !== undefined) dropped(uniqueId, 'receipt', `gateway: ${uniqueId}: receipt without id or applied, dropped`);
       return;
     }
     const waiting = pending.get(body.id);
