@@ -140,7 +140,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     authorizeSubscribe(client, sub, done) {
       const who = (client as Tagged)[PRINCIPAL];
       if (!who || !maySubscribe(who, sub.topic)) {
-        log(`mqtt: ${who ? describe(who) : client.id} may not subscribe to ${JSON.stringify(sub.topic.slice(0, 200))}`);
+        refusal(`subscribe\n${client.id}`, `mqtt: ${who ? describe(who) : client.id} may not subscribe to ${JSON.stringify(sub.topic.slice(0, 200))}`);
         return done(null, null);
       }
       done(null, sub);
@@ -150,7 +150,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       if (!client) return done(null);
       const who = (client as Tagged)[PRINCIPAL];
       if (!who || !mayPublish(who, packet.topic)) {
-        log(`mqtt: ${who ? describe(who) : client.id} may not publish to ${JSON.stringify(packet.topic.slice(0, 200))}`);
+        refusal(`publish\n${client.id}`, `mqtt: ${who ? describe(who) : client.id} may not publish to ${JSON.stringify(packet.topic.slice(0, 200))}`);
         return done(new Error('not authorized'));
       }
       done(null);
@@ -170,9 +170,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     }
   });
   aedes.on('clientDisconnect', (client) => {
-    // a connection replaced by a newer one under the same id leaves the newer one's entry alone
-    const current = (aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
-    if (current && current !== client) return;
+    // a connection replaced by a newer one under the same id goes before the newer one is ready
     connected.delete(client.id);
     const who = (client as Tagged)[PRINCIPAL];
     if (who?.kind === 'user') {
