@@ -190,22 +190,46 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     connections: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
     pending: options.pendingPerAddress ?? DEFAULT_PENDING_PER_ADDRESS,
   });
-  /** every transport: the address caps at accept, the packet bound before the parser */
-  const handle = (stream: Duplex, address: string, destroy: () => void, req?: IncomingMessage) => {
+  type Admitted = { signedIn(): void; closed(): void };
+  /** the address caps at accept: undefined when the connection is closed for them */
+  const admit = (socket: Duplex, address: string, destroy: () => void): Admitted | undefined => {
     const admitted = addresses.admit(address);
     if (typeof admitted === 'string') {
       refusal(`address\n${address}`, `mqtt: refused a connection: ${admitted}`);
       destroy();
-      return;
+      return undefined;
     }
+    socket.once('close', () => admitted.closed());
+    return admitted;
+  };
+  /** every transport: the packet bound before the parser */
+  const handle = (stream: Duplex, address: string, admitted: Admitted, req?: IncomingMessage) => {
     counted.set(stream, admitted);
-    stream.once('close', () => admitted.closed());
     boundPackets(stream, maxPacketBytes, () => refusal(`packet\n${address}`, `mqtt: closed a connection from ${address}: a packet over ${maxPacketBytes} bytes`));
     aedes.handle(stream, req);
   };
   const onSocket = (socket: Socket) => {
     socket.on('error', () => {});
-    handle(socket, socket.remoteAddress ?? '', () => socket.destroy());
+    const address = socket.remoteAddress ?? '';
+    const admitted = admit(socket, address, () => socket.destroy());
+    if (admitted) handle(socket, address, admitted);
+  };
+  /** TLS: counted from the raw connection on, so that handshakes that never finish count too */
+  const handshaking = new Map<string, Admitted>();
+  const rawKey = (socket: Socket) => `${socket.remoteAddress ?? ''}\n${socket.remotePort ?? ''}`;
+  const onRawTls = (socket: Socket) => {
+    socket.on('error', () => {});
+    const key = rawKey(socket);
+    const admitted = admit(socket, socket.remoteAddress ?? '', () => socket.destroy());
+    if (!admitted) return;
+    handshaking.set(key, admitted);
+    socket.once('close', () => handshaking.delete(key));
+  };
+  const onTls = (socket: Socket) => {
+    socket.on('error', () => {});
+    const admitted = handshaking.get(rawKey(socket));
+    if (!admitted) return socket.destroy();
+    handle(socket, socket.remoteAddress ?? '', admitted);
   };
 
   const listen = async (server: TcpServer, port: number) => {
@@ -221,7 +245,8 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   // small packets both ways (a command, then its PUBACK): no waiting for Nagle and delayed ACKs
   const tcp: TcpServer | undefined = options.plainTcp === false ? undefined : createTcpServer({ noDelay: true }, onSocket);
   const tcpPort = tcp ? await listen(tcp, options.tcpPort) : 0;
-  const tls = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key, noDelay: true, handshakeTimeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS }, onSocket) : undefined;
+  const tls = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key, noDelay: true, handshakeTimeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS }, onTls) : undefined;
+  tls?.on('connection', onRawTls);
   // a handshake that fails (a plain client on the TLS port) is the client's business, logged once
   tls?.on('tlsClientError', (err, socket) => {
     refusal(`tls\n${socket.remoteAddress ?? ''}`, `mqtt: TLS handshake from ${socket.remoteAddress ?? '?'} failed: ${err.message}`);
@@ -237,7 +262,9 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
       const forwarded = options.trustForwardedFor ? String(req.headers['x-forwarded-for'] ?? '').split(',').at(-1)?.trim() : undefined;
-      handle(stream, forwarded || req.socket.remoteAddress || '', () => ws.terminate(), req);
+      const address = forwarded || req.socket.remoteAddress || '';
+      const admitted = admit(stream, address, () => ws.terminate());
+      if (admitted) handle(stream, address, admitted, req);
     });
   };
   options.http?.on('upgrade', onUpgrade);

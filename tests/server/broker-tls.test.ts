@@ -62,6 +62,17 @@ describe('the embedded broker on TLS', () => {
     expect(Buffer.concat(answer)[0]).not.toBe(0x20);
   }, 30_000);
 
+  it('counts handshakes that never finish against the address caps', async () => {
+    const sockets = Array.from({ length: 40 }, () => {
+      const socket = tcpConnect(server.mqtt.tlsPort!, '127.0.0.1');
+      socket.on('error', () => {});
+      return socket;
+    });
+    // past the 20 not yet signed in from one address, the rest are closed at once
+    await expect.poll(() => sockets.filter((x) => x.destroyed || x.readableEnded).length, { timeout: 5000 }).toBeGreaterThanOrEqual(20);
+    for (const socket of sockets) socket.destroy();
+  });
+
   it('plays the simulated appliances over TLS', async () => {
     const owner = await server.user();
     const sn = newSn('WIFI');
