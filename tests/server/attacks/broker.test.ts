@@ -8,6 +8,7 @@ import { connect as tcpConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { MqttClient } from 'mqtt';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceInstance } from '../../../imports/api/deviceInstance/deviceInstance.js';
 import type { ChangeEvent } from '../../../platform/store/types.js';
@@ -15,6 +16,7 @@ import { issueSerialNumber } from '../../../services/admin/operations.js';
 import { createDynsec, type Dynsec } from '../../../services/broker/dynsec.js';
 import { connectExternalBroker, type ExternalLink } from '../../../services/broker/external.js';
 import { DEFAULT_OFFLINE_GRACE_MS } from '../../../services/gateway/mqtt.js';
+import { DEFAULT_CONNECT_TIMEOUT_MS } from '../../../services/broker/embedded.js';
 import { newSn, startApiServer, type ApiServer, type TestUser } from '../api.js';
 import { startMosquitto, type Mosquitto } from '../fixtures/mosquitto.js';
 import { connectMqtt } from '../mqtt.js';
@@ -169,6 +171,20 @@ describe.each<Setup>([
     await server.gateway.idle();
     expect((await DeviceInstance.findOne({ uniqueId }))?.pm25).toBe(33);
   }, 30_000);
+
+  it.runIf(embedded)('bounds packets over WebSocket too, across the messages that carry them', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}mqtt`, 'mqtt');
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    const opened = Date.now();
+    const size = 200 * 1024 * 1024;
+    // the header alone, then the body in messages each within the WebSocket's own limit
+    ws.send(Buffer.from([0x10, 0x80 | (size & 0x7f), 0x80 | ((size >> 7) & 0x7f), 0x80 | ((size >> 14) & 0x7f), (size >> 21) & 0x7f]));
+    for (let i = 0; i < 8 && ws.readyState === WebSocket.OPEN; i++) ws.send(Buffer.alloc(64 * 1024, 0x41));
+    await closed;
+    // closed for the packet, not by the deadline for signing in
+    expect(Date.now() - opened).toBeLessThan(DEFAULT_CONNECT_TIMEOUT_MS);
+  });
 
   it('caps the live connections of a push account; a phone reconnecting under its id replaces its own', async () => {
     const user = await server.user();
