@@ -208,8 +208,9 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     async pushCredential(userId) {
       const password = await currentPassword(userId);
       if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
-      // one id per phone, under the account's name: a second phone does not replace the first
-      return { username: userId, password, topic: pushTopic(userId), clientId: `${userId}-${randomBytes(6).toString('base64url')}` };
+      // one id per phone, under the account's name: a second phone does not replace the first (23
+      // characters in all, the most an MQTT 3.1 client may send)
+      return { username: userId, password, topic: pushTopic(userId), clientId: `${userId}-${randomBytes(4).toString('base64url').slice(0, 5)}` };
     },
     async revokePush(userId) {
       embedded.disconnect((who) => who.kind === 'user' && who.userId === userId);
