@@ -174,9 +174,21 @@ describe('what the broker and the backend refuse', () => {
     ]) {
       await expect(connectMqtt(brokerUrl(server), { ...options, keepalive: 5 })).rejects.toThrow(/user ?name or password/i);
     }
+    // under its own id, so that the keep-alive is the only fault
     for (const keepalive of [0, 60]) {
-      await expect(connectMqtt(brokerUrl(server), { username: a.uniqueId, password: a.secret, keepalive })).rejects.toThrow();
+      await expect(connectMqtt(brokerUrl(server), { clientId: a.uniqueId, username: a.uniqueId, password: a.secret, keepalive })).rejects.toThrow(/Identifier rejected/);
     }
+  });
+
+  it('lets a Wi-Fi appliance whose MAC was given at issue in only once it is bound', async () => {
+    const sn = newSn('WIFI');
+    const uniqueId = `AA:${String(process.pid % 100).padStart(2, '0')}:00:00:00:${String(++uniqueIds % 100).padStart(2, '0')}`;
+    const { secret } = await issueSerialNumber({ sn, type: 'WIFI', uniqueId });
+    const options = { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 5 };
+    await expect(connectMqtt(brokerUrl(server), options)).rejects.toThrow(/user ?name or password/i);
+    await server.call(owner, 'device.bindDevice', { sn, uniqueId });
+    const bound = await connectMqtt(brokerUrl(server), options);
+    await bound.endAsync();
   });
 
   it("cannot listen to or speak for another appliance, and is cut off when it tries", async () => {
