@@ -2,6 +2,7 @@
 // (`mqtt.url`), the authority that checks every connection, and the push credentials.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import type { Server as HttpServer } from 'node:http';
 import { z } from 'zod';
 import type { Store } from '../../platform/store/types.js';
@@ -53,6 +54,19 @@ export const mqttSettingsSchema = z.strictObject({
   embeddedWithOthers: z.boolean().optional(),
 });
 export type MqttSettings = z.infer<typeof mqttSettingsSchema>;
+
+/** a setting of the broker that cannot be used as given (a certificate file that cannot be read) */
+export class BrokerSettingsError extends Error {
+  override name = 'BrokerSettingsError';
+}
+
+function readSetting(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    throw new BrokerSettingsError(`${name}: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
 
 /** checks an appliance's password: the hash of the secret it matched, undefined when refused; filled in by the device gateway */
 export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<string | undefined>;
@@ -179,6 +193,14 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     };
   }
 
+  const tls = settings.tls && { cert: readSetting('mqtt.tls.cert', settings.tls.cert), key: readSetting('mqtt.tls.key', settings.tls.key), port: settings.tls.port ?? DEFAULT_TLS_PORT };
+  if (tls) {
+    try {
+      createSecureContext({ cert: tls.cert, key: tls.key });
+    } catch (err) {
+      throw new BrokerSettingsError(`mqtt.tls: the certificate and key cannot be used (${(err as Error).message})`);
+    }
+  }
   const embedded = await startEmbeddedBroker({
     authority,
     tcpPort: settings.port ?? DEFAULT_MQTT_PORT,
@@ -193,7 +215,7 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     connectionsPerAddress: settings.connectionsPerAddress,
     pendingPerAddress: settings.pendingPerAddress,
     trustForwardedFor: options.trustForwardedFor,
-    tls: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key), port: settings.tls.port ?? DEFAULT_TLS_PORT },
+    tls,
     plainTcp: settings.plainTcp,
     log,
   });

@@ -14,6 +14,7 @@ import { publicPushSettings } from '../../services/broker/runtime.js';
 import { newSn, startApiServer, type ApiServer } from './api.js';
 import { makeCertificate } from './fixtures/certificate.js';
 import { connectMqtt } from './mqtt.js';
+import { startBackendProcess } from './backendProcess.js';
 
 let dir: string;
 let server: ApiServer;
@@ -92,4 +93,14 @@ describe('the embedded broker on TLS', () => {
     expect(plain).toMatchObject({ port: '2883', wsUrl: 'ws://aeromi.test/mqtt' });
     expect(plain).not.toHaveProperty('ssl');
   });
+
+  it('refuses to start with a certificate that cannot be read or does not fit its key, and says which', async () => {
+    const other = await makeCertificate(mkdtempSync(join(dir, 'other-')));
+    for (const [tls, why] of [
+      [{ cert: join(dir, 'missing.pem'), key: join(dir, 'key.pem') }, /settings: mqtt\.tls\.cert: .*missing\.pem cannot be read \(ENOENT\)/],
+      [{ cert: join(dir, 'cert.pem'), key: other.key }, /settings: mqtt\.tls: the certificate and key cannot be used/],
+    ] as const) {
+      await expect(startBackendProcess({ settings: { mqtt: { port: 0, tls: { ...tls, port: 0 } } } })).rejects.toThrow(why);
+    }
+  }, 60_000);
 });

@@ -25,7 +25,7 @@ import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mq
 import { checkAppliance, simulatorKey, watchSecrets } from '../../../services/gateway/credentials.js';
 import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
-import { DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
+import { BrokerSettingsError, DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
 import { SplitBrokerError, startPresence, type BrokerTopology } from '../../../services/broker/presence.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
@@ -164,6 +164,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPayload: config.maxPayload,
     trustForwardedFor: limits.trustForwardedFor,
     log,
+  }).catch((err: unknown) => {
+    throw err instanceof BrokerSettingsError ? new ConfigError(err.message) : err;
   });
   providePushCredentials(ddp, mqtt);
   // a password change ends the push account the old sessions were handed
