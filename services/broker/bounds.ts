@@ -112,6 +112,8 @@ export function addressCounter(caps: AddressCaps): AddressCounter {
   };
 }
 
+const MAX_KEYS = 10_000;
+
 /** a log that lets one line per key through per period, and says how many it held back */
 export function quietLog(log: (line: string) => void, periodMs = 60_000, now: () => number = Date.now): (key: string, line: string) => void {
   const seen = new Map<string, { at: number; held: number }>();
@@ -122,8 +124,13 @@ export function quietLog(log: (line: string) => void, periodMs = 60_000, now: ()
       entry.held++;
       return;
     }
-    if (seen.size > 10_000) {
+    if (seen.size >= MAX_KEYS) {
       for (const [k, e] of seen) if (t - e.at >= periodMs) seen.delete(k);
+      // many clients at once (names made up by the thousand): the oldest are forgotten, never the memory grown
+      for (const k of seen.keys()) {
+        if (seen.size < MAX_KEYS) break;
+        seen.delete(k);
+      }
     }
     log(entry && entry.held > 0 ? `${line} (and ${entry.held} more like it since)` : line);
     seen.set(key, { at: t, held: 0 });
