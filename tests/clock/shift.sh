@@ -5,7 +5,7 @@
 # each under another machine time zone. Uses libfaketime (Debian's faketime package); the clock runs
 # on from the moment it is set, and the monotonic clock (timers) is left alone.
 #   tests/clock/shift.sh           every moment
-#   tests/clock/shift.sh --quick   two of them, as CI runs it
+#   tests/clock/shift.sh --quick   the first three, as CI runs it
 #   tests/clock/shift.sh -- FILES  only these test files (any vitest filter)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -34,7 +34,7 @@ while [ $# -gt 0 ]; do
   esac
   shift
 done
-[ "$quick" = 1 ] && moments=("${moments[0]}" "${moments[1]}")
+[ "$quick" = 1 ] && moments=("${moments[@]:0:3}")
 
 failed=()
 for entry in "${moments[@]}"; do
