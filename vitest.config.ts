@@ -17,6 +17,8 @@ export default defineConfig({
           include: ['{platform,imports,packages,services,server,client,app}/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/ci/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // first, on every core; the browser files after it, a few at a time
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -29,6 +31,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: browserFiles,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
