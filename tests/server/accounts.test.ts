@@ -124,7 +124,8 @@ describe('code validity', () => {
       const bad = code === '0000' ? '0001' : '0000';
       for (let i = 0; i < 5; i++) expect(await check(phone, bad)).toBe(false);
       expect(await check(phone, code).catch((e: { error: unknown }) => e.error)).toBe('too-many-requests');
-      for (let i = 0; i < 4; i++) expect(await owner.call('sms.check', { phone, code: bad })).toBe(false);
+      // (the method layer allows two checks a second per connection)
+      expect(await owner.call('sms.check', { phone, code: bad })).toBe(false);
       expect(await owner.call('user.registerWithCode', { username: phone, verificationCode: code })).toMatchObject({ token: expect.any(String) });
     } finally {
       owner.close();
