@@ -85,6 +85,17 @@ describe('sms.sendCode', () => {
   });
 });
 
+describe('text no store can hold', () => {
+  it.each([
+    ['a NUL character', '1380013\u00008000'],
+    ['a lone surrogate', '1380013\ud8008000'],
+  ])('a number holding %s is refused as a validation error, and nothing is stored', async (_name, phone) => {
+    expect(await server.failure(null, 'sms.sendCode', { phone, type: 'registerWithCode' })).toMatchObject({ error: 'validation-error' });
+    expect(await check(phone, '1234')).toBe(false);
+    expect(await MessageCodes.count({})).toBe(await MessageCodes.count({ phone: { $regex: '^\\d+$' } }));
+  });
+});
+
 describe('code validity', () => {
   it.each([
     [4 * 60_000 + 59_000, true],
