@@ -52,6 +52,16 @@ describe.each([
     await close();
   });
 
+  it('tell a window full of events in flight from one full of kept events by the wait they give', async () => {
+    const { counters, close } = await make();
+    const rule = { limit: 2, windowMs: 60_000 };
+    const held = [await counters.reserve('w', rule), await counters.reserve('w', rule)];
+    expect(await counters.reserve('w', rule)).toMatchObject({ ok: false, retryInMs: 1000 });
+    await Promise.all(held.map((r) => r.keep()));
+    expect(await counters.reserve('w', rule)).toMatchObject({ ok: false, retryInMs: 60_000 });
+    await close();
+  });
+
   it('reserve places ahead of the work: a refused one counts nothing, a released one frees its place, kept ones lock', async () => {
     const { counters, close } = await make();
     const rule = { limit: 3, windowMs: 1000, lockMs: 5000 };
@@ -60,7 +70,7 @@ describe.each([
     const c = await counters.reserve('r', rule);
     const d = await counters.reserve('r', rule);
     expect([a.ok, b.ok, c.ok, d.ok]).toEqual([true, true, true, false]);
-    expect(d.retryInMs).toBe(1000);
+    expect(d.retryInMs).toBe(1000); // (the places are only in flight: soon, not at the window's end)
     await a.release(); // a right answer: its place is free again
     await a.release(); // once only
     const e = await counters.reserve('r', rule);

@@ -65,6 +65,16 @@ function next(e: Entry | undefined, rule: LimitRule, t: number): Entry {
   return out;
 }
 
+/** how soon to try again when every place is taken by events still in flight: they end within moments */
+const BUSY_RETRY_MS = 1000;
+
+/** `judge` for a reservation: a window full only of events whose outcome is pending is busy, not spent */
+function judgeReserve(e: Entry | undefined, rule: LimitRule, t: number): Verdict {
+  const v = judge(e, rule, t);
+  if (v.ok || !e || (e.lockedUntil ?? 0) > t || (e.kept ?? e.count) >= rule.limit) return v;
+  return { ok: false, retryInMs: Math.min(v.retryInMs, BUSY_RETRY_MS) };
+}
+
 const expiryOf = (e: Entry, rule: LimitRule) => Math.max(e.start + rule.windowMs, e.lockedUntil ?? 0);
 
 export function memoryCounters(now: () => number = Date.now): Counters & { size(): number } {
@@ -91,7 +101,7 @@ export function memoryCounters(now: () => number = Date.now): Counters & { size(
       const t = now();
       sweep(t);
       const old = entries.get(key);
-      const v = judge(old, rule, t);
+      const v = judgeReserve(old, rule, t);
       if (!v.ok) return refused(v);
       const counted = next(old, rule, t);
       // the lock waits for the outcomes: it is set when kept events fill the window
@@ -176,7 +186,7 @@ export function storeCounters(store: Store, collection = 'rateCounters', now: ()
       for (let attempt = 0; attempt < 20; attempt++) {
         const t = now();
         const old = await read(key);
-        const v = judge(old, rule, t);
+        const v = judgeReserve(old, rule, t);
         // a full window is refused on the read alone: a burst costs no write once the places are taken
         if (!v.ok) return refused(v);
         const live = old && (old.start + rule.windowMs > t || (old.lockedUntil ?? 0) > t);
@@ -213,8 +223,8 @@ export function storeCounters(store: Store, collection = 'rateCounters', now: ()
           async keep() {
             if (settled) return;
             settled = true;
-            if (rule.lockMs === undefined) return;
             if ((await coll.update({ _id: key, start }, { $inc: { kept: 1 } })) !== 1) return; // its window is over
+            if (rule.lockMs === undefined) return;
             const at = now();
             const lockedUntil = at + rule.lockMs;
             await coll.update(

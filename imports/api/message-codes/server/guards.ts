@@ -39,6 +39,7 @@ export async function guardSend(ctx: MethodContext, phone: string): Promise<void
     }
     taken.push(r);
   }
+  await Promise.all(taken.map((t) => t.keep()));
 }
 
 function failureRule(deps: ApiDeps): LimitRule {
