@@ -1,6 +1,7 @@
 // Windowed counters for rate limits. Counters in the store hold across every backend process on that store
-// (codes and password attempts per phone or account); counters in memory are for one process's own
-// connections and addresses.
+// (codes and password attempts per phone, account or client address); counters in memory are for one
+// process's own connections. `reserve` counts an event before the work it limits is done, so that a burst
+// of calls at once gets no more of that work than the limit, on any number of processes.
 import type { Store, StoreCollection } from '../store/types.js';
 
 export interface LimitRule {
