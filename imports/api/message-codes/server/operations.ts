@@ -65,6 +65,7 @@ export async function validateCode(deps: ApiDeps, code: string, phone: string, a
     if (guess) await (right || !judged ? guess.release() : guess.keep());
   }
 }
+
 /** stores a fresh code for the phone after retiring the previous one; `requester`: the connection that asked for it */
 export async function createCode(phone: string, requester?: string): Promise<{ id: string; code: string }> {
   await makeUnavailable(phone);
