@@ -16,7 +16,9 @@ const DIRECTORY = 'regions.province.all';
 
 describe('re-subscription churn', () => {
   it('keeps a normal client under 100 ms a call and lets new connections in', async () => {
-    const churners = await Promise.all(Array.from({ length: 20 }, () => signedIn()));
+    // one after the other: an account takes only so many password checks at once
+    const churners = [];
+    for (let i = 0; i < 20; i++) churners.push(await signedIn());
     // each holds the directory once
     let seq = 0;
     const current = churners.map((c) => {
