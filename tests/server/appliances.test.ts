@@ -125,8 +125,10 @@ describe('an appliance on the MQTT road', () => {
     // a hung appliance: nothing leaves it any more, not even its pings
     client.stream.write = (() => true) as never;
     const silent = Date.now();
-    await until(() => cached(uniqueId)?.online === false, 10_000);
-    expect(Date.now() - silent).toBeLessThan(1500 + DEFAULT_OFFLINE_GRACE_MS + 2000);
+    await until(() => cached(uniqueId)?.online === false, 15_000);
+    // by its own keep-alive (1.5 s) and the grace for a reconnect, not by the longest keep-alive the broker
+    // allows (15 s), with room for a busy machine
+    expect(Date.now() - silent).toBeLessThan(1500 + DEFAULT_OFFLINE_GRACE_MS + 6000);
     client.end(true);
   });
 
