@@ -46,6 +46,8 @@ describe.each(stores)('bursts on $name, two processes', (store) => {
       // the caps under test keep their production values; only the sessions one address may hold are raised,
       // since every burst comes from this machine
       limits: { sessionsPerAddress: 5000, trustForwardedFor: true, codeIntervalMs: 0, codesPerPhonePerDay: 1000 },
+      // two processes on one store on purpose; no appliance is involved
+      mqtt: { port: 0, embeddedWithOthers: true },
     };
     // one after the other: the first creates the store's tables
     backends.push(await startBackendProcess({ settings, env: { AEROMI_STORE: url } }));
