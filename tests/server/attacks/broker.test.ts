@@ -15,7 +15,6 @@ import type { ChangeEvent } from '../../../platform/store/types.js';
 import { issueSerialNumber } from '../../../services/admin/operations.js';
 import { createDynsec, type Dynsec } from '../../../services/broker/dynsec.js';
 import { connectExternalBroker, type ExternalLink } from '../../../services/broker/external.js';
-import { DEFAULT_OFFLINE_GRACE_MS } from '../../../services/gateway/mqtt.js';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from '../../../services/broker/embedded.js';
 import { newSn, startApiServer, type ApiServer, type TestUser } from '../api.js';
 import { startMosquitto, type Mosquitto } from '../fixtures/mosquitto.js';
@@ -25,6 +24,8 @@ import { until } from '../until.js';
 const ROOT = join(import.meta.dirname, '../../..');
 const run = promisify(execFile);
 /** what either broker answers a refused CONNECT with (the text mqtt.js gives each return code) */
+/** the backend's wait before it writes an offline, shortened from its default for the test */
+const GRACE_MS = 1000;
 const REFUSED = /Identifier rejected|Not authorized|Bad User ?Name or Password|Client Identifier not valid/i;
 
 interface Setup {
@@ -47,7 +48,7 @@ describe.each<Setup>([
   beforeAll(async () => {
     if (!embedded) mosquitto = await startMosquitto();
     const mqtt = mosquitto ? { url: mosquitto.url, username: mosquitto.admin.username, password: mosquitto.admin.password } : {};
-    server = await startApiServer({ mqtt });
+    server = await startApiServer({ mqtt: { ...mqtt, offlineGraceMs: GRACE_MS } });
     url = mosquitto?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`;
     if (mosquitto) {
       adminLink = await connectExternalBroker({ url: mosquitto.url, username: mosquitto.admin.username, password: mosquitto.admin.password, log: () => {} });
@@ -131,7 +132,7 @@ describe.each<Setup>([
       await expect(connectMqtt(url, options), label).rejects.toThrow(REFUSED);
     }
     // the broker did not let any of them replace the appliance's connection
-    await new Promise((r) => setTimeout(r, DEFAULT_OFFLINE_GRACE_MS + 500));
+    await new Promise((r) => setTimeout(r, GRACE_MS + 500));
     expect(appliance.connected).toBe(true);
     expect(await online(victim.uniqueId)).toBe(true);
     expect(watched.writes).toEqual([]);
@@ -219,7 +220,7 @@ describe.each<Setup>([
     const replaced = new Promise<void>((r) => first.once('close', () => r()));
     const second = await connectAppliance(uniqueId, secret);
     await replaced;
-    await new Promise((r) => setTimeout(r, DEFAULT_OFFLINE_GRACE_MS + 1000));
+    await new Promise((r) => setTimeout(r, GRACE_MS + 1000));
     expect(watched.writes).toEqual([]);
     first.end(true);
 
@@ -227,7 +228,7 @@ describe.each<Setup>([
     second.stream.destroy();
     const went = Date.now();
     await expect.poll(() => online(uniqueId), { timeout: 20_000 }).toBe(false);
-    expect(Date.now() - went).toBeLessThan(DEFAULT_OFFLINE_GRACE_MS + 5000);
+    expect(Date.now() - went).toBeLessThan(GRACE_MS + 5000);
     expect(watched.writes).toEqual([false]);
     watched.stop();
     second.end(true);
