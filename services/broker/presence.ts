@@ -12,6 +12,8 @@ export const PRESENCE_COLLECTION = 'backendProcesses';
 export const DEFAULT_PRESENCE_INTERVAL_MS = 2000;
 /** a record not renewed for this long is a process that has gone */
 export const DEFAULT_PRESENCE_TTL_MS = 6000;
+/** a record this old is removed at the next start of any process */
+const STALE_AFTER_MS = 24 * 3_600_000;
 
 export interface Peer {
   id: string;
@@ -88,6 +90,8 @@ export async function startPresence(store: Store, options: PresenceOptions): Pro
       .filter((p) => p.host !== host || alive(p.pid));
   };
 
+  // records of processes killed long ago go: a live one renews its own every few seconds
+  await records.remove({ seenAt: { $lt: new Date(now() - STALE_AFTER_MS) } });
   await renew();
   let others = await live();
   const remote = others.filter((p) => p.host !== host);
@@ -97,7 +101,8 @@ export async function startPresence(store: Store, options: PresenceOptions): Pro
     const deadline = Math.max(...remote.map((p) => p.seenAt.getTime())) + ttlMs;
     const timer = setInterval(() => void renew().catch(() => {}), intervalMs);
     try {
-      while (now() < deadline) {
+      // by the clock, and never more rounds than one ttl holds
+      for (let round = 0; now() < deadline && round <= Math.ceil(ttlMs / intervalMs) + 1; round++) {
         await new Promise((r) => setTimeout(r, Math.min(intervalMs, Math.max(1, deadline - now()))));
         others = await live();
         if (others.every((p) => p.host === host || (before.get(p.id) ?? 0) < p.seenAt.getTime())) break;

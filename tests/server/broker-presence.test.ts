@@ -71,5 +71,12 @@ describe('the records of processes that are gone', () => {
     clearInterval(renewing);
     // and leaves no record of the process that did not start
     expect(await records.count({ host: { $ne: 'another-host' } })).toBe(1);
+
+    // a record a day old is cleared away by the next start
+    await records.remove({ _id: 'dead-there' });
+    await records.update({ _id: 'dead-here' }, { $set: { seenAt: new Date(t - 25 * 3_600_000) } });
+    const later = await startPresence(store, { embedded: false, allowed: false, log: () => {}, now, intervalMs: 20, ttlMs: 500 });
+    expect(await records.findOne({ _id: 'dead-here' })).toBeUndefined();
+    await later.stop();
   });
 });
