@@ -72,7 +72,7 @@ async function withBroker<T>(config: Config, run: (broker: BrokerAccounts | unde
   if (!settings?.url || settings.dynsec === false) return run(undefined);
   let link;
   try {
-    link = await connectExternalBroker({ url: settings.url, username: settings.username, password: settings.password, log: () => {} });
+    link = await connectExternalBroker({ url: settings.url, username: settings.username, password: settings.password, once: true, log: () => {} });
   } catch (err) {
     throw new AdminError(`the broker at ${settings.url} cannot be reached (${(err as Error).message}); nothing changed`);
   }

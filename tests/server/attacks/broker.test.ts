@@ -11,6 +11,7 @@ import type { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceInstance } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { SnList } from '../../../imports/api/snList/snList.js';
 import type { ChangeEvent } from '../../../platform/store/types.js';
 import { issueSerialNumber } from '../../../services/admin/operations.js';
 import { createDynsec, type Dynsec } from '../../../services/broker/dynsec.js';
@@ -257,6 +258,21 @@ describe.each<Setup>([
     expect(await server.failure(await server.user(), 'device.bindDevice', { sn })).toMatchObject({ error: 1000 });
     await expect(admin('sn', 'rotate', sn)).rejects.toMatchObject({ stderr: expect.stringContaining('is not issued') });
   }, 60_000);
+
+  it.runIf(!embedded)('changes nothing when the admin command cannot reach the broker', async () => {
+    const { sn, uniqueId, secret } = await issue();
+    const hash = (await SnList.findOne({ SN: sn, isDeleted: false }))?.secretHash;
+    const unreachable = join(server.dir, 'unreachable.json');
+    writeFileSync(unreachable, JSON.stringify({ mqtt: { url: 'mqtt://127.0.0.1:1', username: 'x', password: 'y' } }));
+    const failed = run(join(ROOT, 'node_modules/.bin/tsx'), ['services/admin/cli.ts', 'sn', 'rotate', sn], {
+      cwd: ROOT,
+      env: { ...process.env, AEROMI_STORE: server.config.store, AEROMI_CONFIG: unreachable },
+    });
+    await expect(failed).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/cannot be reached .*; nothing changed/) });
+    expect((await SnList.findOne({ SN: sn, isDeleted: false }))?.secretHash).toBe(hash);
+    // the broker still takes the secret the store still holds
+    await (await connectAppliance(uniqueId, secret)).endAsync();
+  }, 30_000);
 
   it.runIf(embedded)('closes sockets from an address that holds too many not signed in, and logs a refusal once per client and period', async () => {
     const { port } = new URL(url);
