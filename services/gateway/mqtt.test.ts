@@ -122,6 +122,14 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       expect((await record('MAC-C'))?.online).toBe(false);
     });
 
+    it('tells a bound appliance that never connected apart from one nobody bound, and sends neither a command', async () => {
+      const { gateway, commands } = await start();
+      // MAC-A is bound and has no state yet; MAC-Z is nobody's
+      await expect(gateway.send('MAC-A', { switch: true })).rejects.toMatchObject({ failure: 'offline' });
+      await expect(gateway.send('MAC-Z', { switch: true })).rejects.toMatchObject({ failure: 'unknown-device' });
+      expect(commands).toEqual([]);
+    });
+
     it('logs a fault once per appliance, kind and minute, however often the appliance repeats it', async () => {
       let t = 1_000_000;
       const { send, gateway } = await start({ now: () => t });

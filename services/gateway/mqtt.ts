@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
 import { quietLog } from '../broker/bounds.js';
@@ -322,7 +323,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       if (stopped) throw new GatewayError('transport', uniqueId, 'the device gateway is stopped');
       if (!isTopicLevel(uniqueId)) throw new GatewayError('unknown-device', uniqueId);
       const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
-      if (!record) throw new GatewayError('unknown-device', uniqueId);
+      if (!record) {
+        // bound but never connected: it has no state yet, and is offline
+        const bound = await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false });
+        throw new GatewayError(bound ? 'offline' : 'unknown-device', uniqueId);
+      }
       if (record.online !== true) throw new GatewayError('offline', uniqueId);
       await ready;
       const fields = Object.fromEntries(COMMAND_FIELDS.filter((f) => command[f] !== undefined).map((f) => [f, command[f]]));
