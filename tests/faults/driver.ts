@@ -106,7 +106,7 @@ async function seed(storeUrl: string, count: number, prefix: string): Promise<vo
 function startAppliance(uniqueId: string): Appliance {
   const status = `appliance/${uniqueId}/status`;
   const client = mqtt.connect(mqttUrl, {
-    clientId: `dev-${uniqueId}`,
+    clientId: uniqueId,
     username: uniqueId,
     password: 'simulated',
     keepalive: 5,
@@ -142,7 +142,7 @@ function startAppliance(uniqueId: string): Appliance {
 
 function startPhone(user: User): void {
   const topic = `pushService/${user.userId}`;
-  const client = mqtt.connect(mqttUrl, { clientId: `phone-${user.userId}`, username: user.userId, password: 'simulated', clean: true, keepalive: 10, reconnectPeriod: 500 });
+  const client = mqtt.connect(mqttUrl, { clientId: user.userId, username: user.userId, password: 'simulated', clean: true, keepalive: 10, reconnectPeriod: 500 });
   const phone: Phone = { client, received: new Set() };
   client.on('connect', () => client.subscribe(topic, { qos: 1 }));
   client.on('message', (_t, payload) => {

@@ -40,7 +40,8 @@ afterAll(async () => {
 });
 
 async function backend(): Promise<{ process: BackendProcess; mqttUrl: string }> {
-  const process = await startBackendProcess({ env: { AEROMI_STORE: `sqlite:${file}` } });
+  // started again at once after a kill, the dead process's record still stands for a few seconds
+  const process = await startBackendProcess({ env: { AEROMI_STORE: `sqlite:${file}` }, settings: { mqtt: { port: 0, embeddedWithOthers: true } } });
   processes.push(process);
   const port = /embedded broker on port (\d+)/.exec(process.output())![1];
   return { process, mqttUrl: `mqtt://127.0.0.1:${port}` };
@@ -52,6 +53,7 @@ async function appliance(mqttUrl: string, uniqueId: string) {
   const client = await connectMqtt(mqttUrl, {
     username: uniqueId,
     password: appliances[uniqueId],
+    clientId: uniqueId,
     keepalive: 5,
     clean: true,
     will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },

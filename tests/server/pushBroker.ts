@@ -139,12 +139,12 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
       await UserList.insert({ username: phone, userId: id, phone });
       const ddp = await server.connect();
       await ddp.accounts.loginWithPassword(phone, 'secret4');
-      const credential = await ddp.call<{ username: string; password: string; topic: string }>('MoxelPushBackEndService.credential');
+      const credential = await ddp.call<{ username: string; password: string; topic: string; clientId: string }>('MoxelPushBackEndService.credential');
       const url = broker.url(server);
       const record = async (title: string) => (await server.store.collection('push_history').find({ userId: id, title }))[0];
-      const phoneClient = async (options: { clean: boolean; clientId?: string }) => {
+      const phoneClient = async (options: { clean: boolean }) => {
         // listening before the connection: a persistent session's messages come right after it
-        const client = mqtt.connect(url, { username: credential.username, password: credential.password, reconnectPeriod: 0, ...options });
+        const client = mqtt.connect(url, { username: credential.username, password: credential.password, clientId: credential.clientId, reconnectPeriod: 0, ...options });
         const titles: string[] = [];
         client.on('message', (_topic, payload) => titles.push(JSON.parse(payload.toString('utf8')).title));
         await new Promise<void>((resolve, reject) => {
@@ -166,13 +166,12 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
       await back.client.endAsync();
 
       // a phone with a persistent session, away when the message is written: the broker holds it for its return
-      const clientId = `phone-${id}`;
-      const persistent = await phoneClient({ clean: false, clientId });
+      const persistent = await phoneClient({ clean: false });
       await persistent.client.subscribeAsync(credential.topic, { qos: 1 });
       await persistent.client.endAsync();
       await admin('push', 'send', '--phone', phone, '--title', 'held', '--content', 'for the return');
       await expect.poll(async () => (await record('held'))?.delivered, { timeout: 5000 }).toBe(true);
-      const returned = await phoneClient({ clean: false, clientId });
+      const returned = await phoneClient({ clean: false });
       await until(() => returned.titles.includes('held'), 5000);
       await returned.client.endAsync();
       ddp.close();

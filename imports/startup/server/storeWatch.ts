@@ -7,7 +7,7 @@ import type { DdpServer } from '../../../platform/ddp-server/types.js';
 import type { Store } from '../../../platform/store/types.js';
 
 /** how long the store may be out of reach before the sessions are ended */
-export const STORE_LAG_MS = 5000;
+export const STORE_LAG_MS = 10_000;
 
 export interface StoreWatch {
   /** whether the sessions are being turned away */
