@@ -12,7 +12,7 @@ import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { lastRunNote, TimerList, type TimerRecord } from '../../imports/api/timerList/timerList.js';
 import { ensureIndexes as timerIndexes } from '../../imports/api/timerList/server/indexes.js';
 import { startSimulator, type Simulator } from '../gateway/simulator.js';
-import type { DeviceCommand, DeviceGateway } from '../gateway/types.js';
+import { GatewayError, type DeviceCommand, type DeviceGateway } from '../gateway/types.js';
 import { TimerRuns } from './ledger.js';
 import { listTimerRuns } from '../admin/operations.js';
 import { localMinute, MINUTE_MS } from './schedule.js';
@@ -266,6 +266,26 @@ describe('schedule runner', () => {
     } finally {
       store.transaction = original;
     }
+  });
+
+  it('a run whose command went out without a receipt is recorded as carried out, unconfirmed; one the broker did not take as refused', async () => {
+    const quiet = await device('U-QUIET', 'AM20240101000061');
+    const broken = await device('U-BROKEN', 'AM20240101000062');
+    const r = runner({
+      ...gateway,
+      send: (uniqueId) =>
+        Promise.reject(
+          uniqueId === 'U-QUIET' ? new GatewayError('transport', uniqueId, `${uniqueId}: no receipt within 5000 ms`) : new GatewayError('transport', uniqueId, `${uniqueId}: connection closed`),
+        ),
+    });
+    await r.ready;
+    const timers = [await timer(quiet, { interval: 'once', time: '10-1' }), await timer(broken, { interval: 'once', time: '10-1' })];
+    await runUntil(r, at('2026-12-23T10:01:30'));
+    const outcomes = await Promise.all(timers.map(async (t) => (({ status, detail }) => [status, detail])((await TimerRuns.findOne({ timerId: t }))!)));
+    expect(outcomes).toEqual([
+      ['fired', 'unconfirmed'],
+      ['refused', 'transport'],
+    ]);
   });
 
   it('a run due while the road to the broker is down waits for it, and goes out once it is back', async () => {

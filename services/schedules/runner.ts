@@ -110,6 +110,9 @@ interface Outcome {
 const failureOf = (err: unknown, run: { uniqueId?: string }): { status: LedgerStatus; detail: string } => {
   // bound, but it never connected: no record of it yet
   if (err instanceof GatewayError && err.failure === 'unknown-device' && run.uniqueId) return { status: 'offline', detail: 'never-connected' };
+  // the command went out and no receipt came: it may still reach the appliance (a link that heals
+  // delivers it late), so the run is recorded as carried out, its outcome unknown, as a taken-over one is
+  if (err instanceof GatewayError && err.failure === 'transport' && /no receipt|no answer/.test(err.message)) return { status: 'fired', detail: 'unconfirmed' };
   if (err instanceof GatewayError) return { status: err.failure === 'offline' ? 'offline' : 'refused', detail: err.failure };
   return { status: 'refused', detail: ((err as Error)?.message ?? String(err)).slice(0, 200) };
 };

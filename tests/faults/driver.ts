@@ -307,7 +307,7 @@ async function checkTimers(timerIds: string[], armedAt: number, due: number): Pr
     if (run?.doneAt) late = Math.max(late, (run.doneAt.getTime() - run.due.getTime()) / 1000);
     if (!run || status === 'pending') problems.push(`${timerId}: not carried out nor recorded (${status})`);
     else if (received > 1) problems.push(`${timerId}: carried out ${received} times`);
-    else if (status === 'fired' && received !== 1) problems.push(`${timerId}: recorded fired, the appliance got nothing`);
+    else if (status === 'fired' && received !== 1 && run.detail !== 'unconfirmed') problems.push(`${timerId}: recorded fired, the appliance got nothing`);
     else if (status !== 'fired' && received !== 0) problems.push(`${timerId}: recorded ${status}, yet carried out`);
     else if (status !== 'fired' && !run.detail) problems.push(`${timerId}: recorded ${status} without a reason`);
   }

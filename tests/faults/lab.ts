@@ -62,6 +62,7 @@ export class Lab {
   private readonly undo: Array<{ what: string; fn: () => Promise<void> }> = [];
   readonly hosts = new Map<string, Host>();
   private closed = false;
+  private delays = 0;
 
   async open(): Promise<void> {
     await this.addNamespace(this.hub);
@@ -145,7 +146,8 @@ export class Lab {
   async delay(host: Host, ms: number, jitterMs: number): Promise<() => Promise<void>> {
     const port = `h-${host.name}`;
     const [bridge, tapA, tapB] = [`d-${host.name}`, `ta-${host.name}`, `tb-${host.name}`];
-    const sock = join(this.dir, `vde-${host.name}`);
+    // a folder of its own each time: vde_switch does not take over one an earlier switch left
+    const sock = join(this.dir, `vde-${host.name}-${++this.delays}`);
     const inHub = (...args: string[]) => run('ip', ['-n', this.hub, ...args]);
     const started: ChildProcess[] = [];
     const heal = async () => {
@@ -170,7 +172,7 @@ export class Lab {
       await inHub('link', 'set', port, 'nomaster');
       await inHub('link', 'set', port, 'master', bridge);
       const hub: Host = { name: 'hub', ns: this.hub, ip: '' };
-      const pidfile = join(this.dir, `vde-${host.name}.pid`);
+      const pidfile = `${sock}.pid`;
       await run('ip', ['netns', 'exec', this.hub, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidfile]);
       await waitFor(() => existsSync(pidfile) && existsSync(join(sock, 'ctl')), 5000, 'vde_switch did not start');
       // wirefilter reads its console on standard input: a pipe that never ends keeps it running
