@@ -3,6 +3,7 @@ import 'vant/lib/index.css';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
+import { setScheduleZone } from '../../ui/lib/scheduleClock.js';
 import { accounts, cache, ddp, openConnection } from './connection.js';
 import { holdLaunchScreen } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   //    sign-in is resumed as the accounts client is made
   const raw = await readRuntimeConfig();
   const phone = openPhone(raw.PUBLIC_SETTINGS);
+  setScheduleZone(raw.PUBLIC_SETTINGS.timeZone);
   // only an emulator inside the native shell reaches its host as 10.0.2.2
   const config = androidRewrite(raw, phone.kind === 'capacitor' && phone.platform() === 'android');
   openConnection(config);

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { saver, wheelStart } from './addTimer.js';
 
 describe('new schedule', () => {
-  it('starts the wheels at the current hour and minute', () => {
-    expect(wheelStart(new Date(2026, 11, 24, 7, 5))).toEqual(['07', '05']);
+  it('starts the wheels at the current hour and minute of the schedules\' clock', () => {
+    const at = new Date(Date.UTC(2026, 11, 23, 23, 5));
+    expect(wheelStart(at, 'Asia/Shanghai')).toEqual(['07', '05']);
+    expect(wheelStart(at, 'UTC')).toEqual(['23', '05']);
   });
 
   it('sends hour and minute without leading zeros and goes back once the backend has it', async () => {

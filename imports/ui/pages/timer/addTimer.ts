@@ -1,5 +1,6 @@
 // The new-schedule form: time of day from the wheels, the action and the repeat from their pickers,
 // saved with `timer.add`; back to the timer list once the backend has it.
+import { zonedHourMinute } from '../../lib/scheduleClock.js';
 import { timeText, type TimerAction, type TimerInterval } from '../../../api/timerList/timerList.js';
 
 export const TITLE = '新建预约任务';
@@ -19,9 +20,10 @@ export const REPEAT_CHOICES: readonly { text: string; value: Exclude<TimerInterv
 export const choiceText = (choices: readonly { text: string; value: string }[], value: string): string =>
   choices.find((c) => c.value === value)?.text ?? '';
 
-/** the wheels' starting values: the current hour and minute, two digits each */
-export function wheelStart(now: Date): string[] {
-  return [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
+/** the wheels' starting values: the current hour and minute on the schedules' clock, two digits each */
+export function wheelStart(now: Date, timeZone: string): string[] {
+  const { hour, minute } = zonedHourMinute(now, timeZone);
+  return [String(hour).padStart(2, '0'), String(minute).padStart(2, '0')];
 }
 
 export interface TimerForm {
