@@ -43,4 +43,5 @@ export const timerRuns = defineMethod({
   args: z.strictObject({ deviceId: idField }),
 });
 
-RateLimiter([addTimer, removeTimer, updateTimer, timerRuns]);
+// a read of a few records: not limited, so the screen may ask again as runs come in
+RateLimiter([addTimer, removeTimer, updateTimer]);
