@@ -1,6 +1,9 @@
 // Client start-up, step by step in the order the app depends on.
 import 'vant/lib/index.css';
-import { createApp } from 'vue';
+import { Locale } from 'vant';
+import enUS from 'vant/es/locale/lang/en-US';
+import zhCN from 'vant/es/locale/lang/zh-CN';
+import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
 import { setScheduleZone } from '../../ui/lib/scheduleClock.js';
@@ -11,6 +14,7 @@ import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
 import { appversion, startPackages } from './packages.js';
 import { installLanguageRestore } from './languageRestore.js';
+import { ENGLISH, currentLanguage } from './i18n.js';
 import { installPushHook } from './pushHook.js';
 import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
@@ -31,6 +35,8 @@ async function start(): Promise<void> {
   const raw = await readRuntimeConfig();
   const phone = openPhone(raw.PUBLIC_SETTINGS);
   setScheduleZone(raw.PUBLIC_SETTINGS.timeZone);
+  // the toolkit's own texts (pickers, dialogs, lists) follow the language chosen
+  watch(currentLanguage, (tag) => (tag === ENGLISH ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
   // only an emulator inside the native shell reaches its host as 10.0.2.2
   const config = androidRewrite(raw, phone.kind === 'capacitor' && phone.platform() === 'android');
   openConnection(config);

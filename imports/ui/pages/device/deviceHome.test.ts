@@ -13,6 +13,7 @@ import {
   needsAddress,
   readings,
   readingText,
+  roundedText,
   sendInstanceUpdate,
   shortestDecimal,
   shouldAutoRemind,
@@ -59,7 +60,10 @@ describe('readings', () => {
     [1, 1000, '0.001'],
     [1234, 1000, '1.234'],
     [35, 1, '35'],
-    [0.1, 1000, '0.0001'],
+    [0.1, 1000, '<0.001'],
+    [1234.5678, 1000, '1.235'],
+    [35.25, 1, '35.3'],
+    [14.583333333333334, 1, '14.6'],
     [0, 1000, '--'],
     [undefined, 1000, '--'],
     [null, 1, '--'],
@@ -68,6 +72,18 @@ describe('readings', () => {
     [Number.POSITIVE_INFINITY, 1, '--'],
   ])('%s / %s reads %s', (value, divisor, expected) => {
     expect(readingText(value, divisor)).toBe(expected);
+  });
+
+  it.each([
+    [14.583333333333334, 0, '15'],
+    [350, 0, '350'],
+    [0.1 + 0.2, 3, '0.3'],
+    [1.0005, 3, '1.001'],
+    [-2.25, 1, '-2.3'],
+    [-0.00001, 2, '>-0.01'],
+    [2, 3, '2'],
+  ])('%s rounded to %s places reads %s', (n, places, s) => {
+    expect(roundedText(n, places)).toBe(s);
   });
 
   it.each([

@@ -64,10 +64,29 @@ export function shortestDecimal(n: number): string {
   return sign + digits + '0'.repeat(Math.max(0, exp - rest.length));
 }
 
+/**
+ * A computed number as the screens show it: rounded half away from zero to at most `decimals`
+ * places, without trailing zeros. A value too small to show at that precision reads "<0.001"
+ * rather than a 0 it is not.
+ */
+export function roundedText(n: number, decimals: number): string {
+  if (!Number.isFinite(n)) return '--';
+  const f = 10 ** decimals;
+  // twelve digits strip the multiplication's binary noise before rounding (1.0005 stays x.xxx5)
+  const r = (Math.sign(n) * Math.round(Number((Math.abs(n) * f).toPrecision(12)))) / f;
+  if (r === 0 && n !== 0) return `${n < 0 ? '>-' : '<'}${(1 / f).toFixed(decimals)}`;
+  if (Math.abs(r) >= 1e21) return shortestDecimal(r);
+  const text = (r === 0 ? 0 : r).toFixed(decimals);
+  return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+}
+
+/** places a reading is shown with: mg/m³ to the microgram, everything else to a tenth */
+export const readingDecimals = (divisor: number): number => (divisor === 1000 ? 3 : 1);
+
 /** a reading divided for display; missing, not a number, or 0 reads "--" */
 export function readingText(value: unknown, divisor = 1): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return '--';
-  return shortestDecimal(value / divisor);
+  return roundedText(value / divisor, readingDecimals(divisor));
 }
 
 export interface ReadingColumn {
