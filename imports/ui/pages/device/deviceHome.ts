@@ -5,6 +5,7 @@ import { ALARM_FLAGS, WIND_ITEMS, WINDS, type Wind } from '../../../api/deviceIn
 import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
+import { tr } from '../../lib/tr.js';
 
 export type Doc = Record<string, unknown>;
 export type { InstanceCommand };
@@ -135,7 +136,7 @@ export function filterLeft(filterRunTime: unknown): string {
 }
 
 export function filterLine(filterRunTime: unknown): string {
-  return `滤网状态:剩余\u00a0${filterLeft(filterRunTime)}%`;
+  return tr('滤网状态:剩余\u00a0{left}%', { left: filterLeft(filterRunTime) });
 }
 
 /** the warning icon: a fault flag is up, or the filter is near its end */
@@ -167,7 +168,7 @@ export function stripPictures(info: Doc): StripPictures {
 export function stripLabels(info: Doc): StripPictures {
   const on = isOn(info);
   const wind = WIND_ITEMS.find((w) => w.value === windOf(info))!.text;
-  return { wind: on ? wind : `${wind}(未开启)`, switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
+  return { wind: on ? wind : tr('{wind}(未开启)', { wind }), switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
 }
 
 /** the badge over the screen: a current device that is not online */

@@ -1,6 +1,7 @@
 // The device list: the signed-in user's own devices and those shared with the user, newest first,
 // each a swipe row whose delete button unbinds it (an own device) or leaves it (a shared one).
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
+import { tr } from '../../lib/tr.js';
 
 export const EMPTY_TEXT = '目前没有设备';
 export const ROW_LABEL = '设备名';
@@ -43,7 +44,7 @@ export function deviceRows(devices: readonly ListedDevice[], shares: readonly Li
     .map((d) => ({ _id: d._id, note: rowNote(d) }));
 }
 
-export const unbindQuestion = (device: Pick<ListedDevice, 'name' | 'sn'>): string => `确定要解绑${rowNote(device)}吗?`;
+export const unbindQuestion = (device: Pick<ListedDevice, 'name' | 'sn'>): string => tr('确定要解绑{device}吗?', { device: rowNote(device) });
 
 export interface DeviceListDeps {
   /** the cached record, looked up afresh */

@@ -2,13 +2,14 @@
 // 3 days before, another once it has run out.
 import { FILTER_ALERT_HOURS, FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { type Doc } from './deviceHome.js';
+import { tr } from '../../lib/tr.js';
 
 export const FILTER_ALERT_TITLE = '滤网更换提醒';
 export const FILTER_ALERT_BUTTON = '我知道了';
 export const FILTER_SOON_TEXT = '当前设备滤网寿命即将到期，请及时前往商城购买配套滤网进行更换';
 export const FILTER_EXPIRED_TEXT = '当前设备滤网寿命已到期，为保证空气的净化质量，请立即更换滤网';
 
-export const filterDaysText = (days: number): string => `当前设备滤网寿命剩余约${days}天`;
+export const filterDaysText = (days: number): string => tr('当前设备滤网寿命剩余约{days}天', { days });
 
 export type FilterReminder =
   | { kind: 'none' }
