@@ -1,6 +1,7 @@
 // The option sets of the report's line charts. Plain data for the chart widget: nothing here draws,
 // so the labels and series can be checked without a browser.
 import type { HistoryType } from '../../api/deviceHistory/deviceHistory.js';
+import { tr } from './tr.js';
 
 export const weekList = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 
@@ -59,7 +60,7 @@ export function daysBefore(today: Date, k: number): Date {
 export function dataTime(type: HistoryType, today: Date = new Date()): (string | number)[] {
   const labels: (string | number)[] = [];
   if (type === 'week') {
-    for (let k = 7; k >= 1; k--) labels.push(weekList[daysBefore(today, k).getDay()]);
+    for (let k = 7; k >= 1; k--) labels.push(tr(weekList[daysBefore(today, k).getDay()]));
   } else {
     for (let k = 30; k >= 1; k--) labels.push(daysBefore(today, k).getDate());
   }

@@ -6,6 +6,7 @@ import { AriaComponent, GridComponent, TooltipComponent } from 'echarts/componen
 import { LabelLayout } from 'echarts/features';
 import { SVGRenderer } from 'echarts/renderers';
 import type { ChartOption } from './MoxelCharts.js';
+import { inEnglish } from './tr.js';
 
 // SVG: crisp at any pixel ratio, and the labels stay text
 use([LineChart, GridComponent, TooltipComponent, AriaComponent, LabelLayout, SVGRenderer]);
@@ -29,7 +30,7 @@ export interface LineChartWidget {
 
 /** a chart in the element, living as long as the element's screen */
 export function createLineChart(element: HTMLElement): LineChartWidget {
-  const chart: ECharts = init(element, undefined, { renderer: 'svg', locale: 'ZH' });
+  const chart: ECharts = init(element, undefined, { renderer: 'svg', locale: inEnglish() ? 'EN' : 'ZH' });
   return {
     showLoading: (look) => chart.showLoading('default', { ...look }),
     hideLoading: () => chart.hideLoading(),

@@ -19,5 +19,12 @@ export function tr(text: string, values?: TextValues): string {
   return fill(text, values);
 }
 
+/** `tr` for a text whose English depends on where it stands ("关闭" on a button is "Close", not "Off") */
+export function trAs(context: string, text: string, values?: TextValues): string {
+  const key = `${context}|${text}`;
+  if (inEnglish() && Object.hasOwn(ENGLISH_TEXTS, key)) return fill(ENGLISH_TEXTS[key], values);
+  return tr(text, values);
+}
+
 /** whether `text` holds Chinese characters (the English walk's check) */
 export const hasChinese = (text: string): boolean => /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/.test(text);

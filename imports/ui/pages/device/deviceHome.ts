@@ -81,6 +81,12 @@ export function roundedText(n: number, decimals: number): string {
   return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
 }
 
+/** a computed number rounded half away from zero to `decimals` places, as a number (for charts) */
+export function roundTo(n: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return (Math.sign(n) * Math.round(Number((Math.abs(n) * f).toPrecision(12)))) / f;
+}
+
 /** places a reading is shown with: mg/m³ to the microgram, everything else to a tenth */
 export const readingDecimals = (divisor: number): number => (divisor === 1000 ? 3 : 1);
 
@@ -168,7 +174,7 @@ export function stripPictures(info: Doc): StripPictures {
 export function stripLabels(info: Doc): StripPictures {
   const on = isOn(info);
   const wind = WIND_ITEMS.find((w) => w.value === windOf(info))!.text;
-  return { wind: on ? wind : tr('{wind}(未开启)', { wind }), switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
+  return { wind: on ? wind : tr('{wind}(未开启)', { wind: tr(wind) }), switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
 }
 
 /** the badge over the screen: a current device that is not online */

@@ -114,7 +114,7 @@ describe('rows', () => {
       expect(rows.map((r) => [r.action, r.repeat, r.status, r.note])).toEqual([
         ['Delayed switch-off', 'Delay', 'off in 3 h 30 min', undefined],
         ['Switch off', 'Once', 'Off', 'Last run 12-24 05:30 · carried out'],
-        ['Switch on', 'Every day', 'on in 1 h 5 min', 'Last run 12-24 05:05 · not carried out: the appliance was offline'],
+        ['Switch on', 'Every day', 'on in 1 h 5 min', 'Last run 12-24 05:05 · not carried out: device offline'],
         ['Switch on', '', 'on in 2 h 0 min', undefined],
       ]);
     } finally {
