@@ -10,8 +10,11 @@ import { ROUTES } from '../../imports/startup/client/routeTable.js';
 const stand = useQuietStand();
 
 const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
-// the user's data on these screens: the install address's region names
-const USER_DATA = ['上海市', '普陀区'];
+// the user's data on these screens: the install address's region names (elements marked
+// translate="no", such as the region pickers, are data too)
+const USER_DATA = ['上海市', '普陀区', '上海'];
+// a language's own name stays in its language on the language screen
+const OWN_NAMES = ['中文'];
 
 /** every text a user meets on the page: what it shows, and what fields, pictures and buttons say */
 async function screenTexts(page: Page): Promise<string[]> {
@@ -25,10 +28,10 @@ async function screenTexts(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim();
-      if (text && n.parentElement && visible(n.parentElement) && !n.parentElement.closest('option')) out.push(text);
+      if (text && n.parentElement && visible(n.parentElement) && !n.parentElement.closest('option, [translate="no"]')) out.push(text);
     }
     for (const el of document.querySelectorAll('[placeholder], [aria-label], [alt], [title]')) {
-      if (!visible(el)) continue;
+      if (!visible(el) || el.closest('[translate="no"]')) continue;
       for (const a of ['placeholder', 'aria-label', 'alt', 'title']) {
         const v = el.getAttribute(a)?.trim();
         if (v) out.push(`${a}=${v}`);
@@ -39,7 +42,10 @@ async function screenTexts(page: Page): Promise<string[]> {
 }
 
 const chineseIn = (texts: string[]) =>
-  texts.map((t) => USER_DATA.reduce((rest, d) => rest.split(d).join(''), t)).filter((t) => CJK.test(t));
+  texts
+    .filter((t) => !OWN_NAMES.includes(t))
+    .map((t) => USER_DATA.reduce((rest, d) => rest.split(d).join(''), t))
+    .filter((t) => CJK.test(t));
 
 /** waits for the screen of `route` to have drawn and its data to have come */
 async function settle(page: Page, route: string): Promise<void> {
