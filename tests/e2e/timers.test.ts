@@ -99,7 +99,7 @@ describe('timers', () => {
     await closeAll(page);
   });
 
-  it('a delayed shutdown lights the red point and is listed; a bad or foreign id shows the not-found screen', async () => {
+  it('a delayed shutdown lights the red point and is listed; a bad or foreign id shows the empty timer screen', async () => {
     const user = await signedInUser(stand.server);
     const ddp = await ddpAs(stand.server, user);
     const device = await bindDevice(stand.server, ddp, { name: '卧室' });
@@ -132,8 +132,10 @@ describe('timers', () => {
 
     for (const id of ['not-an-id', foreign._id]) {
       await page.goto(`${stand.server.url}/timerManagement/${id}`);
-      await expect.poll(() => page.locator('.not-found__code').count(), { timeout: 10_000 }).toBe(1);
+      // the empty timer screen, with its way back and no way to add a timer
+      await expect.poll(() => page.locator('.timer-list__empty').count(), { timeout: 10_000 }).toBe(1);
       expect(await page.locator('#add_timer_btn').count()).toBe(0);
+      expect(await page.locator('.moxel-header__left').count()).toBe(1);
     }
     await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
     await shot(page, 'timer-not-found');

@@ -13,6 +13,8 @@ import {
   needsAddress,
   readings,
   readingText,
+  askForAddress,
+  type AddressPromptUi,
   roundedText,
   sendInstanceUpdate,
   shortestDecimal,
@@ -382,5 +384,45 @@ describe('checkOperable and the control strip', () => {
     expect(ui.openPanel).toHaveBeenCalledTimes(opens ? 1 : 0);
     expect(ui.statusBar.mock.calls).toEqual(dark ? [['dark']] : []);
     expect(ui.notice.mock.calls).toEqual(notices);
+  });
+});
+
+describe('the install-address prompt', () => {
+  function ui(postponed: string[] = []) {
+    const calls: string[] = [];
+    let buttons: { go?: () => void; later?: () => void } = {};
+    const u: AddressPromptUi = {
+      postponed: () => postponed,
+      postpone: (id) => {
+        postponed.push(id);
+        calls.push(`postpone ${id}`);
+      },
+      ask: (text, go, later) => {
+        calls.push(`ask ${text} [${later.text}] [${go.text}]`);
+        buttons = { go: go.onTap, later: later.onTap };
+      },
+      openAddressStep: (d) => calls.push(`open ${String(d.sn)}`),
+    };
+    return { u, calls, tap: (b: 'go' | 'later') => buttons[b]?.() };
+  }
+
+  it('offers the address step and a way to stay; put off, it does not come back in this run', () => {
+    const device = { _id: 'd1', sn: 'SN1' };
+    const { u, calls, tap } = ui();
+    expect(askForAddress(device, u)).toBe(true);
+    tap('later');
+    expect(askForAddress(device, u)).toBe(false);
+    expect(calls).toEqual(['ask 请完善设备信息 [稍后] [确定]', 'postpone d1']);
+    const other = ui();
+    askForAddress(device, other.u);
+    other.tap('go');
+    expect(other.calls).toEqual(['ask 请完善设备信息 [稍后] [确定]', 'open SN1']);
+  });
+
+  it('does not ask for a device with an address or without a device', () => {
+    const { u, calls } = ui();
+    expect(askForAddress({ _id: 'd1', address: { city: '上海市' } }, u)).toBe(false);
+    expect(askForAddress(undefined, u)).toBe(false);
+    expect(calls).toEqual([]);
   });
 });

@@ -204,6 +204,33 @@ export function isShared(shares: readonly Doc[], deviceId: string, userId: strin
 }
 
 /** the install address is missing or holds no part */
+/** the prompt for a missing install address: fill it in now, or later */
+export const ADDRESS_PROMPT = Object.freeze({ text: '请完善设备信息', go: '确定', later: '稍后' });
+
+export interface AddressPromptUi {
+  /** the devices whose prompt was put off in this run of the app */
+  postponed(): readonly string[];
+  postpone(deviceId: string): void;
+  /** the prompt with its two buttons */
+  ask(text: string, go: { text: string; onTap(): void }, later: { text: string; onTap(): void }): void;
+  /** to the device's install-city step */
+  openAddressStep(device: Doc): void;
+}
+
+/**
+ * Asks for a missing install address, unless the user put it off in this run: the prompt has a
+ * way on to the address step and a way to stay, so no start of the app forces the road.
+ */
+export function askForAddress(device: Doc | undefined, ui: AddressPromptUi): boolean {
+  if (!needsAddress(device) || ui.postponed().includes(String(device!._id))) return false;
+  ui.ask(
+    ADDRESS_PROMPT.text,
+    { text: ADDRESS_PROMPT.go, onTap: () => ui.openAddressStep(device!) },
+    { text: ADDRESS_PROMPT.later, onTap: () => ui.postpone(String(device!._id)) },
+  );
+  return true;
+}
+
 export function needsAddress(device: Doc | undefined): boolean {
   if (!device) return false;
   const address = device.address;

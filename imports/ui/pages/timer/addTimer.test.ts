@@ -28,4 +28,10 @@ describe('new schedule', () => {
     expect(deps.alert).toHaveBeenCalledWith('数据异常');
     expect(deps.back).not.toHaveBeenCalled();
   });
+
+  it('says the appliance is not there when the backend could not take the input, never its own wording', async () => {
+    const deps = { add: vi.fn(() => Promise.reject({ error: 'validation-error', reason: 'Validation failed' })), alert: vi.fn(), back: vi.fn() };
+    await saver(deps)({ deviceId: 'nope', wheels: ['07', '05'], action: 'startup', interval: 'once' });
+    expect(deps.alert).toHaveBeenCalledWith('设备不存在');
+  });
 });

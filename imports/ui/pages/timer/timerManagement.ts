@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { formatInTimeZone } from 'date-fns-tz';
 import { RUN_FAILURE_TEXT, type RunFailure, type TimerRecord } from '../../../api/timerList/timerList.js';
 import { tr } from '../../lib/tr.js';
+import { failureText } from '../../../utils/error.js';
 import { dueOnDay, hourMinute, nextDue } from '../../lib/scheduleClock.js';
 
 export const TITLE = '预约任务管理';
@@ -190,7 +191,7 @@ export interface TimerListDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-const reasonOf = (e: unknown): string => (e as { reason?: string })?.reason ?? String(e);
+const reasonOf = (e: unknown): string => failureText(e, '数据异常');
 
 /** the screen's actions, with the one lock that all its switches share */
 export function timerActions(deps: TimerListDeps, autoStart: () => boolean) {
