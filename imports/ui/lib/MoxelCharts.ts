@@ -35,17 +35,37 @@ export function getTooltip(unit: string) {
   };
 }
 
+/**
+ * The day axis. The days stand in the middle of their bands, so the first day's point and value
+ * keep clear of the value axis and its numbers.
+ */
 export function getXAxis(labels: (string | number)[]) {
-  return { type: 'category' as const, boundaryGap: false, data: labels };
+  return { type: 'category' as const, boundaryGap: true, data: labels };
 }
 
-export function getSeries(name: string, data: SeriesData) {
+/** on a month's chart every fifth day carries its value, counted back from yesterday: thirty would print over each other at a phone's width */
+export const MONTH_LABEL_EVERY = 5;
+
+/** whether the point at `index` of `count` shows its value */
+export function labelled(index: number, count: number, type: HistoryType): boolean {
+  return type === 'week' || (count - 1 - index) % MONTH_LABEL_EVERY === 0;
+}
+
+export function getSeries(name: string, data: SeriesData, type: HistoryType = 'week') {
   return {
     name,
     type: 'line' as const,
     data,
-    label: { show: true, position: 'top' as const, fontSize: 11 },
-    // thirty days of labels would print over each other: the ones that would collide wait for room
+    label: {
+      show: true,
+      position: 'top' as const,
+      fontSize: 11,
+      // a halo keeps the figures readable where the line runs through them
+      textBorderColor: '#fff',
+      textBorderWidth: 2,
+      formatter: (p: { dataIndex: number; value: unknown }) => (labelled(p.dataIndex, data.length, type) && typeof p.value === 'number' ? String(p.value) : ''),
+    },
+    // what still would collide (a steep step between neighbours) waits for room
     labelLayout: { hideOverlap: true },
     areaStyle: { color: AREA_COLOR },
   };
@@ -72,7 +92,7 @@ export function getOption(unit: string, name: string, data: SeriesData, type: Hi
     ...structuredClone(option),
     tooltip: getTooltip(unit),
     xAxis: getXAxis(dataTime(type, today)),
-    series: [getSeries(name, data)],
+    series: [getSeries(name, data, type)],
   };
 }
 
