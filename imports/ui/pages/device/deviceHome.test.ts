@@ -14,6 +14,7 @@ import {
   readings,
   readingText,
   askForAddress,
+  switchPendingText,
   type AddressPromptUi,
   roundedText,
   sendInstanceUpdate,
@@ -343,6 +344,23 @@ describe('checkOperable and the control strip', () => {
     home.tapSwitch(online);
     expect(ui.notice.mock.calls).toEqual([['设备已开启', 1000]]);
     expect(ui.send.mock.calls).toEqual([[{ uniqueId: 'U1', switch: true, wind: 'low' }]]);
+  });
+
+  it('the switch shows pending from the tap until the command settles, also when it fails', async () => {
+    for (const outcome of ['taken', 'refused'] as const) {
+      let settle!: () => void;
+      const states: (boolean | undefined)[] = [];
+      const ui = {
+        ...fakeUi(),
+        send: vi.fn(() => new Promise<void>((resolve, reject) => (settle = outcome === 'taken' ? resolve : () => reject(new Error('x'))))),
+        switching: (target: boolean | undefined) => states.push(target),
+      };
+      createHomeActions(ui).tapSwitch(online);
+      expect(states).toEqual([true]);
+      settle();
+      await vi.waitFor(() => expect(states).toEqual([true, undefined]));
+    }
+    expect([switchPendingText(true), switchPendingText(false)]).toEqual(['正在开启...', '正在关闭...']);
   });
 
   it('the three controls share one guard', () => {

@@ -204,6 +204,9 @@ export function isShared(shares: readonly Doc[], deviceId: string, userId: strin
 }
 
 /** the install address is missing or holds no part */
+/** what the switch says while its command is out */
+export const switchPendingText = (target: boolean): string => (target ? '正在开启...' : '正在关闭...');
+
 /** the prompt for a missing install address: fill it in now, or later */
 export const ADDRESS_PROMPT = Object.freeze({ text: '请完善设备信息', go: '确定', later: '稍后' });
 
@@ -321,7 +324,10 @@ export function sendInstanceUpdate(args: InstanceCommand, alert: (reason: string
 }
 
 export interface HomeUi extends Notices {
-  send(args: InstanceCommand): void;
+  /** sends the command; settles once the appliance took it or it failed */
+  send(args: InstanceCommand): Promise<void> | void;
+  /** the switch's state between the tap and the appliance's receipt: where it is going, or undefined once settled */
+  switching?(target: boolean | undefined): void;
   /** the wind wheel, preselected; `onPick` runs on "完成" only */
   openWindPicker(current: Wind, onPick: (wind: Wind) => void): void;
   openPanel(): void;
@@ -337,9 +343,11 @@ export function createHomeActions(ui: HomeUi, guard: TapGuard = createTapGuard()
     tapSwitch(info: Doc): void {
       if (!checkOperable(info, guard, ui)) return;
       const { notice, args } = switchCommand(info);
-      // the notice comes at once; the picture waits for the record
+      // the notice and the pending look come at once; the picture waits for the record
       ui.notice(notice, NOTICE_SHORT_MS);
-      ui.send(args);
+      ui.switching?.(args.switch === true);
+      const settled = () => ui.switching?.(undefined);
+      void Promise.resolve(ui.send(args)).then(settled, settled);
     },
     tapWind(info: Doc): void {
       if (!checkOperable(info, guard, ui)) return;
