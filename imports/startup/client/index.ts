@@ -7,6 +7,7 @@ import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
 import { setScheduleZone } from '../../ui/lib/scheduleClock.js';
+import { installA11yFixes } from '../../ui/lib/a11yFixes.js';
 import { accounts, cache, ddp, openConnection } from './connection.js';
 import { holdLaunchScreen } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
   const raw = await readRuntimeConfig();
   const phone = openPhone(raw.PUBLIC_SETTINGS);
   setScheduleZone(raw.PUBLIC_SETTINGS.timeZone);
+  installA11yFixes();
   // the toolkit's own texts (pickers, dialogs, lists) follow the language chosen
   watch(currentLanguage, (tag) => (tag === ENGLISH ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
   // only an emulator inside the native shell reaches its host as 10.0.2.2
