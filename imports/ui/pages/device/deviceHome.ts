@@ -355,7 +355,7 @@ export function createHomeActions(ui: HomeUi, guard: TapGuard = createTapGuard()
         ui.notice('设备未开启', NOTICE_SHORT_MS);
         return;
       }
-      ui.openWindPicker(windOf(info), (wind) => ui.send(windCommand(ui.sessionUniqueId(), wind)));
+      ui.openWindPicker(windOf(info), (wind) => void ui.send(windCommand(ui.sessionUniqueId(), wind)));
     },
     tapPanel(info: Doc): void {
       if (generalCheck(info)) ui.openPanel();

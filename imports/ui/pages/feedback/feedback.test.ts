@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FEEDBACK_MAX, tooLongText, submitFeedback, type FeedbackDeps } from './feedback.js';
+import { FEEDBACK_MAX, submitFeedback, type FeedbackDeps } from './feedback.js';
 
 function deps(insert: FeedbackDeps['insert']) {
   return {
