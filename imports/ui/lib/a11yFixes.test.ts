@@ -13,5 +13,11 @@ it("marks the pickers' wheel lists as layout, also the ones added later, and lea
   document.body.appendChild(later);
   await new Promise((r) => setTimeout(r, 0));
   expect(later.querySelector('ul')?.getAttribute('role')).toBe('presentation');
+  const overlay = document.createElement('div');
+  overlay.className = 'van-overlay';
+  overlay.setAttribute('role', 'button');
+  document.body.appendChild(overlay);
+  await new Promise((r) => setTimeout(r, 0));
+  expect(overlay.getAttribute('aria-label')).toBe('关闭');
   stop();
 });

@@ -120,6 +120,12 @@ export function gradeText(airQuality: unknown): string {
   return typeof airQuality === 'string' && Object.hasOwn(GRADE_TEXT, airQuality) ? GRADE_TEXT[airQuality] : '--';
 }
 
+/**
+ * A veil laid over every grade's picture: the white texts and icons on the home reach AA contrast
+ * over the lightest parts of the pictures (the good grade's pale green is the lightest).
+ */
+export const HOME_SCRIM = 'linear-gradient(rgba(0, 0, 0, 0.48), rgba(0, 0, 0, 0.48))';
+
 /** the background picture of a grade; an unknown grade has none */
 export function backgroundPicture(bgClass: unknown): string | undefined {
   return typeof bgClass === 'string' && Object.hasOwn(GRADE_TEXT, bgClass) ? `/home/bg/${bgClass}.png` : undefined;
