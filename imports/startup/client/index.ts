@@ -1,8 +1,8 @@
 // Client start-up, step by step in the order the app depends on.
 import 'vant/lib/index.css';
 import { Locale } from 'vant';
-import enUS from 'vant/es/locale/lang/en-US';
-import zhCN from 'vant/es/locale/lang/zh-CN';
+import enUS from 'vant/lib/locale/lang/en-US.js';
+import zhCN from 'vant/lib/locale/lang/zh-CN.js';
 import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
