@@ -43,5 +43,4 @@ export const timerRuns = defineMethod({
   args: z.strictObject({ deviceId: idField }),
 });
 
-// a read of a few records: not limited, so the screen may ask again as runs come in
-RateLimiter([addTimer, removeTimer, updateTimer]);
+RateLimiter([addTimer, removeTimer, updateTimer, timerRuns]);

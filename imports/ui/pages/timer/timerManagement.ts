@@ -173,6 +173,9 @@ export function runLines(runs: readonly RunView[], timeZone: string): RunLine[] 
     });
 }
 
+/** how long after a run changed a timer the screen asks for the recent runs again */
+export const RUNS_ASK_MS = 1000;
+
 /** the title of the recent-runs list and its empty text */
 export const RUNS_TITLE = '最近执行记录';
 export const NO_RUNS_TEXT = '暂无执行记录';
