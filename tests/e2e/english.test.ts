@@ -78,6 +78,14 @@ describe('English', () => {
     await home.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(chineseIn(await screenTexts(home))).toEqual([]);
     await shot(home, 'english-side-menu');
+    // the control panel, drawn over the home
+    await home.goto(`${stand.server.url}/`);
+    await settle(home, 'deviceHome');
+    await home.locator('#control_panel_btn').click();
+    await home.waitForSelector('.control-panel');
+    await home.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    expect(chineseIn(await screenTexts(home))).toEqual([]);
+    await shot(home, 'english-control-panel');
     expect(pageErrors(home)).toEqual([]);
     await home.context().close();
   });
