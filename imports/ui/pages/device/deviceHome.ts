@@ -199,7 +199,7 @@ export interface Title {
 }
 
 export function titleOf(device: Doc | undefined, pickerOpen: boolean): Title {
-  if (!device) return { text: '请先添加设备', arrow: null };
+  if (!device) return { text: tr('请先添加设备'), arrow: null };
   return { text: deviceLabel(device), arrow: pickerOpen ? 'down' : 'up' };
 }
 
