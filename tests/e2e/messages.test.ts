@@ -1,6 +1,6 @@
 // The message centre and the language screen in Chromium against the real backend.
 import { describe, expect, it } from 'vitest';
-import { pageErrors, shot } from './harness.js';
+import { animationsDone, pageErrors, shot } from './harness.js';
 import { admin, useQuietStand } from './homeFixtures.js';
 import { openAs, signedInUser, waitForRoute } from './bindFixtures.js';
 
@@ -34,9 +34,11 @@ describe('message centre', () => {
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有更多记录']);
     expect(await page.locator(rows).count()).toBe(30);
 
+    // the overlay shows the tapped row's message (messages sent in the same millisecond have no order among them)
+    const tapped = Number(/\d+/.exec(await page.locator('.message-center__title').nth(2).innerText())![0]);
     await page.locator('.message-center__details').nth(2).click();
     const overlay = page.locator('.message-center__overlay');
-    await expect.poll(() => overlay.innerText()).toContain('第 28 条消息');
+    await expect.poll(() => overlay.innerText(), { message: `the overlay, after the details of 通知 ${tapped} were tapped` }).toContain(`第 ${tapped} 条消息`);
     await shot(page, 'messageCenter-overlay');
     await overlay.getByText('关闭').click();
     await expect.poll(() => overlay.isVisible()).toBe(false);
@@ -51,7 +53,8 @@ describe('language screen', () => {
     await expect.poll(() => page.locator('.moxel-header__title').innerText()).toBe('选择语言');
     await shot(page, 'selectLanguage-zh');
     await page.locator('.van-picker-column__item', { hasText: 'English' }).click();
-    await page.waitForTimeout(400);
+    // the wheel has come to rest
+    await animationsDone(page);
     await page.locator('.select-language__confirm').click();
     await waitForRoute(page, 'deviceHome');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
