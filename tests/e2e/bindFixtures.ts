@@ -116,7 +116,7 @@ export async function nextTask(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
-interface DdpFrame {
+export interface DdpFrame {
   msg?: string;
   id?: string;
   method?: string;
@@ -159,6 +159,11 @@ export async function watchDdp(page: Page): Promise<void> {
 
 async function ddpLog(page: Page): Promise<{ sent: DdpFrame[]; received: DdpFrame[] }> {
   return page.evaluate(() => (window as unknown as { __ddp?: { sent: DdpFrame[]; received: DdpFrame[] } }).__ddp ?? { sent: [], received: [] });
+}
+
+/** the frames the app has sent so far, of one kind (`sub`, `method`, ...; the page opened with `watchDdp`) */
+export async function sentFrames(page: Page, msg: string): Promise<DdpFrame[]> {
+  return (await ddpLog(page)).sent.filter((f) => f.msg === msg);
 }
 
 /** the method calls the app has sent so far (the page must have been opened with `watchDdp`), optionally of one method */
