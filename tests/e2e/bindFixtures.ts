@@ -149,7 +149,7 @@ export async function watchDdp(page: Page): Promise<void> {
         super(...args);
         this.addEventListener('message', (e) => parse(e.data, log.received));
       }
-      send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      override send(data: Parameters<WebSocket['send']>[0]): void {
         parse(data, log.sent);
         super.send(data);
       }
