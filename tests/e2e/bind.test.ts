@@ -123,7 +123,9 @@ describe('binding', () => {
     await expectPopup(page, /错误\s*网关添加失败，请检查添加过程以及检查链接\s*返回修改/);
     await shot(page, 'bind-provisioning-failed');
     await tapPopupButton(page, '返回修改');
-    // the button's action ran with the tap; a screen change it started would be sliding in by now
+    // the button's action ran with the tap, and what the popup does on closing once it is out of the
+    // page; a screen change either started would be sliding in by now
+    await expect.poll(() => page.locator('.moxel-popup').count(), { message: 'popups still in the page' }).toBe(0);
     await nextTask(page);
     await animationsDone(page);
     expect(await page.evaluate(() => location.pathname)).toBe(`/bindStepTwo/${sn}`);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { animationsDone, newPhonePage, pageErrors, shot } from './harness.js';
-import { demoPayload, expectPopup, popup, sentCalls, tapPopupButton, watchDdp } from './bindFixtures.js';
+import { demoPayload, expectPopup, nextTask, popup, sentCalls, tapPopupButton, watchDdp } from './bindFixtures.js';
 import {
   bindDevice,
   ddpAs,
@@ -191,6 +191,13 @@ describe('device details', () => {
     await tapPopupButton(page, '确认');
     await expect.poll(() => cellValue(page, 'name')).toBe('主卧 净化器');
     expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.name).toBe('主卧 净化器');
+    expect(await sentCalls(page, 'device.changeName')).toHaveLength(1);
+    // the same name again: the confirmation's handler runs within the tap, and sends nothing
+    await page.locator('.device-details__name').click();
+    await expectPopup(page, /修改设备名称/);
+    await popup(page).locator('input').fill('主卧 净化器');
+    await tapPopupButton(page, '确认');
+    await nextTask(page);
     expect(await sentCalls(page, 'device.changeName')).toHaveLength(1);
 
     await backTo(page, 'deviceList');

@@ -63,11 +63,11 @@ describe('device home', () => {
     await shot(page, 'home-no-device');
 
     for (const control of ['#switch_btn', '#wind_btn', '#control_panel_btn', '#air_quality_btn']) {
-      await page.locator(control).click();
-      await expectNotice(page, '当前无设备');
-      // each control's notice is its own: the next tap comes once this one has gone
+      // each control's notice is its own: the tap comes once the last one has gone
       await noticeGone(page);
       await afterGuard(page);
+      await page.locator(control).click();
+      await expectNotice(page, '当前无设备');
     }
     expect(await notices(page)).toEqual(Array(4).fill('当前无设备'));
     expect(await page.locator('.control-panel').count()).toBe(0);
@@ -249,11 +249,11 @@ describe('device home', () => {
     expect(await page.locator('#offline_badge').innerText()).toBe('设备离线');
     await shot(page, 'home-offline');
     for (const control of ['#switch_btn', '#wind_btn', '#control_panel_btn']) {
-      await page.locator(control).click();
-      await expectNotice(page, '当前设备离线');
-      // each control's notice is its own: the next tap comes once this one has gone
+      // each control's notice is its own: the tap comes once the last one has gone
       await noticeGone(page);
       await afterGuard(page);
+      await page.locator(control).click();
+      await expectNotice(page, '当前设备离线');
     }
     expect(await page.locator('.control-panel').count()).toBe(0);
     expect((await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.switch).toBe(true);
