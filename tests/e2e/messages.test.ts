@@ -21,7 +21,13 @@ describe('message centre', () => {
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有数据']);
     await shot(page, 'messageCenter-empty');
 
-    for (let i = 1; i <= 30; i++) await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
+    for (let i = 1; i <= 30; i++) {
+      await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
+      // a millisecond of its own for each: the list is ordered by the time of sending, and two sends
+      // within one millisecond have no order between them
+      const sentBy = Date.now();
+      while (Date.now() <= sentBy) await new Promise((r) => setImmediate(r));
+    }
     await expect.poll(() => page.locator(rows).count(), { timeout: 15_000 }).toBe(20);
     // newest first
     await expect.poll(() => page.locator('.message-center__title').first().innerText()).toBe('通知 30');
@@ -34,11 +40,9 @@ describe('message centre', () => {
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有更多记录']);
     expect(await page.locator(rows).count()).toBe(30);
 
-    // the overlay shows the tapped row's message (messages sent in the same millisecond have no order among them)
-    const tapped = Number(/\d+/.exec(await page.locator('.message-center__title').nth(2).innerText())![0]);
     await page.locator('.message-center__details').nth(2).click();
     const overlay = page.locator('.message-center__overlay');
-    await expect.poll(() => overlay.innerText(), { message: `the overlay, after the details of 通知 ${tapped} were tapped` }).toContain(`第 ${tapped} 条消息`);
+    await expect.poll(() => overlay.innerText(), { message: 'the overlay, after the details of the third row were tapped' }).toContain('第 28 条消息');
     await shot(page, 'messageCenter-overlay');
     await overlay.getByText('关闭').click();
     await expect.poll(() => overlay.isVisible()).toBe(false);
