@@ -41,7 +41,7 @@ export const applianceFleet: Benchmark = {
   name: `${APPLIANCES} appliances reporting every 5 s`,
   async run() {
     const mqttPort = await freePort();
-    const backend = await startBackendProcess({ settings: { simulator: false, mqtt: { port: mqttPort } } });
+    const backend = await startBackendProcess({ settings: { simulator: false, mqtt: { port: mqttPort, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000 } } });
     const pid = backend.child.pid!;
     const store = await openStore(`sqlite:${join(backend.dir, 'aeromi.db')}`, { followIntervalMs: 0 });
     setStore(store);

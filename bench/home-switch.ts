@@ -47,12 +47,8 @@ async function fixture(server: TestServer): Promise<{ storage: Record<string, st
   return { storage, ddp, uniqueId };
 }
 
-/**
- * The Node client's command round trip: call, then the changed record delivered. Each command
- * flips the switch as the subscription last showed it, so that every one changes the record.
- */
-async function nodeRoundTrips(ddp: DdpClient, uniqueId: string, rounds: number): Promise<number[]> {
-  const samples: number[] = [];
+/** the appliance's switch as the Node client's subscription shows it */
+async function watchSwitch(ddp: DdpClient) {
   let shown: boolean | undefined;
   let waiting: { want: boolean; resolve: () => void } | undefined;
   const stop = ddp.onMessage((msg) => {
@@ -63,20 +59,32 @@ async function nodeRoundTrips(ddp: DdpClient, uniqueId: string, rounds: number):
     if (waiting && shown === waiting.want) waiting.resolve();
   });
   const sub = ddp.subscribe('deviceList.currentUser', {});
-  try {
-    await bounded('the device list subscription', 15_000, sub.whenReady);
-    await until('the appliance record in the subscription', () => shown !== undefined, 15_000);
-    for (let i = 0; i < rounds; i++) {
-      const want = !shown;
-      const t0 = performance.now();
-      const arrived = new Promise<void>((resolve) => (waiting = { want, resolve }));
-      await bounded(`the command ${i + 1} of ${rounds}`, 15_000, ddp.call('deviceInstance.updateInstance', { uniqueId, switch: want }));
-      await bounded(`the changed record (switch ${want}) after command ${i + 1}`, 15_000, arrived);
-      samples.push(performance.now() - t0);
-    }
-  } finally {
-    stop();
-    sub.stop();
+  await bounded('the device list subscription', 15_000, sub.whenReady);
+  await until('the appliance record in the subscription', () => shown !== undefined, 15_000);
+  return {
+    shown: () => shown,
+    /** resolves once the subscription shows the switch as `want` */
+    shows: (want: boolean) => (shown === want ? Promise.resolve() : new Promise<void>((resolve) => (waiting = { want, resolve }))),
+    stop() {
+      stop();
+      sub.stop();
+    },
+  };
+}
+
+/**
+ * The Node client's command round trip: call, then the changed record delivered. Each command
+ * flips the switch as the subscription last showed it, so that every one changes the record.
+ */
+async function nodeRoundTrips(ddp: DdpClient, watch: Awaited<ReturnType<typeof watchSwitch>>, uniqueId: string, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const want = !watch.shown();
+    const t0 = performance.now();
+    const arrived = watch.shows(want);
+    await bounded(`the command ${i + 1} of ${rounds}`, 15_000, ddp.call('deviceInstance.updateInstance', { uniqueId, switch: want }));
+    await bounded(`the changed record (switch ${want}) after command ${i + 1}`, 15_000, arrived);
+    samples.push(performance.now() - t0);
   }
   return samples;
 }
@@ -121,8 +129,10 @@ export const homeSwitch: Benchmark = {
       // the first taps warm the page up
       const taps = summarize((await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples)).slice(5));
 
-      await nodeRoundTrips(ddp, uniqueId, 10);
-      const node = summarize(await nodeRoundTrips(ddp, uniqueId, TAPS));
+      const watch = await watchSwitch(ddp);
+      await nodeRoundTrips(ddp, watch, uniqueId, 10);
+      const node = summarize(await nodeRoundTrips(ddp, watch, uniqueId, TAPS));
+      watch.stop();
       ddp.disconnect();
 
       report(`tap on the switch to redrawn picture, median (p95) of ${taps.n}`, `${fmtMs(taps.median)} (${fmtMs(taps.p95)})`, 'p95 at most 300 ms');

@@ -53,7 +53,8 @@ const server = await startServer({
     store: storeUrl,
     // the capacity run lets the appliances change on their own period
     simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off' && !fleetApart, tickMs },
-    mqtt: mosquitto ? { url: mosquitto.url, ...mosquitto.admin, dynsec: false } : { port: 0 },
+    // every simulated appliance comes from loopback: the per-address caps would count them as one client
+    mqtt: mosquitto ? { url: mosquitto.url, ...mosquitto.admin, dynsec: false } : { port: 0, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000, embeddedWithOthers: true },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',

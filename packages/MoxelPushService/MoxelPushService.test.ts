@@ -39,6 +39,9 @@ describe('MoxelPushService', () => {
     const { service, calls, native } = rig();
     service.startService('broker', '2883', 'u1', 'u1', 'secret');
     expect(native[0]).toMatchObject({ action: 'initService', args: ['broker', '2883', 'pushService/u1', 'u1', 'secret'] });
+    // the client id the broker account is let in under goes after the password
+    service.startService('broker', '2883', 'u1', 'u1', 'secret', undefined, 'u1-phone');
+    expect(native.pop()).toMatchObject({ action: 'initService', args: ['broker', '2883', 'pushService/u1', 'u1', 'secret', 'u1-phone'] });
     native[0].ok!('<ab cd>');
     native[0].ok!('<ef 01>');
     // malformed reports are ignored

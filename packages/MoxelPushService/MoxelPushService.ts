@@ -26,7 +26,16 @@ export interface PushServiceDeps {
 }
 
 export interface MoxelPushServiceApi {
-  startService(host: string, port: string, userId: string, username: string, password: string, onError?: (error: unknown) => void): void;
+  /** `clientId`: the client id the broker account is let in under (handed to the native service after the password) */
+  startService(
+    host: string,
+    port: string,
+    userId: string,
+    username: string,
+    password: string,
+    onError?: (error: unknown) => void,
+    clientId?: string,
+  ): void;
   stopService(userId: string, success?: () => void, failure?: (error: unknown) => void): void;
   /** the token last reported, "" before the first; kept across stops */
   token(): string;
@@ -50,13 +59,13 @@ export function createMoxelPushService(deps: PushServiceDeps): MoxelPushServiceA
   };
 
   return {
-    startService(host, port, userId, username, password, onError) {
+    startService(host, port, userId, username, password, onError, clientId) {
       const phone = onPhone('start');
       if (!phone) return;
       phone.exec(
         NATIVE_SERVICE,
         'initService',
-        [host, port, pushTopic(userId), username, password],
+        clientId ? [host, port, pushTopic(userId), username, password, clientId] : [host, port, pushTopic(userId), username, password],
         (reported) => {
           if (typeof reported !== 'string') {
             log(`push service: ignored a token report that is no text`);

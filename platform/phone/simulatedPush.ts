@@ -47,14 +47,15 @@ export function createSimulatedPush(options: SimulatedPushOptions & { log: (line
     c?.end(true);
   };
 
-  async function connect(mine: number, [host, port, topic, username, password]: unknown[], ok: NativeSuccess, fail: NativeFailure) {
+  async function connect(mine: number, [host, port, topic, username, password, clientId]: unknown[], ok: NativeSuccess, fail: NativeFailure) {
     const url = options.webSocketUrl || `ws://${String(host)}:${String(port)}`;
     const { connect: mqttConnect } = await import('mqtt');
     if (mine !== run) return;
     const c = mqttConnect(url, {
       username: String(username ?? ''),
       password: String(password ?? ''),
-      clientId: `phone-${Math.random().toString(36).slice(2, 12)}`,
+      // the id the broker account is let in under, else one drawn under the account's name
+      clientId: typeof clientId === 'string' && clientId !== '' ? clientId : `${String(username ?? 'phone')}-${Math.random().toString(36).slice(2, 12)}`,
       reconnectPeriod: 2000,
       connectTimeout: 10_000,
     });

@@ -11,6 +11,8 @@ describe('admin command arguments', () => {
       ['sn', 'add', GPRS_SN, '--type', 'gprs', '--unique-id', '868000000000002', '--model', 'AM-2'],
       { kind: 'sn-add', sn: GPRS_SN, type: 'GPRS', uniqueId: '868000000000002', model: 'AM-2' },
     ],
+    [['sn', 'rotate', WIFI_SN], { kind: 'sn-rotate', sn: WIFI_SN }],
+    [['sn', 'revoke', GPRS_SN], { kind: 'sn-revoke', sn: GPRS_SN }],
     [['regions', 'load'], { kind: 'regions-load', file: undefined }],
     [['regions', 'load', 'r.json'], { kind: 'regions-load', file: 'r.json' }],
     [
@@ -56,6 +58,9 @@ describe('admin command arguments', () => {
     [['sn', 'add', WIFI_SN, GPRS_SN, '--type', 'WIFI'], /unexpected argument/],
     [['sn', 'add', WIFI_SN, '--type', 'WIFI', '--colour', 'red'], /colour/],
     [['sn', 'add'], /serial number is required/],
+    [['sn', 'rotate'], /serial number is required/],
+    [['sn', 'revoke', 'AM2024A101DEMO01'], /not a serial number/],
+    [['sn', 'rotate', WIFI_SN, GPRS_SN], /unexpected argument/],
     [['version', 'publish', '--name', 'x'], /--code is required/],
     [['version', 'publish', '--code', '1.5', '--name', 'x'], /positive whole number/],
     [['version', 'publish', '--code', '0', '--name', 'x'], /positive whole number/],

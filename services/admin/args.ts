@@ -28,6 +28,8 @@ export interface VersionInput {
 export type AdminCommand =
   | { kind: 'help' }
   | { kind: 'sn-add'; sn: string; type: SnType; uniqueId?: string; model?: string; simulated: boolean }
+  | { kind: 'sn-rotate'; sn: string }
+  | { kind: 'sn-revoke'; sn: string }
   | { kind: 'device-list'; all: boolean }
   | { kind: 'regions-load'; file?: string }
   | ({ kind: 'version-publish' } & VersionInput)
@@ -44,6 +46,10 @@ export const USAGE = `usage: npm run admin -- <command>
                                      issue a serial number (a GPRS one without --unique-id gets one drawn)
                                      and print its appliance secret (shown once, only its hash is kept);
                                      --simulated: the appliance simulator plays it
+  sn rotate <SN>                     give the appliance a new secret (printed once); the old one is refused
+                                     at once and its live connection closed
+  sn revoke <SN>                     withdraw the serial number: its appliance is refused and cut off, it
+                                     can no longer be bound (issue it again with sn add)
   regions load [FILE]                load the region directory (default: the bundled directory)
   version publish --code N --name NAME [--forced] [--apk URL] [--ipa URL] [--message TEXT]...
                                      publish an app version
@@ -156,6 +162,15 @@ export function parseCommand(argv: string[]): AdminCommand {
         throw new UsageError('sn add: --model must be 1 to 50 characters');
       }
       return { kind: 'sn-add', sn, type, uniqueId, model, simulated: values.simulated === true };
+    }
+
+    case 'sn rotate':
+    case 'sn revoke': {
+      const { positionals } = parse(rest, {});
+      positionalCount(positionals, 1, command, 'the serial number');
+      const sn = positionals[0];
+      if (!SN_PATTERN.test(sn)) throw new UsageError(`${command}: "${sn}" is not a serial number`);
+      return { kind: verb === 'rotate' ? 'sn-rotate' : 'sn-revoke', sn };
     }
 
     case 'regions load': {

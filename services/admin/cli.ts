@@ -7,11 +7,16 @@ import { ConfigError, loadConfig, type Config } from '../../imports/startup/serv
 import { openStore } from '../../platform/store/index.js';
 import type { Store } from '../../platform/store/types.js';
 import { simulatorKey } from '../gateway/credentials.js';
+import { createDynsec } from '../broker/dynsec.js';
+import { connectExternalBroker } from '../broker/external.js';
 import { parseCommand, USAGE, UsageError, type AdminCommand } from './args.js';
 import {
   AdminError,
   backfill,
   issueSerialNumber,
+  revokeSerialNumber,
+  rotateSecret,
+  type BrokerAccounts,
   listAppliances,
   loadRegionDirectory,
   loadWeather,
@@ -36,6 +41,10 @@ async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config:
   switch (command.kind) {
     case 'sn-add':
       return (await issueSerialNumber({ ...command, simulatorKey: command.simulated ? await simulatorKey(store) : undefined })).line;
+    case 'sn-rotate':
+      return withBroker(config, async (broker) => (await rotateSecret(command.sn, broker)).line);
+    case 'sn-revoke':
+      return withBroker(config, (broker) => revokeSerialNumber(command.sn, broker));
     case 'device-list':
       return listAppliances(command.all);
     case 'regions-load':
@@ -54,6 +63,23 @@ async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config:
       return listTimerRuns(command.uniqueId, command.limit, config.timeZone);
     case 'history-backfill':
       return backfill(command.uniqueId, command.days, config);
+  }
+}
+
+/** the appliances' accounts on the external broker the settings name (mosquitto with dynamic security), for the time of one command */
+async function withBroker<T>(config: Config, run: (broker: BrokerAccounts | undefined) => Promise<T>): Promise<T> {
+  const settings = config.mqtt;
+  if (!settings?.url || settings.dynsec === false) return run(undefined);
+  let link;
+  try {
+    link = await connectExternalBroker({ url: settings.url, username: settings.username, password: settings.password, once: true, log: () => {} });
+  } catch (err) {
+    throw new AdminError(`the broker at ${settings.url} cannot be reached (${(err as Error).message}); nothing changed`);
+  }
+  try {
+    return await run(createDynsec(link));
+  } finally {
+    await link.close();
   }
 }
 

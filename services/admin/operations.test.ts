@@ -15,6 +15,8 @@ import { parseAssignments } from './args.js';
 import {
   AdminError,
   issueSerialNumber,
+  revokeSerialNumber,
+  rotateSecret,
   loadRegionDirectory,
   loadWeather,
   markTestUser,
@@ -127,5 +129,30 @@ describe('admin operations', () => {
     const record = await DeviceInstance.findOne({ uniqueId: 'MAC-1' });
     expect(record).toMatchObject({ online: false, filterRunTime: 4300, alarm: { lamp: true, pm25: true } });
     expect(record).not.toHaveProperty('pm25');
+  });
+
+  it('replaces a secret only when the broker took it too, and withdraws a serial number so that it may be issued again', async () => {
+    const { secret } = await issueSerialNumber({ sn: 'AM20240102ROTA01', type: 'GPRS', uniqueId: '868000000000009' });
+    const hashOf = async () => (await SnList.findOne({ SN: 'AM20240102ROTA01', isDeleted: false }))?.secretHash;
+    const first = await hashOf();
+    // the external broker refuses: the store keeps the old secret, so the two still agree
+    const failing = { provisionAppliance: () => Promise.reject(new Error('timed out')), removeAppliance: () => Promise.resolve() };
+    await expect(rotateSecret('AM20240102ROTA01', failing)).rejects.toThrow(/868000000000009 could not be changed \(timed out\); nothing changed/);
+    expect(await hashOf()).toBe(first);
+
+    const given: string[] = [];
+    const broker = { provisionAppliance: async (u: string, s: string) => void given.push(`${u} ${s}`), removeAppliance: async (u: string) => void given.push(`rm ${u}`) };
+    const rotated = await rotateSecret('AM20240102ROTA01', broker);
+    expect(rotated.secret).not.toBe(secret);
+    expect(rotated.line).toContain(`secret ${rotated.secret}`);
+    expect(given).toEqual([`868000000000009 ${rotated.secret}`]);
+    expect(await hashOf()).not.toBe(first);
+
+    expect(await revokeSerialNumber('AM20240102ROTA01', broker)).toMatch(/withdrew AM20240102ROTA01 \(868000000000009\)/);
+    expect(given.at(-1)).toBe('rm 868000000000009');
+    await expect(rotateSecret('AM20240102ROTA01')).rejects.toThrow(/not issued \(or was withdrawn\)/);
+    await expect(revokeSerialNumber('AM20240102ROTA01')).rejects.toThrow(AdminError);
+    // withdrawn, it may be issued afresh
+    await expect(issueSerialNumber({ sn: 'AM20240102ROTA01', type: 'GPRS', uniqueId: '868000000000009' })).resolves.toMatchObject({ uniqueId: '868000000000009' });
   });
 });

@@ -13,7 +13,8 @@ import { sendPush } from '../push/delivery.js';
 import { deviceRuns } from '../schedules/ledger.js';
 import { formatInTimeZone } from 'date-fns-tz';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
-import { issueSecret } from '../gateway/credentials.js';
+import { issueSecret, storeSecret, uniqueIdsOf } from '../gateway/credentials.js';
+import { newApplianceSecret } from '../broker/credentials.js';
 import { loadRegions, parseRegionFile, RegionFileError, regionsFromAreaList } from '../seed/regions.js';
 import type { Assignment, VersionInput } from './args.js';
 import { typedModifier } from './fields.js';
@@ -73,6 +74,60 @@ export async function issueSerialNumber(input: IssueInput): Promise<{ line: stri
   const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal}${input.simulatorKey ? ', simulated' : ''})`;
   // shown once: only its hash is kept
   return { line: `${line}\nsecret ${secret}`, uniqueId, secret };
+}
+
+/** the appliances' accounts on an external broker (mosquitto's dynamic security), when the backend uses one */
+export interface BrokerAccounts {
+  provisionAppliance(uniqueId: string, secret: string): Promise<void>;
+  removeAppliance(uniqueId: string): Promise<void>;
+}
+
+async function liveSerialNumber(sn: string) {
+  const record = await SnList.findOne({ SN: sn, isDeleted: false });
+  if (!record) throw new AdminError(`serial number ${sn} is not issued (or was withdrawn)`);
+  return record;
+}
+
+/**
+ * A new random secret for an issued serial number, printed once. The store keeps only its hash,
+ * so the old secret is refused from now on in every backend process, and each closes the live
+ * connection let in with it; on an external broker the account there is given the new one
+ * first (the broker closes the connection itself).
+ */
+export async function rotateSecret(sn: string, broker?: BrokerAccounts): Promise<{ line: string; secret: string }> {
+  const record = await liveSerialNumber(sn);
+  const secret = newApplianceSecret();
+  const ids = await uniqueIdsOf(sn, record.uniqueId);
+  if (broker) {
+    for (const uniqueId of ids) {
+      try {
+        await broker.provisionAppliance(uniqueId, secret);
+      } catch (err) {
+        throw new AdminError(`${sn}: the broker's account of ${uniqueId} could not be changed (${(err as Error).message}); nothing changed, run again`);
+      }
+    }
+  }
+  await storeSecret(sn, secret);
+  const where = ids.length > 0 ? ` (${ids.join(', ')})` : ' (not connected yet: no network identity)';
+  return { line: `new secret for ${sn}${where}; the old one is refused from now on
+secret ${secret}`, secret };
+}
+
+/** withdraws a serial number: no secret lets its appliance in, it cannot be bound, and `sn add` may issue it again */
+export async function revokeSerialNumber(sn: string, broker?: BrokerAccounts): Promise<string> {
+  const record = await liveSerialNumber(sn);
+  const ids = await uniqueIdsOf(sn, record.uniqueId);
+  await SnList.update({ _id: record._id, isDeleted: false }, { $set: { isDeleted: true }, $unset: { secretHash: 1 } });
+  const failed: string[] = [];
+  for (const uniqueId of broker ? ids : []) {
+    try {
+      await broker!.removeAppliance(uniqueId);
+    } catch (err) {
+      failed.push(`${uniqueId} (${(err as Error).message})`);
+    }
+  }
+  if (failed.length > 0) throw new AdminError(`${sn} is withdrawn, but the broker's account of ${failed.join(', ')} could not be removed; remove it there`);
+  return `withdrew ${sn}${ids.length > 0 ? ` (${ids.join(', ')})` : ''}: its appliance is refused from now on`;
 }
 
 export async function loadRegionDirectory(file?: string): Promise<string> {

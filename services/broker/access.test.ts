@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayPublish, maySubscribe, type Principal } from './access.js';
+import { mayPublish, maySubscribe, ownsClientId, type Principal } from './access.js';
 import { parseApplianceTopic, topicMatches } from './topics.js';
 
 const user: Principal = { kind: 'user', userId: 'U1' };
@@ -50,5 +50,23 @@ describe('topics', () => {
     for (const topic of ['appliance/AA/other', 'appliance//state', 'appliance/a/b/state', 'pushService/x', 'appliance/+/state']) {
       expect(parseApplianceTopic(topic)).toBeUndefined();
     }
+  });
+
+  it.each([
+    [appliance, 'AA:BB', false, true],
+    [appliance, 'AA:BC', false, false],
+    [appliance, 'AA:BB-1', false, false],
+    // an appliance must name itself: the broker's own draw is no id of its
+    [appliance, 'aedes_1', true, false],
+    [user, 'U1', false, true],
+    [user, 'U1-phone_2', false, true],
+    [user, 'U1x', false, false],
+    [user, 'U1-', false, false],
+    [user, `U1-${'a'.repeat(41)}`, false, false],
+    [user, 'U1-a/b', false, false],
+    [user, 'AA:BB', false, false],
+    [user, 'aedes_1', true, true],
+  ] as const)('%o under client id %s (drawn by the broker: %s): %s', (who, clientId, drawn, allowed) => {
+    expect(ownsClientId(who, clientId, drawn)).toBe(allowed);
   });
 });

@@ -4,7 +4,7 @@ import { applianceTopic, pushTopic } from './topics.js';
 
 export type Principal =
   | { kind: 'user'; userId: string }
-  | { kind: 'appliance'; uniqueId: string }
+  | { kind: 'appliance'; uniqueId: string; /** the hash of the secret it was let in with */ secretHash?: string }
   | { kind: 'backend' };
 
 /** checks a connection's user name and password; undefined refuses it */
@@ -36,6 +36,27 @@ export function mayPublish(who: Principal, topic: string): boolean {
         topic === applianceTopic(who.uniqueId, 'receipt') ||
         topic === applianceTopic(who.uniqueId, 'status')
       );
+  }
+}
+
+/** the most a push connection may add to its account's name in its client id */
+export const CLIENT_ID_SUFFIX = /^-[A-Za-z0-9_-]{1,40}$/;
+
+/**
+ * Whether a connection of `who` may use `clientId`. An appliance connects only as its own
+ * `uniqueId`; a phone under its account's name, or that name followed by "-" and a suffix of its
+ * own (several phones of one account), or with no id (the broker then draws one). Any other id
+ * could be an appliance's or another account's, and a connection under it would replace theirs.
+ */
+export function ownsClientId(who: Principal, clientId: string, drawnByBroker = false): boolean {
+  switch (who.kind) {
+    case 'backend':
+      return true;
+    case 'appliance':
+      return !drawnByBroker && clientId === who.uniqueId;
+    case 'user':
+      if (drawnByBroker) return true;
+      return clientId === who.userId || (clientId.startsWith(who.userId) && CLIENT_ID_SUFFIX.test(clientId.slice(who.userId.length)));
   }
 }
 

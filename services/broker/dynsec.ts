@@ -20,10 +20,10 @@ interface Answer {
 }
 
 export interface Dynsec {
-  /** the user's push account: `username` = user id, reads only its push topic */
+  /** the user's push account: `username` and client id = user id, reads only its push topic */
   /** `replace`: an account that exists gets this password (the broker then drops its live connections) */
   provisionUser(userId: string, password: string, options?: { replace?: boolean }): Promise<void>;
-  /** an appliance's account: `username` = uniqueId, its own topics only */
+  /** an appliance's account: `username` and client id = uniqueId, its own topics only (a new secret replaces the old) */
   provisionAppliance(uniqueId: string, secret: string): Promise<void>;
   removeAppliance(uniqueId: string): Promise<void>;
   /** grants the backend's own account what it needs: every push topic and every appliance topic */
@@ -86,17 +86,22 @@ export function createDynsec(link: ExternalLink, timeoutMs = 5000): Dynsec {
 
   /**
    * An account that exists is left alone: setting its password again would make the broker drop
-   * its live connection. `replace` sets the password anyway (a new appliance secret).
+   * its live connection. `replace` sets the password anyway (a new appliance secret). Every
+   * account is tied to one client id: the broker lets it in under no other, so nobody replaces
+   * another's connection by taking its id.
    */
-  async function client(username: string, password: string, rolename: string, replace = false): Promise<void> {
-    await upsert(['createClient', { username, password, roles: [{ rolename }] }], replace ? [['setClientPassword', { username, password }]] : []);
+  async function client(username: string, password: string, rolename: string, clientid: string, replace = false): Promise<void> {
+    await upsert(
+      ['createClient', { username, password, clientid, roles: [{ rolename }] }],
+      replace ? [['setClientId', { username, clientid }], ['setClientPassword', { username, password }]] : [],
+    );
   }
 
   return {
     async provisionUser(userId, password, options = {}) {
       const rolename = `push-${userId}`;
       await role(rolename, [{ acltype: 'subscribeLiteral', topic: pushTopic(userId), allow: true }]);
-      await client(userId, password, rolename, options.replace === true);
+      await client(userId, password, rolename, userId, options.replace === true);
     },
     async provisionAppliance(uniqueId, secret) {
       const rolename = `appliance-${uniqueId}`;
@@ -106,7 +111,7 @@ export function createDynsec(link: ExternalLink, timeoutMs = 5000): Dynsec {
         { acltype: 'publishClientSend', topic: applianceTopic(uniqueId, 'receipt'), allow: true },
         { acltype: 'publishClientSend', topic: applianceTopic(uniqueId, 'status'), allow: true },
       ]);
-      await client(uniqueId, secret, rolename, true);
+      await client(uniqueId, secret, rolename, uniqueId, true);
     },
     async removeAppliance(uniqueId) {
       await run('deleteClient', { username: uniqueId });

@@ -11,6 +11,8 @@ export interface ExternalLinkOptions {
   url: string;
   username?: string;
   password?: string;
+  /** one attempt, no reconnecting: a one-shot command's connection, which fails rather than waits for the broker */
+  once?: boolean;
   log?: (line: string) => void;
 }
 
@@ -51,9 +53,9 @@ export async function connectExternalBroker(options: ExternalLinkOptions): Promi
     password: options.password,
     clean: true,
     keepalive: 10,
-    reconnectPeriod: 1000,
+    reconnectPeriod: options.once ? 0 : 1000,
     connectTimeout: 10_000,
-  });
+  }, !options.once);
   // commands are small and waited for: no Nagle delay (set again on every reconnect)
   const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
   noDelay();

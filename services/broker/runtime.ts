@@ -1,6 +1,8 @@
 // The broker as the backend runs it: the embedded one (default) or a link to an external broker
 // (`mqtt.url`), the authority that checks every connection, and the push credentials.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import type { Server as HttpServer } from 'node:http';
 import { z } from 'zod';
 import type { Store } from '../../platform/store/types.js';
@@ -14,6 +16,7 @@ import { isTopicLevel, pushTopic } from './topics.js';
 
 export const DEFAULT_MQTT_PORT = 2883;
 export const DEFAULT_WS_PATH = '/mqtt';
+export const DEFAULT_TLS_PORT = 8883;
 
 export const mqttSettingsSchema = z.strictObject({
   /** the embedded broker's TCP port (0: any free one) */
@@ -35,23 +38,51 @@ export const mqttSettingsSchema = z.strictObject({
   commandTimeoutMs: z.number().int().positive().optional(),
   /** the longest keep-alive an appliance may ask for, in seconds */
   applianceKeepaliveMax: z.number().int().min(1).max(60).optional(),
+  /** the embedded broker's bounds: the largest packet read, the time to sign in, connections per account and per address */
+  maxPacketBytes: z.number().int().min(512).max(1024 * 1024).optional(),
+  connectTimeoutMs: z.number().int().min(500).max(60_000).optional(),
+  connectionsPerAccount: z.number().int().min(1).max(100).optional(),
+  connectionsPerAddress: z.number().int().min(1).optional(),
+  pendingPerAddress: z.number().int().min(1).optional(),
+  /** MQTT over TLS on the embedded broker: certificate chain and key files (PEM), its port */
+  tls: z.strictObject({ cert: z.string().min(1), key: z.string().min(1), port: z.number().int().min(0).max(65535).optional() }).optional(),
+  /** the plain TCP port beside TLS (default on); off, appliances connect only over TLS */
+  plainTcp: z.boolean().optional(),
+  /** how long an appliance's offline status waits for it to come back before it is written */
+  offlineGraceMs: z.number().int().min(0).max(10_000).optional(),
+  /** run the embedded broker though other backend processes run on the same store */
+  embeddedWithOthers: z.boolean().optional(),
 });
 export type MqttSettings = z.infer<typeof mqttSettingsSchema>;
 
-/** checks an appliance's password; filled in by the device gateway */
-export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<boolean>;
+/** a setting of the broker that cannot be used as given (a certificate file that cannot be read) */
+export class BrokerSettingsError extends Error {
+  override name = 'BrokerSettingsError';
+}
+
+function readSetting(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    throw new BrokerSettingsError(`${name}: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
+/** checks an appliance's password: the hash of the secret it matched, undefined when refused; filled in by the device gateway */
+export type ApplianceCheck = (uniqueId: string, secret: string) => Promise<string | undefined>;
 
 export interface BrokerRuntime {
   link: BrokerLink;
   /** set when the broker runs in this process */
   embedded?: EmbeddedBroker;
-  /** the embedded broker's TCP port */
+  /** the embedded broker's TCP port (0 when plain TCP is off) and its TLS port */
   tcpPort?: number;
+  tlsPort?: number;
   wsPath?: string;
   /** accounts on an external mosquitto; undefined for the embedded broker */
   dynsec?: Dynsec;
   /** the signed-in user's push account */
-  pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
+  pushCredential(userId: string): Promise<PushCredential>;
   /**
    * Ends the user's push account as it was (after a password change): the old password lets nobody in
    * any more, and its live connections are dropped (the phones still signed in ask for the new one).
@@ -59,9 +90,23 @@ export interface BrokerRuntime {
   revokePush(userId: string): Promise<void>;
   /** lets appliances in: the gateway's check of their secrets */
   setApplianceCheck(check: ApplianceCheck): void;
+  /**
+   * Closes the appliance's live connections let in with a secret other than `secretHash` (a
+   * replaced or withdrawn one). On an external broker the admin command changes the account
+   * there, and the broker closes them.
+   */
+  endAppliance(uniqueId: string, secretHash: string | undefined): number;
   /** authenticated connections (embedded broker only) */
   clients(): ConnectedClient[];
   close(): Promise<void>;
+}
+
+/** a phone's broker account: it connects under `clientId` (a client id of the account's own) */
+export interface PushCredential {
+  username: string;
+  password: string;
+  topic: string;
+  clientId: string;
 }
 
 export interface BrokerRuntimeOptions {
@@ -71,6 +116,8 @@ export interface BrokerRuntimeOptions {
   accountStamp(userId: string): Promise<string | undefined>;
   http?: HttpServer;
   maxPayload?: number;
+  /** MQTT over WebSocket behind a balancer: the client's address from `X-Forwarded-For` */
+  trustForwardedFor?: boolean;
   log?: (line: string) => void;
 }
 
@@ -93,9 +140,8 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
         const stamp = await accountStamp(username);
         if (stamp !== undefined && checkPushPassword(key, username, stamp, password)) return { kind: 'user', userId: username };
       }
-      if (applianceCheck && isTopicLevel(username) && (await applianceCheck(username, password))) {
-        return { kind: 'appliance', uniqueId: username };
-      }
+      const secretHash = applianceCheck && isTopicLevel(username) ? await applianceCheck(username, password) : undefined;
+      if (secretHash !== undefined) return { kind: 'appliance', uniqueId: username, secretHash };
       return undefined;
     },
   };
@@ -110,7 +156,8 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     // which password the broker holds for each user, kept (as a hash) in the store for every process:
     // an account from before a password change, or from an older backend, is given the current one
     const accountMarks = store.collection('pushAccounts');
-    const markOf = (password: string) => createHash('sha256').update(password).digest('base64url');
+    // the mark names what else the account was given: an account from before its client id was tied is made again
+    const markOf = (password: string) => createHash('sha256').update(`clientid\n${password}`).digest('base64url');
     const provision = async (userId: string, password: string, force: boolean) => {
       if (!dynsec || (!force && provisioned.get(userId) === password)) return;
       const mark = markOf(password);
@@ -130,7 +177,8 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
         const password = await currentPassword(userId);
         if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
         await provision(userId, password, false);
-        return { username: userId, password, topic: pushTopic(userId) };
+        // the broker's account is tied to this one client id
+        return { username: userId, password, topic: pushTopic(userId), clientId: userId };
       },
       async revokePush(userId) {
         const password = await currentPassword(userId);
@@ -139,11 +187,20 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
       setApplianceCheck(check) {
         applianceCheck = check;
       },
+      endAppliance: () => 0,
       clients: () => [],
       close: () => external.close(),
     };
   }
 
+  const tls = settings.tls && { cert: readSetting('mqtt.tls.cert', settings.tls.cert), key: readSetting('mqtt.tls.key', settings.tls.key), port: settings.tls.port ?? DEFAULT_TLS_PORT };
+  if (tls) {
+    try {
+      createSecureContext({ cert: tls.cert, key: tls.key });
+    } catch (err) {
+      throw new BrokerSettingsError(`mqtt.tls: the certificate and key cannot be used (${(err as Error).message})`);
+    }
+  }
   const embedded = await startEmbeddedBroker({
     authority,
     tcpPort: settings.port ?? DEFAULT_MQTT_PORT,
@@ -152,24 +209,41 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
     wsPath: settings.wsPath ?? DEFAULT_WS_PATH,
     maxPayload: options.maxPayload,
     applianceKeepaliveMax: settings.applianceKeepaliveMax,
+    maxPacketBytes: settings.maxPacketBytes,
+    connectTimeoutMs: settings.connectTimeoutMs,
+    connectionsPerAccount: settings.connectionsPerAccount,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    pendingPerAddress: settings.pendingPerAddress,
+    trustForwardedFor: options.trustForwardedFor,
+    tls,
+    plainTcp: settings.plainTcp,
     log,
   });
-  log(`mqtt: embedded broker on port ${embedded.tcpPort} and ${settings.wsPath ?? DEFAULT_WS_PATH}`);
+  const ports = [embedded.tcpPort ? `port ${embedded.tcpPort}` : undefined, embedded.tlsPort !== undefined ? `TLS port ${embedded.tlsPort}` : undefined].filter(Boolean);
+  log(`mqtt: embedded broker on ${ports.join(', ')} and ${settings.wsPath ?? DEFAULT_WS_PATH}`);
   return {
     link: embedded.link,
     embedded,
     tcpPort: embedded.tcpPort,
+    tlsPort: embedded.tlsPort,
     wsPath: settings.wsPath ?? DEFAULT_WS_PATH,
     async pushCredential(userId) {
       const password = await currentPassword(userId);
       if (password === undefined) throw new Error(`mqtt: no account ${userId}`);
-      return { username: userId, password, topic: pushTopic(userId) };
+      // one id per phone, under the account's name: a second phone does not replace the first (23
+      // characters in all, the most an MQTT 3.1 client may send)
+      return { username: userId, password, topic: pushTopic(userId), clientId: `${userId}-${randomBytes(4).toString('base64url').slice(0, 5)}` };
     },
     async revokePush(userId) {
       embedded.disconnect((who) => who.kind === 'user' && who.userId === userId);
     },
     setApplianceCheck(check) {
       applianceCheck = check;
+    },
+    endAppliance(uniqueId, secretHash) {
+      const n = embedded.disconnect((who) => who.kind === 'appliance' && who.uniqueId === uniqueId && who.secretHash !== secretHash);
+      if (n > 0) log(`mqtt: appliance ${uniqueId}: its secret was ${secretHash ? 'replaced' : 'withdrawn'}, ${n} connection(s) closed`);
+      return n;
     },
     clients: () => embedded.clients(),
     close: () => embedded.close(),
@@ -183,17 +257,22 @@ export async function startBrokerRuntime(options: BrokerRuntimeOptions): Promise
  */
 export function publicPushSettings(
   configured: unknown,
-  runtime: Pick<BrokerRuntime, 'tcpPort' | 'wsPath' | 'embedded'>,
+  runtime: Pick<BrokerRuntime, 'tcpPort' | 'tlsPort' | 'wsPath' | 'embedded'>,
   rootUrl: string,
   log: (line: string) => void,
 ): Record<string, unknown> | undefined {
   const root = new URL(rootUrl);
+  const secure = root.protocol === 'https:';
+  // behind HTTPS, or without plain TCP, the phones take the TLS port
+  const tls = runtime.tlsPort !== undefined && (secure || !runtime.tcpPort);
+  const port = tls ? runtime.tlsPort : runtime.tcpPort;
   const derived =
-    runtime.embedded && runtime.tcpPort !== undefined
+    runtime.embedded && port
       ? {
           host: root.hostname,
-          port: String(runtime.tcpPort),
-          wsUrl: `${root.protocol === 'https:' ? 'wss' : 'ws'}://${root.host}${runtime.wsPath ?? DEFAULT_WS_PATH}`,
+          port: String(port),
+          ...(tls ? { ssl: true } : {}),
+          wsUrl: `${secure ? 'wss' : 'ws'}://${root.host}${runtime.wsPath ?? DEFAULT_WS_PATH}`,
         }
       : undefined;
   if (configured === undefined) return derived && { ...derived, username: '', password: '' };

@@ -31,6 +31,8 @@ export interface FleetOptions {
   store: Store;
   /** the broker the appliances connect to */
   url: string;
+  /** over TLS (mqtts://): the certificate the broker shows, trusted for the loopback address it is reached at */
+  ca?: Buffer;
   /** the simulator's key: which serial numbers are its own, and their secrets */
   key: Buffer;
   /** run hours counted per minute of real time while switched on; 1/60 is real time */
@@ -109,7 +111,7 @@ class SimulatedAppliance {
     readonly uniqueId: string,
     private readonly secret: string,
     public state: ApplianceState,
-    private readonly options: Required<Pick<FleetOptions, 'url' | 'keepalive' | 'now' | 'log'>>,
+    private readonly options: Required<Pick<FleetOptions, 'url' | 'keepalive' | 'now' | 'log'>> & Pick<FleetOptions, 'ca'>,
   ) {
     this.lastStep = options.now();
   }
@@ -126,6 +128,8 @@ class SimulatedAppliance {
       reconnectPeriod: 2000,
       connectTimeout: 10_000,
       will: { topic: status, payload: Buffer.from('offline'), qos: 1, retain: true },
+      // the broker's own certificate, which names its public host rather than the loopback address
+      ...(this.options.ca ? { ca: this.options.ca, checkServerIdentity: () => undefined } : {}),
     };
     const client = mqtt.connect(this.options.url, opts);
     this.client = client;
@@ -214,7 +218,7 @@ export function startFleet(options: FleetOptions): Fleet {
     now = Date.now,
     log = (line: string) => console.log(line),
   } = options;
-  const base = { url: options.url, keepalive: options.keepalive ?? 10, now, log };
+  const base = { url: options.url, ca: options.ca, keepalive: options.keepalive ?? 10, now, log };
   /** deviceList `_id` → the appliance it binds */
   const bound = new Map<string, string>();
   const appliances = new Map<string, SimulatedAppliance>();

@@ -53,9 +53,9 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
     await store.close();
   });
 
-  async function start(options: { sharedSubscriptions?: boolean; now?: () => number } = {}) {
+  async function start(options: { sharedSubscriptions?: boolean; now?: () => number; offlineGraceMs?: number } = {}) {
     const { link, send, commands } = fakeLink(options.sharedSubscriptions);
-    gateway = startMqttGateway({ link, now: options.now, log: (line) => logs.push(line) });
+    gateway = startMqttGateway({ link, now: options.now, offlineGraceMs: options.offlineGraceMs ?? 0, log: (line) => logs.push(line) });
     await gateway.ready;
     const reports: DeviceReport[] = [];
     gateway.onReport((r) => reports.push(r));
@@ -95,6 +95,52 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
         ['MAC-A', { online: false }],
       ]);
       expect(logs.filter((l) => l.includes('MAC-X'))).toEqual(['gateway: MAC-X: report from an appliance that is not bound, dropped']);
+    });
+
+    it('writes no offline for an appliance back under its own id within the grace, and a real loss once it has passed', async () => {
+      const { send, reports, gateway } = await start({ offlineGraceMs: 200 });
+      send('MAC-A', 'status', 'online');
+      send('MAC-B', 'status', 'online');
+      await gateway.idle();
+      // a reconnect: the replaced connection's will, then the new connection's online
+      send('MAC-A', 'status', 'offline');
+      send('MAC-A', 'status', 'online');
+      // a loss
+      send('MAC-B', 'status', 'offline');
+      await gateway.idle();
+      expect((await record('MAC-B'))?.online).toBe(true);
+      await vi.waitFor(async () => expect((await record('MAC-B'))?.online).toBe(false), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 250));
+      await gateway.idle();
+      expect((await record('MAC-A'))?.online).toBe(true);
+      expect(reports.filter((r) => r.uniqueId === 'MAC-A').map((r) => r.fields)).toEqual([{ online: true }]);
+      // a stop writes the offline still waiting out its grace, rather than leave the appliance online
+      send('MAC-C', 'status', 'online');
+      await gateway.idle();
+      send('MAC-C', 'status', 'offline');
+      await gateway.stop();
+      expect((await record('MAC-C'))?.online).toBe(false);
+    });
+
+    it('tells a bound appliance that never connected apart from one nobody bound, and sends neither a command', async () => {
+      const { gateway, commands } = await start();
+      // MAC-A is bound and has no state yet; MAC-Z is nobody's
+      await expect(gateway.send('MAC-A', { switch: true })).rejects.toMatchObject({ failure: 'offline' });
+      await expect(gateway.send('MAC-Z', { switch: true })).rejects.toMatchObject({ failure: 'unknown-device' });
+      expect(commands).toEqual([]);
+    });
+
+    it('logs a fault once per appliance, kind and minute, however often the appliance repeats it', async () => {
+      let t = 1_000_000;
+      const { send, gateway } = await start({ now: () => t });
+      for (let i = 0; i < 5; i++) send('MAC-A', 'state', { pm25: 'lots' });
+      send('MAC-A', 'state', { colour: 'red' });
+      send('MAC-B', 'state', { pm25: 'lots' });
+      await gateway.idle();
+      expect(logs.filter((l) => l.includes('report dropped'))).toHaveLength(3);
+      t += 60_000;
+      send('MAC-A', 'state', { pm25: 'lots' });
+      expect(logs.filter((l) => l.includes('MAC-A: report dropped: pm25')).at(-1)).toMatch(/and 4 more like it since/);
     });
 
     it("finds an appliance's record again once the one its last report went to is gone", async () => {

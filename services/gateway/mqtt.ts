@@ -10,8 +10,10 @@
 import { randomBytes } from 'node:crypto';
 import { getStore } from '../../imports/api/base/collection.js';
 import { COMMAND_FIELDS, DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { stateReportSchema, writeOnline, writeReport } from '../../imports/api/deviceInstance/server/reports.js';
 import type { BrokerLink } from '../broker/link.js';
+import { quietLog } from '../broker/bounds.js';
 import { applianceTopic, isTopicLevel, parseApplianceTopic } from '../broker/topics.js';
 import { GatewayError, type DeviceCommand, type DeviceGateway, type DeviceReport } from './types.js';
 
@@ -25,9 +27,18 @@ const SHARE_GROUP = 'aeromi-backend';
 /** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
 export const MAX_BATCH = 32;
 
+/** how long an offline status waits for the appliance to come back under its own id before it is written */
+export const DEFAULT_OFFLINE_GRACE_MS = 3000;
+
 export interface MqttGatewayOptions {
   link: BrokerLink;
   commandTimeoutMs?: number;
+  /**
+   * An appliance that reconnects replaces its own connection, and the broker sends the replaced
+   * one's will: an offline that an online follows at once. Waiting this long before writing an
+   * offline keeps the appliance from flickering offline on every reconnect.
+   */
+  offlineGraceMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -60,7 +71,18 @@ interface Bucket {
 }
 
 export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
-  const { link, commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, now = Date.now, log = (line: string) => console.log(line) } = options;
+  const {
+    link,
+    commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS,
+    offlineGraceMs = DEFAULT_OFFLINE_GRACE_MS,
+    now = Date.now,
+    log = (line: string) => console.log(line),
+  } = options;
+  /** what an appliance sends wrong is logged once per appliance, kind of fault and minute: a faulty one does not flood the log */
+  const quiet = quietLog(log, 60_000, now);
+  const dropped = (uniqueId: string, kind: string, line: string) => quiet(`${uniqueId}\n${kind}`, line);
+  /** offline statuses waiting out their grace, by appliance */
+  const goingOffline = new Map<string, NodeJS.Timeout>();
   const pending = new Map<string, Pending>();
   const listeners = new Set<(report: DeviceReport) => void>();
   const buckets = new Map<string, Bucket>();
@@ -146,13 +168,13 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
   function json(uniqueId: string, what: string, payload: Buffer): unknown {
     if (payload.length > MAX_MESSAGE_BYTES) {
-      log(`gateway: ${uniqueId}: ${what} of ${payload.length} bytes dropped (at most ${MAX_MESSAGE_BYTES})`);
+      dropped(uniqueId, `${what} size`, `gateway: ${uniqueId}: ${what} of ${payload.length} bytes dropped (at most ${MAX_MESSAGE_BYTES})`);
       return undefined;
     }
     try {
       return JSON.parse(payload.toString('utf8'));
     } catch {
-      log(`gateway: ${uniqueId}: ${what} is not JSON, dropped`);
+      dropped(uniqueId, `${what} json`, `gateway: ${uniqueId}: ${what} is not JSON, dropped`);
       return undefined;
     }
   }
@@ -164,7 +186,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     const parsed = stateReportSchema.safeParse(body);
     if (!parsed.success) {
       const why = parsed.error.issues.map((i) => `${i.path.join('.') || '(report)'}: ${i.message}`).join('; ');
-      log(`gateway: ${uniqueId}: report dropped: ${why.slice(0, 300)}`);
+      dropped(uniqueId, `report ${why.slice(0, 300)}`, `gateway: ${uniqueId}: report dropped: ${why.slice(0, 300)}`);
       return;
     }
     const at = new Date(now());
@@ -174,7 +196,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       if (id) recordIds.set(uniqueId, id);
       else recordIds.delete(uniqueId);
       return () => {
-        if (outcome === 'unbound') log(`gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
+        if (outcome === 'unbound') dropped(uniqueId, 'unbound', `gateway: ${uniqueId}: report from an appliance that is not bound, dropped`);
         if (outcome === 'written') emit({ uniqueId, fields: changed, at });
       };
     }, answers);
@@ -185,10 +207,30 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     // an empty retained message clears the status: nothing to write
     if (text === '') return;
     if (text !== 'online' && text !== 'offline') {
-      log(`gateway: ${uniqueId}: status ${JSON.stringify(text.slice(0, 40))} dropped`);
+      dropped(uniqueId, 'status', `gateway: ${uniqueId}: status ${JSON.stringify(text.slice(0, 40))} dropped`);
       return;
     }
     const online = text === 'online';
+    const waitingOffline = goingOffline.get(uniqueId);
+    if (waitingOffline) {
+      clearTimeout(waitingOffline);
+      goingOffline.delete(uniqueId);
+    }
+    if (!online && offlineGraceMs > 0) {
+      goingOffline.set(
+        uniqueId,
+        setTimeout(() => {
+          goingOffline.delete(uniqueId);
+          if (!stopped) writeStatus(uniqueId, false);
+        }, offlineGraceMs),
+      );
+      return;
+    }
+    writeStatus(uniqueId, online);
+  }
+
+  function writeStatus(uniqueId: string, online: boolean): void {
+    const text = online ? 'online' : 'offline';
     enqueue(uniqueId, async () => {
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
@@ -201,7 +243,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   function onReceipt(uniqueId: string, payload: Buffer): void {
     const body = json(uniqueId, 'receipt', payload) as { id?: unknown; applied?: unknown; reason?: unknown } | undefined;
     if (!body || typeof body !== 'object' || typeof body.id !== 'string' || typeof body.applied !== 'boolean') {
-      if (body !== undefined) log(`gateway: ${uniqueId}: receipt without id or applied, dropped`);
+      if (body !== undefined) dropped(uniqueId, 'receipt', `gateway: ${uniqueId}: receipt without id or applied, dropped`);
       return;
     }
     const waiting = pending.get(body.id);
@@ -281,7 +323,11 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       if (stopped) throw new GatewayError('transport', uniqueId, 'the device gateway is stopped');
       if (!isTopicLevel(uniqueId)) throw new GatewayError('unknown-device', uniqueId);
       const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false });
-      if (!record) throw new GatewayError('unknown-device', uniqueId);
+      if (!record) {
+        // bound but never connected: it has no state yet, and is offline
+        const bound = await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false });
+        throw new GatewayError(bound ? 'offline' : 'unknown-device', uniqueId);
+      }
       if (record.online !== true) throw new GatewayError('offline', uniqueId);
       await ready;
       const fields = Object.fromEntries(COMMAND_FIELDS.filter((f) => command[f] !== undefined).map((f) => [f, command[f]]));
@@ -317,6 +363,12 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
     async stop() {
       if (stopped) return;
+      // an appliance that went away just now is written offline, not left online by the grace
+      for (const [uniqueId, timer] of goingOffline) {
+        clearTimeout(timer);
+        writeStatus(uniqueId, false);
+      }
+      goingOffline.clear();
       stopped = true;
       for (const [id, waiting] of pending) {
         clearTimeout(waiting.timer);

@@ -23,7 +23,7 @@ function registeredUsers(ctx: MethodContext): Set<string> {
 }
 
 export interface PushCredentialSource {
-  pushCredential(userId: string): Promise<{ username: string; password: string; topic: string }>;
+  pushCredential(userId: string): Promise<{ username: string; password: string; topic: string; clientId: string }>;
 }
 
 const CREDENTIALS = 'push.credentials';

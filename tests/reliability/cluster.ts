@@ -77,7 +77,7 @@ export async function startCluster(processes: number, settings: ClusterSettings 
   const storeUrl = await adapter.fresh();
   const dir = mkdtempSync(join(tmpdir(), 'aeromi-cluster-'));
   // each process's embedded broker on a free port (the appliances are not what these tests drive)
-  const shared = { simulator: false, mqtt: { port: 0 }, sms: { outbox: join(dir, 'sms-outbox.jsonl') }, ...settings };
+  const shared = { simulator: false, mqtt: { port: 0, embeddedWithOthers: true }, sms: { outbox: join(dir, 'sms-outbox.jsonl') }, ...settings };
   writeFileSync(join(dir, 'config.json'), JSON.stringify(shared));
   const helper = await startApiServer({ ...(shared as object), store: storeUrl });
   const backends: Backend[] = [];

@@ -37,8 +37,10 @@ describe('filter reminder across processes', () => {
 
     const env = { AEROMI_STORE: `sqlite:${file}` };
     // one run hour per tick of 300 ms in the process with the simulator
-    processes.push(await startBackendProcess({ env, settings: { simulator: { tickMs: 300, hoursPerMinute: 200 } } }));
-    processes.push(await startBackendProcess({ env, settings: { simulator: false } }));
+    // the simulator's appliance connects to the embedded broker of the process that runs it
+    const mqtt = { port: 0, embeddedWithOthers: true };
+    processes.push(await startBackendProcess({ env, settings: { simulator: { tickMs: 300, hoursPerMinute: 200 }, mqtt } }));
+    processes.push(await startBackendProcess({ env, settings: { simulator: false, mqtt } }));
     // switched on once both follow the store: from here the filter's hours grow
     await DeviceInstance.update({ uniqueId: 'AA0000000001' }, { $set: { switch: true } });
 

@@ -9,6 +9,7 @@ import { issueSerialNumber, listAppliances } from '../../services/admin/operatio
 import { newSn, startApiServer, type ApiServer, type TestUser } from './api.js';
 import type { TestClient } from './harness.js';
 import { brokerUrl, connectMqtt } from './mqtt.js';
+import { DEFAULT_OFFLINE_GRACE_MS } from '../../services/gateway/mqtt.js';
 import { until } from './until.js';
 
 const TIMEOUT_MS = 400;
@@ -109,7 +110,7 @@ describe('an appliance on the MQTT road', () => {
     await again.client.endAsync();
   }, 40_000);
 
-  it('shows an appliance that falls silent as offline within 1.5 times its keep-alive', async () => {
+  it('shows an appliance that falls silent as offline within 1.5 times its keep-alive and the grace for a reconnect', async () => {
     const { uniqueId, secret } = await issueAndBind();
     const topic = `appliance/${uniqueId}/status`;
     const client = await connectMqtt(brokerUrl(server), {
@@ -124,8 +125,10 @@ describe('an appliance on the MQTT road', () => {
     // a hung appliance: nothing leaves it any more, not even its pings
     client.stream.write = (() => true) as never;
     const silent = Date.now();
-    await until(() => cached(uniqueId)?.online === false, 5000);
-    expect(Date.now() - silent).toBeLessThan(2500);
+    await until(() => cached(uniqueId)?.online === false, 15_000);
+    // by its own keep-alive (1.5 s) and the grace for a reconnect, not by the longest keep-alive the broker
+    // allows (15 s), with room for a busy machine
+    expect(Date.now() - silent).toBeLessThan(1500 + DEFAULT_OFFLINE_GRACE_MS + 6000);
     client.end(true);
   });
 
@@ -173,13 +176,26 @@ describe('what the broker and the backend refuse', () => {
     ]) {
       await expect(connectMqtt(brokerUrl(server), { ...options, keepalive: 5 })).rejects.toThrow(/user ?name or password/i);
     }
+    // under its own id, so that the keep-alive is the only fault
     for (const keepalive of [0, 60]) {
-      await expect(connectMqtt(brokerUrl(server), { username: a.uniqueId, password: a.secret, keepalive })).rejects.toThrow();
+      await expect(connectMqtt(brokerUrl(server), { clientId: a.uniqueId, username: a.uniqueId, password: a.secret, keepalive })).rejects.toThrow(/Identifier rejected/);
     }
   });
 
+  it('lets a Wi-Fi appliance whose MAC was given at issue in only once it is bound', async () => {
+    const sn = newSn('WIFI');
+    const uniqueId = `AA:${String(process.pid % 100).padStart(2, '0')}:00:00:00:${String(++uniqueIds % 100).padStart(2, '0')}`;
+    const { secret } = await issueSerialNumber({ sn, type: 'WIFI', uniqueId });
+    const options = { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 5 };
+    await expect(connectMqtt(brokerUrl(server), options)).rejects.toThrow(/user ?name or password/i);
+    await server.call(owner, 'device.bindDevice', { sn, uniqueId });
+    const bound = await connectMqtt(brokerUrl(server), options);
+    await bound.endAsync();
+  });
+
   it("cannot listen to or speak for another appliance, and is cut off when it tries", async () => {
-    const intruder = await connectMqtt(brokerUrl(server), { username: a.uniqueId, password: a.secret, keepalive: 5 });
+    const own = await issueAndBind();
+    const intruder = await connectMqtt(brokerUrl(server), { clientId: own.uniqueId, username: own.uniqueId, password: own.secret, keepalive: 5 });
     for (const filter of [b.topic('command'), 'appliance/+/command', '#']) {
       // mqtt.js rejects when nothing was granted
       const granted = await intruder.subscribeAsync(filter, { qos: 1 }).catch(() => [{ qos: 0x80 }]);
@@ -201,6 +217,8 @@ describe('what the broker and the backend refuse', () => {
     ['an unknown alarm flag', { pm25: 79, alarm: { power: true, smoke: true } }, /smoke/],
     ['something not an object', [1, 2], /report/],
     ['an oversized payload', { pm25: 78, padding: 'x'.repeat(5000) }, /bytes/],
+    ['a reading out of its range', { pm25: 78, humidity: 140 }, /humidity/],
+    ['run hours that are not whole', { pm25: 78, filterRunTime: 1.5 }, /filterRunTime/],
   ])('drops a report with %s, logged with the id, before it reaches the store', async (_label, body, why) => {
     await a.client.publishAsync(a.topic('state'), JSON.stringify(body), { qos: 1 });
     const line = await until(() => server.logs.find((l) => l.includes(a.uniqueId) && why.test(l) && l.includes('dropped')));

@@ -37,7 +37,8 @@ describe('the simulated fleet across processes', () => {
     await DeviceInstance.insert({ uniqueId: 'AA0000000002', online: false, switch: true, filterRunTime: 100 });
 
     const env = { AEROMI_STORE: `sqlite:${file}` };
-    const settings = { simulator: { tickMs: 300, hoursPerMinute: 200 } };
+    // the simulator's appliances connect to the embedded broker of the process that runs it
+    const settings = { simulator: { tickMs: 300, hoursPerMinute: 200 }, mqtt: { port: 0, embeddedWithOthers: true } };
     processes.push(await startBackendProcess({ env, settings }));
     processes.push(await startBackendProcess({ env, settings }));
     await expect.poll(() => processes.filter((p) => RUNS_FLEET.test(p.output())).length, { timeout: 15_000 }).toBe(1);

@@ -21,8 +21,8 @@ export interface PushListener {
 
 /** signs in to the broker with the push account the backend issues to a signed-in DDP client */
 export async function pushListener(server: Pick<TestServer, 'mqtt'>, ddp: TestClient, url = brokerUrl(server)): Promise<PushListener> {
-  const credential = await ddp.call<{ username: string; password: string; topic: string }>('MoxelPushBackEndService.credential');
-  const client = await connectMqtt(url, { username: credential.username, password: credential.password });
+  const credential = await ddp.call<{ username: string; password: string; topic: string; clientId: string }>('MoxelPushBackEndService.credential');
+  const client = await connectMqtt(url, { username: credential.username, password: credential.password, clientId: credential.clientId });
   const messages: PushListener['messages'] = [];
   client.on('message', (topic, payload) => messages.push({ topic, message: JSON.parse(payload.toString('utf8')) }));
   const granted = await client.subscribeAsync(credential.topic, { qos: 1 });

@@ -101,12 +101,12 @@ export function describePushBroker(label: string, setup: () => Promise<BrokerUnd
 
     it('a password change ends the account the old sessions were handed, live connections included', async () => {
       const url = broker.url(server);
-      const before = await users.b.ddp.call<{ username: string; password: string }>('MoxelPushBackEndService.credential');
-      const held = await connectMqtt(url, { username: before.username, password: before.password });
+      const before = await users.b.ddp.call<{ username: string; password: string; clientId: string }>('MoxelPushBackEndService.credential');
+      const held = await connectMqtt(url, { username: before.username, password: before.password, clientId: before.clientId });
       const dropped = new Promise<void>((resolve) => held.once('close', () => resolve()));
       await server.accounts.setPassword(users.b.id, 'secret2');
       await dropped;
-      await expect(connectMqtt(url, { username: before.username, password: before.password })).rejects.toThrow(
+      await expect(connectMqtt(url, { username: before.username, password: before.password, clientId: before.clientId })).rejects.toThrow(
         /user ?name or password|Not authorized|authoriz/i,
       );
       const again = await server.connect();

@@ -44,7 +44,7 @@ describe('the simulated fleet', () => {
     // it reports its state before it says it is online: a record that shows online holds readings
     expect(cached(uniqueId)?.pm25).toEqual(expect.any(Number));
     expect(server.simulator!.connected()).toContain(uniqueId);
-    expect(server.mqtt.clients().map((c) => c.who)).toContainEqual({ kind: 'appliance', uniqueId });
+    expect(server.mqtt.clients().map((c) => c.who)).toContainEqual({ secretHash: expect.any(String), kind: 'appliance', uniqueId });
 
     await ddp.call('deviceInstance.updateInstance', { uniqueId, switch: true, workMode: 'sleep' });
     await until(() => cached(uniqueId)?.switch === true && cached(uniqueId)?.wind === 'low', 10_000);

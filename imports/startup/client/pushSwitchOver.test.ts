@@ -30,8 +30,8 @@ function rig(settings: Record<string, string> | undefined, slowAccount?: Promise
     userLoaded: () => loaded.value,
     pushSwitch: () => pushSwitch.value,
     service: {
-      startService: (host, port, user, name, password, onError) => {
-        trail.push(`start ${host}:${port} ${user} ${name}/${password}`);
+      startService: (host, port, user, name, password, onError, clientId) => {
+        trail.push(`start ${host}:${port} ${user} ${name}/${password}${clientId ? ` as ${clientId}` : ''}`);
         // the account changed since: the broker refuses it, and the service says so later, as a native one does
         if (refusals-- > 0) {
           changed += '+';
@@ -43,7 +43,7 @@ function rig(settings: Record<string, string> | undefined, slowAccount?: Promise
     credential: async () => {
       const user = userId.value!;
       await slowAccount;
-      return { username: user, password: `pw-${user}${changed}` };
+      return { username: user, password: `pw-${user}${changed}`, clientId: `${user}-phone` };
     },
     log: (line) => void trail.push(`log ${line}`),
   });
@@ -61,7 +61,7 @@ describe('push switch-over', () => {
     r.loaded.value = true;
     r.pushSwitch.value = true;
     await r.settle();
-    expect(r.trail).toEqual(['stop u1', 'start broker:2883 u1 u1/pw-u1']);
+    expect(r.trail).toEqual(['stop u1', 'start broker:2883 u1 u1/pw-u1 as u1-phone']);
     r.pushSwitch.value = false;
     await r.settle();
     r.pushSwitch.value = true;
@@ -70,7 +70,7 @@ describe('push switch-over', () => {
     r.loaded.value = false;
     r.pushSwitch.value = undefined;
     await r.settle();
-    expect(r.trail.slice(2)).toEqual(['stop u1', 'start broker:2883 u1 u1/pw-u1', 'stop u1']);
+    expect(r.trail.slice(2)).toEqual(['stop u1', 'start broker:2883 u1 u1/pw-u1 as u1-phone', 'stop u1']);
     r.stop();
   });
 
@@ -96,11 +96,11 @@ describe('push switch-over', () => {
   });
 
   it.each([
-    ['refused once: asks for the account again and starts with it', 1, ['start broker:2883 u1 u1/pw-u1', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+']],
+    ['refused once: asks for the account again and starts with it', 1, ['start broker:2883 u1 u1/pw-u1 as u1-phone', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+ as u1-phone']],
     [
       'refused twice: gives up after the second account',
       2,
-      ['start broker:2883 u1 u1/pw-u1', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+', 'log push service failed: Not authorized'],
+      ['start broker:2883 u1 u1/pw-u1 as u1-phone', 'log push service failed: Not authorized', 'start broker:2883 u1 u1/pw-u1+ as u1-phone', 'log push service failed: Not authorized'],
     ],
   ] as const)('a service the broker %s', async (_label, refusals, trail) => {
     const r = rig(BROKER, undefined, refusals);

@@ -16,13 +16,23 @@ export interface SwitchOverInputs {
 }
 
 export interface PushControl {
-  startService(host: string, port: string, userId: string, username: string, password: string, onError?: (error: unknown) => void): void;
+  startService(
+    host: string,
+    port: string,
+    userId: string,
+    username: string,
+    password: string,
+    onError?: (error: unknown) => void,
+    clientId?: string,
+  ): void;
   stopService(userId: string, success?: () => void, failure?: (error: unknown) => void): void;
 }
 
 export interface Credential {
   username: string;
   password: string;
+  /** the client id the broker lets this account in under */
+  clientId?: string;
 }
 
 export interface SwitchOverDeps extends SwitchOverInputs {
@@ -75,10 +85,18 @@ export function installPushSwitchOver(deps: SwitchOverDeps): WatchStopHandle {
       }
     }
     if (mine !== generation) return;
-    deps.service.startService(settings.host ?? '', settings.port ?? '', userId, account.username, account.password, (e) => {
-      deps.log(`push service failed: ${reason(e)}`);
-      if (issued && !again && mine === generation) void start(userId, mine, true);
-    });
+    deps.service.startService(
+      settings.host ?? '',
+      settings.port ?? '',
+      userId,
+      account.username,
+      account.password,
+      (e) => {
+        deps.log(`push service failed: ${reason(e)}`);
+        if (issued && !again && mine === generation) void start(userId, mine, true);
+      },
+      account.clientId,
+    );
   };
 
   return watch(

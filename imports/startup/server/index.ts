@@ -1,5 +1,6 @@
 // Backend start-up: settings, store, DDP server, accounts, the method layer and publications,
 // the stand-ins, and the HTTP server that carries it all.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +22,12 @@ import { createOutboxGateway, type SmsGateway } from '../../../services/sms/inde
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
 import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
 import { startMqttGateway, type MqttGateway } from '../../../services/gateway/mqtt.js';
-import { checkAppliance, simulatorKey } from '../../../services/gateway/credentials.js';
+import { checkAppliance, simulatorKey, watchSecrets } from '../../../services/gateway/credentials.js';
 import { providePushCredentials } from '../../../services/push/methods.js';
 import { createMqttPushBroker } from '../../../services/push/broker.js';
-import { DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
+import { BrokerSettingsError, DEFAULT_WS_PATH, publicPushSettings, startBrokerRuntime, type BrokerRuntime } from '../../../services/broker/runtime.js';
 import { startPushRelay } from '../../../services/push/delivery.js';
+import { SplitBrokerError, startPresence, type BrokerTopology } from '../../../services/broker/presence.js';
 import { startDeviceAlerts } from '../../../services/push/alerts.js';
 import { startScheduleRunner, type ScheduleRunner } from '../../../services/schedules/runner.js';
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
@@ -59,6 +61,8 @@ export interface RunningServer {
   demoSerialNumbers: DemoSerialNumber[];
   /** the readings recorder and the daily averages */
   history: History;
+  /** the broker set-up as this process sees it: an embedded broker beside other processes on the store is a split one */
+  brokerTopology(): BrokerTopology;
   close(): Promise<void>;
 }
 
@@ -87,6 +91,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return call?.randomSeed !== undefined ? (scope) => call.randomStream(scope) : undefined;
   });
 
+  // an embedded broker beside other processes on the store would split the appliances between them
+  let presence;
+  try {
+    presence = await startPresence(store, { embedded: !config.mqtt?.url, allowed: config.mqtt?.embeddedWithOthers === true, log });
+  } catch (err) {
+    if (!(err instanceof SplitBrokerError)) throw err;
+    await store.close();
+    setStore(undefined);
+    throw new ConfigError(err.message);
+  }
   const ddp = createDdpServer({
     store,
     maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
@@ -148,7 +162,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     accountStamp: (userId) => accounts.credentialStamp(userId),
     http,
     maxPayload: config.maxPayload,
+    trustForwardedFor: limits.trustForwardedFor,
     log,
+  }).catch((err: unknown) => {
+    throw err instanceof BrokerSettingsError ? new ConfigError(err.message) : err;
   });
   providePushCredentials(ddp, mqtt);
   // a password change ends the push account the old sessions were handed
@@ -156,7 +173,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mqtt.revokePush(userId).catch((err: unknown) => log(`mqtt: the push account of ${userId} could not be renewed: ${(err as Error).message}`));
   });
   mqtt.setApplianceCheck(checkAppliance);
-  const gateway = startMqttGateway({ link: mqtt.link, commandTimeoutMs: config.mqtt?.commandTimeoutMs, log });
+  // a secret replaced or withdrawn (by the admin command, in any process) ends the connections let in with the old one
+  const unwatchSecrets = watchSecrets(store, (uniqueId, secretHash) => mqtt.endAppliance(uniqueId, secretHash), log);
+  const gateway = startMqttGateway({
+    link: mqtt.link,
+    commandTimeoutMs: config.mqtt?.commandTimeoutMs,
+    offlineGraceMs: config.mqtt?.offlineGraceMs,
+    log,
+  });
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
@@ -181,7 +205,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         () =>
           startFleet({
             store,
-            url: mqtt.embedded ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : config.mqtt!.url!,
+            // the embedded broker over plain TCP on loopback, or over TLS when plain TCP is off
+            url: !mqtt.embedded ? config.mqtt!.url! : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
+            ca: mqtt.embedded && !mqtt.tcpPort && config.mqtt?.tls ? readFileSync(config.mqtt.tls.cert) : undefined,
             key: fleetKey,
             provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
             ...simulatorSettings(config.simulator),
@@ -213,15 +239,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await schedules.stop();
       weather?.stop();
       await simulator?.stop();
+      unwatchSecrets();
       await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
       // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
       await stopped;
+      await presence.stop();
       await store.close();
       setStore(undefined);
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
-  return { url, port, config, store, ddp, accounts, http, simulator, gateway, schedules, mqtt, demoSerialNumbers, history, close };
+  return {
+    url,
+    port,
+    config,
+    store,
+    ddp,
+    accounts,
+    http,
+    simulator,
+    gateway,
+    schedules,
+    mqtt,
+    demoSerialNumbers,
+    history,
+    brokerTopology: () => presence.topology(),
+    close,
+  };
 }
 

@@ -5,8 +5,36 @@ import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import { DeviceList } from '../../deviceList/deviceList.js';
 import { DeviceInstance, alarmSchema, deviceStateShape } from '../deviceInstance.js';
 
-/** a state report: only the fields an appliance knows, each typed, the alarm flags too; anything else refuses the report */
-export const stateReportSchema = z.strictObject({ ...deviceStateShape, alarm: z.strictObject(alarmSchema.shape).optional() });
+/** the ranges a reading may take in a report (docs/appliance-protocol.md): a sensor outside them is faulty */
+export const REPORT_RANGES = Object.freeze({
+  pm25: [0, 1000],
+  TVOC: [0, 10_000],
+  CH2O: [0, 5000],
+  temperature: [-40, 85],
+  humidity: [0, 100],
+  filterRunTime: [0, 1_000_000],
+  totalRunTime: [0, 1_000_000],
+} as const);
+
+const ranged = (field: keyof typeof REPORT_RANGES) => {
+  const [min, max] = REPORT_RANGES[field];
+  const number = z.number().finite().min(min).max(max);
+  // run hours are whole hours
+  return (field === 'filterRunTime' || field === 'totalRunTime' ? number.int() : number).optional();
+};
+
+/** a state report: only the fields an appliance knows, each typed and in range, the alarm flags too; anything else refuses the report */
+export const stateReportSchema = z.strictObject({
+  ...deviceStateShape,
+  pm25: ranged('pm25'),
+  TVOC: ranged('TVOC'),
+  CH2O: ranged('CH2O'),
+  temperature: ranged('temperature'),
+  humidity: ranged('humidity'),
+  filterRunTime: ranged('filterRunTime'),
+  totalRunTime: ranged('totalRunTime'),
+  alarm: z.strictObject(alarmSchema.shape).optional(),
+});
 export type StateReport = z.infer<typeof stateReportSchema>;
 
 export type ReportOutcome = 'written' | 'unchanged' | 'unbound';
