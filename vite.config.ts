@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './app-src/build/precompress.js';
+import { APP_MANIFEST, APP_SHELL } from './app-src/build/manifest.js';
 
 const root = import.meta.dirname;
 
@@ -26,6 +31,12 @@ function clientOnly(): Plugin {
   };
 }
 
+/** the page as the service worker keeps it, once the build has written it: its revision follows the page */
+function shellEntry() {
+  const page = readFileSync(resolve(root, 'dist/index.html'));
+  return { url: APP_SHELL, revision: createHash('sha256').update(page).digest('hex').slice(0, 16), size: page.length };
+}
+
 const backend = process.env.AEROMI_DEV_BACKEND ?? 'http://localhost:3000';
 
 export default defineConfig({
@@ -37,6 +48,22 @@ export default defineConfig({
     clientOnly(),
     // pictures named by absolute path ("/wifi.png") are the backend's app/ files, fetched at run time
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'client',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: APP_MANIFEST,
+      includeManifestIcons: false,
+      injectManifest: {
+        // the versioned shell: every script and style of the build, and the page without its settings
+        globPatterns: ['assets/**/*.{js,css}'],
+        manifestTransforms: [(entries) => ({ manifest: [...entries, shellEntry()], warnings: [] })],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    // last: every text file of the build, the service worker and the manifest included
+    precompress(),
   ],
   build: {
     outDir: resolve(root, 'dist'),

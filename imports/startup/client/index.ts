@@ -4,10 +4,12 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
 import { accounts, cache, ddp, openConnection } from './connection.js';
-import { holdLaunchScreen } from './launchScreen.js';
+import { holdLaunchScreen, LAUNCH_RELEASE_MS } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
+import { registerServiceWorker, takeUpWaitingBuild, type ServiceWorkerHost } from './serviceWorker.js';
+import { insideNativeShell } from '../../../platform/phone/capacitor.js';
 import { appversion, startPackages } from './packages.js';
 import { installLanguageRestore } from './languageRestore.js';
 import { installPushHook } from './pushHook.js';
@@ -25,6 +27,14 @@ import '../../api/timerList/methods.js';
 import '../../api/userList/methods.js';
 
 async function start(): Promise<void> {
+  // 0. a build that finished installing in an earlier run takes over now, before anything is shown
+  const worker: ServiceWorkerHost = {
+    serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+    native: insideNativeShell(),
+    reload: () => location.reload(),
+  };
+  if (await takeUpWaitingBuild(worker)) return;
+
   // 1. configuration (with the emulator's address on Android), then the connection; a stored
   //    sign-in is resumed as the accounts client is made
   const raw = await readRuntimeConfig();
@@ -71,6 +81,9 @@ async function start(): Promise<void> {
   // 7. the first dispatch; the guard may turn it into "/login"
   app.use(router);
   app.mount('#app');
+
+  // 8. the service worker, once the first screen has had the network to itself
+  setTimeout(() => registerServiceWorker(worker), LAUNCH_RELEASE_MS);
 }
 
 start().catch((e: unknown) => {
