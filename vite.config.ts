@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app-src/build/precompress.js';
-import { APP_MANIFEST, APP_SHELL } from './app-src/build/manifest.js';
+import { APP_MANIFEST, APP_SHELL, SHELL_FILES_UNDER_APP } from './app-src/build/manifest.js';
 
 const root = import.meta.dirname;
 
@@ -31,10 +31,27 @@ function clientOnly(): Plugin {
   };
 }
 
-/** the page as the service worker keeps it, once the build has written it: its revision follows the page */
-function shellEntry() {
+const revision = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]));
+}
+
+/**
+ * What the service worker keeps beside the build's assets, once the build has written the page: the
+ * page without its settings, and the app/ files the first screens draw, each under its content's hash.
+ */
+function shellEntries() {
   const page = readFileSync(resolve(root, 'dist/index.html'));
-  return { url: APP_SHELL, revision: createHash('sha256').update(page).digest('hex').slice(0, 16), size: page.length };
+  const appDir = resolve(root, 'app');
+  const files = filesUnder(appDir)
+    .map((file) => relative(appDir, file).split(sep).join('/'))
+    .filter((path) => SHELL_FILES_UNDER_APP.some((re) => re.test(path)))
+    .map((path) => {
+      const bytes = readFileSync(join(appDir, path));
+      return { url: `/${path}`, revision: revision(bytes), size: bytes.length };
+    });
+  return [{ url: APP_SHELL, revision: revision(page), size: page.length }, ...files];
 }
 
 const backend = process.env.AEROMI_DEV_BACKEND ?? 'http://localhost:3000';
@@ -58,7 +75,7 @@ export default defineConfig({
       injectManifest: {
         // the versioned shell: every script and style of the build, and the page without its settings
         globPatterns: ['assets/**/*.{js,css}'],
-        manifestTransforms: [(entries) => ({ manifest: [...entries, shellEntry()], warnings: [] })],
+        manifestTransforms: [(entries) => ({ manifest: [...entries, ...shellEntries()], warnings: [] })],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

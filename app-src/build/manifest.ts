@@ -3,6 +3,14 @@
 /** the app's page without the runtime configuration, as the service worker keeps it (the app then asks for it) */
 export const APP_SHELL = '/app-shell.html';
 
+/**
+ * Files under app/ (served beside the build, names unhashed) that the first screens draw at once,
+ * kept with the shell so that a start without a network draws them too: the home with every grade's
+ * background, the side menu's portrait, the icons and the Chinese language table. Other pictures are
+ * kept once a screen has shown them.
+ */
+export const SHELL_FILES_UNDER_APP = [/^home\//, /^portrait\.png$/, /^favicon\.svg$/, /^icons\/icon-192\.png$/, /^i18n\/zh-CN\.json$/, /^airQuality\/mark\.png$/];
+
 /** the brand's green, as the launch screen and the title bars show it */
 export const THEME_COLOUR = '#1fb271';
 
