@@ -9,11 +9,11 @@ import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
 import { registerServiceWorker, takeUpWaitingBuild, type ServiceWorkerHost } from './serviceWorker.js';
-import { insideNativeShell } from '../../../platform/phone/capacitor.js';
+import { insideNativeShell, nativePlatform } from '../../../platform/phone/capacitor.js';
 import { appversion, startPackages } from './packages.js';
 import { installLanguageRestore } from './languageRestore.js';
 import { installPushHook } from './pushHook.js';
-import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
+import { androidRewrite, freshSettings, readRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
 import { runStartup } from './startup.js';
 
@@ -27,20 +27,21 @@ import '../../api/timerList/methods.js';
 import '../../api/userList/methods.js';
 
 async function start(): Promise<void> {
+  const native = insideNativeShell();
   // 0. a build that finished installing in an earlier run takes over now, before anything is shown
   const worker: ServiceWorkerHost = {
     serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
-    native: insideNativeShell(),
+    native,
     reload: () => location.reload(),
   };
   if (await takeUpWaitingBuild(worker)) return;
 
-  // 1. configuration (with the emulator's address on Android), then the connection; a stored
-  //    sign-in is resumed as the accounts client is made
-  const raw = await readRuntimeConfig();
-  const phone = openPhone(raw.PUBLIC_SETTINGS);
-  // only an emulator inside the native shell reaches its host as 10.0.2.2
-  const config = androidRewrite(raw, phone.kind === 'capacitor' && phone.platform() === 'android');
+  // 1. configuration (with the emulator's address on Android; the native shell names its backend,
+  //    whose settings it asks for), then the connection; a stored sign-in is resumed as the accounts
+  //    client is made. Only an emulator inside the native shell reaches its host as 10.0.2.2
+  const rewrite = (c: RuntimeConfig) => androidRewrite(c, native && nativePlatform() === 'android');
+  const config = await freshSettings(rewrite(await readRuntimeConfig()), { native, rewrite });
+  const phone = openPhone(config.PUBLIC_SETTINGS);
   openConnection(config);
 
   // 2. shared components register their start-up callbacks

@@ -149,7 +149,13 @@ function compressed(body: Buffer, hash: string, encoding: Exclude<Encoding, 'ide
  * A generated text answer (the page, the runtime configuration): revalidated on every use with an
  * ETag of its content, one per coding, and compressed when the client takes it and it is worth it.
  */
-export function sendGenerated(req: IncomingMessage, res: ServerResponse, text: string, contentType: string): void {
+export function sendGenerated(
+  req: IncomingMessage,
+  res: ServerResponse,
+  text: string,
+  contentType: string,
+  extra: Record<string, string> = {},
+): void {
   const body = Buffer.from(text);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
   const encoding = body.length < 512 ? 'identity' : acceptedEncodings(req.headers['accept-encoding'])[0];
@@ -159,6 +165,7 @@ export function sendGenerated(req: IncomingMessage, res: ServerResponse, text: s
     'cache-control': REVALIDATE,
     vary: 'Accept-Encoding',
     etag,
+    ...extra,
   };
   if (etagMatches(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers);
@@ -281,7 +288,10 @@ export function createHttpHandler(options: HttpOptions) {
     }
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/runtime-config.json') {
-      return sendGenerated(req, res, JSON.stringify(options.runtimeConfig()), 'application/json; charset=utf-8');
+      // public by nature (every page carries them): the native shell, whose page is the phone's own, reads them too
+      return sendGenerated(req, res, JSON.stringify(options.runtimeConfig()), 'application/json; charset=utf-8', {
+        'access-control-allow-origin': '*',
+      });
     }
     if (path === '/' || path === '/index.html') return sendApp(req, res);
     if (path === APP_SHELL) return sendApp(req, res, false);
