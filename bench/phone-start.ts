@@ -10,9 +10,11 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { deflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createDdpClient } from '../platform/ddp-client/index.js';
+import { COMPRESS_FROM } from '../platform/ddp-server/wire.js';
 import { openStore } from '../platform/store/index.js';
 import { runAdmin } from '../services/admin/cli.js';
 import { ROOT, buildClient, launchChromium, newPhonePage, startTestServer, storedSignIn, type TestServer } from '../tests/e2e/harness.js';
@@ -84,7 +86,11 @@ function countBytes(cdp: CDPSession): { http: () => number; frames: () => number
   let http = 0;
   let frames = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (http += e.encodedDataLength));
-  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => (frames += Buffer.byteLength(e.response.payloadData)));
+  // as the backend sends them: each message from COMPRESS_FROM bytes deflated on its own
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+    const payload = Buffer.from(e.response.payloadData);
+    frames += payload.length >= COMPRESS_FROM ? deflateRawSync(payload).length : payload.length;
+  });
   return { http: () => http, frames: () => frames };
 }
 
@@ -129,15 +135,22 @@ async function coldStart(browser: Browser, url: string, storage: Record<string, 
 }
 
 /** the second start in the same browser, the service worker of the first one installed */
-async function secondStart(browser: Browser, url: string, storage: Record<string, string>): Promise<{ afterLaunch: number; live: number; httpBytes: number }> {
+async function secondStart(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+): Promise<{ afterLaunch: number; live: number; httpBytes: number } | undefined> {
   const { context, page: first } = await newPhonePage(browser, { storage });
   try {
     await first.goto(url);
-    await first.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active!;
+    const installed = await first.evaluate(async () => {
+      const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<undefined>((r) => setTimeout(r, 15_000))]);
+      const worker = registration?.active;
+      if (!worker) return false;
       if (worker.state !== 'activated') await new Promise<void>((r) => worker.addEventListener('statechange', () => worker.state === 'activated' && r()));
+      return true;
     });
+    if (!installed) return undefined;
     await first.close();
     const page = await context.newPage();
     await page.addInitScript(MARKS);
@@ -213,13 +226,9 @@ export async function run(): Promise<void> {
     report('  home drawn', fmtMs(median((s) => s.home)));
     judge('cold start: live readings shown', median((s) => s.live), GOALS.liveMs, fmtMs);
     judge('cold start: bytes fetched until then (HTTP, as sent)', median((s) => s.httpBytes), GOALS.coldBytes, kB);
-    report('  of which WebSocket messages received (not counted above)', kB(median((s) => s.frameBytes)));
+    report('  WebSocket messages received until then, as sent (not counted above)', kB(median((s) => s.frameBytes)));
     report('  baseline, unthrottled: live readings / bytes', `${fmtMs(fast.live)} / ${kB(fast.httpBytes)}`);
     report('  ratio throttled / unthrottled, live readings', ratioOf(median((s) => s.live) / fast.live));
-
-    const second = await secondStart(browser, home, storage);
-    judge('second start through the service worker: live readings after the launch screen', second.afterLaunch, GOALS.secondStartMs, fmtMs);
-    report('  live readings from the start of the page / HTTP bytes fetched', `${fmtMs(second.live)} / ${kB(second.httpBytes)}`);
 
     const routes = {
       login: await routeFiles(browser, `${server.url}/login`, undefined, '.app-screen[data-route="login"]'),
@@ -228,7 +237,7 @@ export async function run(): Promise<void> {
     };
     const shell = new Set([...routes.login.files].filter((f) => routes.home.files.has(f) && routes.report.files.has(f)));
     const code = /\.(js|css)$/;
-    console.log('  bytes per route, opened cold (scripts and styles; pictures and the page beside them), gzip / brotli:');
+    console.log('  bytes per route as sent, opened cold (scripts and styles; pictures and the page beside them), to a client taking gzip / brotli:');
     report('  shell every route fetches (scripts and styles)', `${kB(sum(shell, 'gz', code))} / ${kB(sum(shell, 'br', code))}`);
     for (const [name, r] of Object.entries(routes)) {
       const own = [...r.files].filter((f) => !shell.has(f));
@@ -240,6 +249,19 @@ export async function run(): Promise<void> {
     }
     const reportOwn = [...routes.report.files].filter((f) => !shell.has(f));
     judge("report route's own scripts and styles, gzip", sum(reportOwn, 'gz', code), GOALS.reportOwnGzip, kB);
+
+    const second = await secondStart(browser, home, storage);
+    if (!second) throw new Error('no service worker was installed within 15 s of the first start');
+    judge('second start through the service worker: live readings after the launch screen', second.afterLaunch, GOALS.secondStartMs, fmtMs);
+    report('  live readings from the start of the page / HTTP bytes fetched', `${fmtMs(second.live)} / ${kB(second.httpBytes)}`);
+
+    // where the cold start's time goes: the region directory the layout subscribes first comes before the device
+    const store = await openStore(`sqlite:${server.dbFile}`, { followIntervalMs: 0 });
+    const regions = await store.collection('regions').remove({});
+    await store.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    const bare = await coldStart(browser, home, storage, true);
+    report(`  cold start without the region directory (${regions} records): live readings / WebSocket bytes`, `${fmtMs(bare.live)} / ${kB(bare.frameBytes)}`);
   } finally {
     await browser.close();
     await server.close();
