@@ -136,7 +136,9 @@ describe('starts through the service worker', () => {
     expect((await shownRoute(online)).route).toBe('deviceHome');
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0].body).toContain('after the restart');
-    expect(await online.evaluate(() => (window as { __AEROMI_RUNTIME_CONFIG__?: unknown }).__AEROMI_RUNTIME_CONFIG__)).toBeUndefined();
+    // the kept page carries none of its own; the app keeps what it was answered where the page's would be
+    expect(await online.evaluate(() => [...document.scripts].some((s) => s.textContent?.includes('__AEROMI_RUNTIME_CONFIG__ =')))).toBe(false);
+    expect(await online.evaluate(() => JSON.stringify(window.__AEROMI_RUNTIME_CONFIG__?.PUBLIC_SETTINGS))).toContain('after the restart');
     await online.waitForSelector('.moxel-connection-notice', { state: 'detached', timeout: 15_000 });
     await context.close();
   });
