@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { availableParallelism } from 'node:os';
+
+// each browser file runs a backend and a Chromium of its own: a few at once fill a machine's cores
+const browserFiles = Number(process.env.AEROMI_BROWSER_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   plugins: [vue()],
@@ -13,6 +17,8 @@ export default defineConfig({
           include: ['{platform,imports,packages,services,server,client,app}/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/ci/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // first, on every core; the browser files after it, a few at a time
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -21,9 +27,11 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
+          globalSetup: ['tests/e2e/buildOnce.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          maxWorkers: browserFiles,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

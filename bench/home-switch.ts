@@ -9,7 +9,7 @@ import type { DdpClient } from '../platform/ddp-client/types.js';
 import { openStore } from '../platform/store/index.js';
 import { runAdmin } from '../services/admin/cli.js';
 import { ensureBuilt, launchChromium, newPhonePage, startTestServer, storedSignIn, type TestServer } from '../tests/e2e/harness.js';
-import { fmtMs, report, summarize } from './lib.js';
+import { bounded, fmtMs, report, summarize, until } from './lib.js';
 import type { Benchmark } from './lib.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 50);
@@ -22,29 +22,21 @@ async function admin(server: TestServer, ...argv: string[]): Promise<void> {
   if (code !== 0) throw new Error(`admin ${argv.join(' ')}: ${err.join('\n')}`);
 }
 
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** a signed-in user with one bound, online appliance */
 async function fixture(server: TestServer): Promise<{ storage: Record<string, string>; ddp: DdpClient; uniqueId: string }> {
   const { storage } = await storedSignIn(server.dbFile, '13900000001');
   const { token } = JSON.parse(storage['accounts.login']) as { token: string };
   const ddp = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket as never });
-  await ddp.apply('login', [{ resume: token }], { wait: true });
+  await bounded('the Node client to sign in', 15_000, ddp.apply('login', [{ resume: token }], { wait: true }));
   const sn = 'BH00000101000001';
   const uniqueId = 'BENCH0000001';
-  await admin(server, 'sn', 'add', sn, '--type', 'WIFI', '--simulated');
-  await ddp.call('device.bindDevice', { sn, uniqueId });
+  await bounded('the serial number to be issued', 15_000, admin(server, 'sn', 'add', sn, '--type', 'WIFI', '--simulated'));
+  await bounded('the binding', 15_000, ddp.call('device.bindDevice', { sn, uniqueId }));
   // with an install address the home asks nothing before the taps
   const store = await openStore(`sqlite:${server.dbFile}`, { followIntervalMs: 0 });
   const [device] = await store.collection('deviceList').find({ sn });
   await store.close();
-  await ddp.call('update.installAddress', { id: device._id, address: { province: '上海市', city: '上海市' } });
+  await bounded('the install address', 15_000, ddp.call('update.installAddress', { id: device._id, address: { province: '上海市', city: '上海市' } }));
   // the simulator brings the appliance online shortly after the binding
   await until('the appliance record', () =>
     admin(server, 'device', 'set', uniqueId, 'switch=false', 'online=true').then(
@@ -55,29 +47,45 @@ async function fixture(server: TestServer): Promise<{ storage: Record<string, st
   return { storage, ddp, uniqueId };
 }
 
-/** the Node client's command round trip: call, then the changed record delivered */
-async function nodeRoundTrips(ddp: DdpClient, uniqueId: string, rounds: number): Promise<number[]> {
-  const samples: number[] = [];
-  let on = false;
+/** the appliance's switch as the Node client's subscription shows it */
+async function watchSwitch(ddp: DdpClient) {
+  let shown: boolean | undefined;
   let waiting: { want: boolean; resolve: () => void } | undefined;
   const stop = ddp.onMessage((msg) => {
     const fields = msg.fields as Record<string, unknown> | undefined;
-    if (msg.msg === 'changed' && msg.collection === 'deviceInstance' && fields && waiting && fields.switch === waiting.want) {
-      waiting.resolve();
-    }
+    if (msg.collection !== 'deviceInstance' || !fields || typeof fields.switch !== 'boolean') return;
+    if (msg.msg !== 'added' && msg.msg !== 'changed') return;
+    shown = fields.switch;
+    if (waiting && shown === waiting.want) waiting.resolve();
   });
   const sub = ddp.subscribe('deviceList.currentUser', {});
-  await sub.whenReady;
+  await bounded('the device list subscription', 15_000, sub.whenReady);
+  await until('the appliance record in the subscription', () => shown !== undefined, 15_000);
+  return {
+    shown: () => shown,
+    /** resolves once the subscription shows the switch as `want` */
+    shows: (want: boolean) => (shown === want ? Promise.resolve() : new Promise<void>((resolve) => (waiting = { want, resolve }))),
+    stop() {
+      stop();
+      sub.stop();
+    },
+  };
+}
+
+/**
+ * The Node client's command round trip: call, then the changed record delivered. Each command
+ * flips the switch as the subscription last showed it, so that every one changes the record.
+ */
+async function nodeRoundTrips(ddp: DdpClient, watch: Awaited<ReturnType<typeof watchSwitch>>, uniqueId: string, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    on = !on;
+    const want = !watch.shown();
     const t0 = performance.now();
-    const arrived = new Promise<void>((resolve) => (waiting = { want: on, resolve }));
-    await ddp.call('deviceInstance.updateInstance', { uniqueId, switch: on });
-    await arrived;
+    const arrived = watch.shows(want);
+    await bounded(`the command ${i + 1} of ${rounds}`, 15_000, ddp.call('deviceInstance.updateInstance', { uniqueId, switch: want }));
+    await bounded(`the changed record (switch ${want}) after command ${i + 1}`, 15_000, arrived);
     samples.push(performance.now() - t0);
   }
-  stop();
-  sub.stop();
   return samples;
 }
 
@@ -85,12 +93,15 @@ export const homeSwitch: Benchmark = {
   name: 'home switch tap to redraw',
   async run() {
     ensureBuilt();
-    const server = await startTestServer({ config: { simulator: { tickMs: 3_600_000, hoursPerMinute: 0 } } });
-    const browser = await launchChromium();
+    const server = await bounded('the backend to start', 90_000, startTestServer({ config: { simulator: { tickMs: 3_600_000, hoursPerMinute: 0 } } }));
+    const browser = await bounded('Chromium to start', 30_000, launchChromium()).catch(async (e: unknown) => {
+      await server.close();
+      throw e;
+    });
     try {
-      const { storage, ddp, uniqueId } = await fixture(server);
+      const { storage, ddp, uniqueId } = await bounded('the signed-in user and the bound appliance', 60_000, fixture(server));
       const { page } = await newPhonePage(browser, { storage });
-      await page.goto(`${server.url}/`);
+      await page.goto(`${server.url}/`, { timeout: 30_000 });
       await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20_000 });
       await until('the device on the home', async () => (await page.locator('.device-home').getAttribute('data-unique-id')) === uniqueId);
       await until('the device online', async () => (await page.locator('#offline_badge').count()) === 0);
@@ -118,10 +129,10 @@ export const homeSwitch: Benchmark = {
       // the first taps warm the page up
       const taps = summarize((await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples)).slice(5));
 
-      // the baseline starts from the appliance switched off
-      await admin(server, 'device', 'set', uniqueId, 'switch=false');
-      await nodeRoundTrips(ddp, uniqueId, 10);
-      const node = summarize(await nodeRoundTrips(ddp, uniqueId, TAPS));
+      const watch = await watchSwitch(ddp);
+      await nodeRoundTrips(ddp, watch, uniqueId, 10);
+      const node = summarize(await nodeRoundTrips(ddp, watch, uniqueId, TAPS));
+      watch.stop();
       ddp.disconnect();
 
       report(`tap on the switch to redrawn picture, median (p95) of ${taps.n}`, `${fmtMs(taps.median)} (${fmtMs(taps.p95)})`, 'p95 at most 300 ms');
@@ -133,6 +144,9 @@ export const homeSwitch: Benchmark = {
     }
   },
 };
+
+// stopped from outside: the exit handlers stop the backend and the browser it started
+process.once('SIGTERM', () => process.exit(143));
 
 // `npx tsx bench/home-switch.ts` runs this one alone
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await homeSwitch.run({} as never, { quick: false });

@@ -23,6 +23,8 @@ export interface RunOptions {
 export interface Benchmark {
   name: string;
   run(info: ChildInfo, options: RunOptions): Promise<void>;
+  /** how long it may take as a whole (default 15 minutes) */
+  limitMs?: number;
   /** settings of the measured backend process (environment variables read by server-child.ts) */
   childEnv?(options: RunOptions): Record<string, string>;
 }
@@ -153,4 +155,32 @@ export async function startEchoProcess(): Promise<{ url: string; stop(): void }>
     child.once('exit', (code) => reject(new Error(`echo process exited with ${code}`)));
   });
   return { url, stop: () => child.kill() };
+}
+
+/**
+ * Waits for `work` at most `ms`; past that fails naming what it waited for, so that a benchmark
+ * never hangs on a step that will not finish.
+ */
+export async function bounded<T>(what: string, ms: number, work: Promise<T> | (() => Promise<T>)): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${(ms / 1000).toFixed(0)} s waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([typeof work === 'function' ? work() : work, gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** polls `check` every 50 ms until it holds; past `ms` fails naming what it waited for and what it last saw */
+export async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000, seen?: () => unknown): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) {
+      const last = seen ? `; last seen: ${JSON.stringify(await seen())}` : '';
+      throw new Error(`gave up after ${(ms / 1000).toFixed(0)} s waiting for ${what}${last}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -5,14 +5,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildClient, launchChromium, newPhonePage, ROOT, shownRoute, startTestServer } from '../tests/e2e/harness.js';
-import { judge, report, WIDE_MISS_EXIT, wideMisses } from './lib.js';
+import { bounded, judge, report, WIDE_MISS_EXIT, wideMisses } from './lib.js';
 
 const GOAL_BYTES = 150_000;
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
+// stopped from outside: the exit handlers stop the backend it started
+process.once('SIGTERM', () => process.exit(143));
+
 buildClient();
-const server = await startTestServer();
-const browser = await launchChromium();
+const server = await bounded('the backend to start', 90_000, startTestServer());
+const browser = await bounded('Chromium to start', 30_000, launchChromium()).catch(async (e: unknown) => {
+  await server.close();
+  throw e;
+});
 try {
   const { page } = await newPhonePage(browser);
   const scripts = new Set<string>();
@@ -20,9 +26,9 @@ try {
     const path = new URL(res.url()).pathname;
     if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.add(path);
   });
-  await page.goto(`${server.url}/login`);
-  const shown = await shownRoute(page);
-  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/login`, { timeout: 30_000 });
+  const shown = await bounded('the login screen', 30_000, shownRoute(page));
+  await page.waitForLoadState('networkidle', { timeout: 30_000 });
   if (shown.route !== 'login') throw new Error(`/login showed ${shown.route}`);
   const sizes = [...scripts].map((path) => {
     const bytes = readFileSync(join(ROOT, 'dist', path));

@@ -5,7 +5,7 @@
 // Exits 1 when a benchmark fails or a goal is missed by more than WIDE_MARGIN× (see lib.ts).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { WIDE_MARGIN, wideMisses, type ChildInfo } from './lib.js';
+import { bounded, WIDE_MARGIN, wideMisses, type ChildInfo } from './lib.js';
 import { benchmarks } from './suite.js';
 
 async function startChild(env: Record<string, string> = {}): Promise<ChildInfo> {
@@ -15,9 +15,16 @@ async function startChild(env: Record<string, string> = {}): Promise<ChildInfo> 
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
-  const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Record<string, unknown>));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  const ready = await bounded(
+    'the bench server to start',
+    90_000,
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Record<string, unknown>));
+      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    }),
+  ).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw e;
   });
   return {
     url: ready.url as string,
@@ -46,16 +53,22 @@ const filters = args.filter((a) => !a.startsWith('--'));
 const chosen = benchmarks.filter((b) => filters.length === 0 || filters.some((f) => b.name.includes(f)));
 const failed: string[] = [];
 for (const bench of chosen) {
-  const info = await startChild(bench.childEnv?.({ quick }));
+  console.log(`\n## ${bench.name}`);
+  let info: ChildInfo | undefined;
   try {
-    console.log(`\n## ${bench.name}`);
-    await bench.run(info, { quick });
+    info = await startChild(bench.childEnv?.({ quick }));
+    // a benchmark's own steps name what they wait for; this bound catches the rest
+    await bounded(`the benchmark "${bench.name}" to finish`, bench.limitMs ?? 900_000, bench.run(info, { quick }));
   } catch (err) {
     console.log(`FAILED: ${(err as Error).stack ?? String(err)}`);
     failed.push(bench.name);
   } finally {
-    info.child.send({ type: 'stop' });
-    await new Promise((r) => info.child.once('exit', r));
+    const child = info?.child;
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send({ type: 'stop' });
+      await bounded('the bench server to stop', 30_000, exited).catch(() => child.kill('SIGKILL'));
+    }
   }
 }
 const misses = [...wideMisses(), ...failed.map((name) => `${name}: failed`)];

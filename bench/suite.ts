@@ -104,15 +104,25 @@ export const benchmarks: Benchmark[] = [
 function inOwnProcess(name: string, file: string, limitMs = 240_000): Benchmark {
   return {
     name,
+    limitMs: limitMs + 30_000,
     run: () =>
       new Promise<void>((resolve, reject) => {
         const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url))], {
           stdio: ['ignore', 'inherit', 'inherit'],
         });
-        const timer = setTimeout(() => proc.kill('SIGKILL'), limitMs);
+        let gaveUp = false;
+        let hard: NodeJS.Timeout | undefined;
+        // past its bound it is asked to stop (and to stop what it started), then killed
+        const timer = setTimeout(() => {
+          gaveUp = true;
+          proc.kill('SIGTERM');
+          hard = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+        }, limitMs);
         proc.once('exit', (code, signal) => {
           clearTimeout(timer);
-          if (code === 0) resolve();
+          clearTimeout(hard);
+          if (gaveUp) reject(new Error(`${name}: gave up after ${limitMs / 1000} s`));
+          else if (code === 0) resolve();
           else if (code === WIDE_MISS_EXIT) {
             noteWideMiss(`${name}: a goal missed by the wide margin (above)`);
             resolve();

@@ -2,7 +2,7 @@
 // store collection `users`, login tokens in `loginTokens` (keyed by their hash, so a resume is one
 // primary-key read), and the universal publication of the signed-in user's own record.
 import { createHash } from 'node:crypto';
-import { memoryCounters, storeCounters } from '../limits/index.js';
+import { memoryCounters, storeCounters, type Reservation } from '../limits/index.js';
 import { ddpErrors, DdpError } from '../ddp-common/error.js';
 import type { DdpServer, MethodContext, SessionInfo } from '../ddp-server/types.js';
 import { DuplicateKeyError, type Doc, type Selector, type Store } from '../store/types.js';
@@ -194,28 +194,41 @@ export function createAccountsServer(
     const digest = passwordDigest(password);
     if (!selector || !digest) throw ddpErrors.badRequest(BAD_REQUEST);
     // guessing is slowed per address and per account as well as per connection: a client that reconnects
-    // gets no fresh attempts. An account whose password is being guessed keeps its code sign-in.
-    const addressKey = `password-address:${ctx.connection.clientAddress}`;
-    const byAddress = await counters.memory.check(addressKey, addressRule);
+    // gets no fresh attempts. Both are counted in the store, so every process on it enforces one count, and
+    // each attempt takes its place before the slow check: a burst sent at once gets no more checks than the
+    // limits. A right password gives its places back. An account whose password is being guessed keeps its
+    // code sign-in.
+    const byAddress = await counters.store.reserve(`password-address:${ctx.connection.clientAddress}`, addressRule);
     if (!byAddress.ok) throw tooMany(byAddress.retryInMs);
-    const doc = await users.findOne(selector);
-    const accountKey = `password-account:${doc ? doc._id : JSON.stringify(selector)}`;
-    const byAccount = await counters.store.check(accountKey, accountRule);
-    if (!byAccount.ok) throw tooMany(byAccount.retryInMs);
-    const stored = scryptOf(doc);
-    const ok = await verifyPassword(digest, stored ?? (await dummy()));
-    if (!doc || !stored || !ok) {
-      await Promise.all([counters.memory.hit(addressKey, addressRule), counters.store.hit(accountKey, accountRule)]);
-      throw refuse(LOGIN_FAILED);
+    let byAccount: Reservation | undefined;
+    let ok = false;
+    let doc: Doc | undefined;
+    let stored: string | undefined;
+    try {
+      doc = await users.findOne(selector);
+      byAccount = await counters.store.reserve(`password-account:${doc ? doc._id : JSON.stringify(selector)}`, accountRule);
+      if (!byAccount.ok) throw tooMany(byAccount.retryInMs);
+      stored = scryptOf(doc);
+      ok = (await verifyPassword(digest, stored ?? (await dummy()))) && doc !== undefined && stored !== undefined;
+    } finally {
+      // a refusal by the account's count is no guess: the address's place goes back too
+      const guessed = byAccount?.ok === true;
+      await Promise.all([
+        ok || !guessed ? byAddress.release() : byAddress.keep(),
+        byAccount && (ok ? byAccount.release() : byAccount.keep()),
+      ]);
     }
-    await purgeExpired(doc._id);
+    if (!doc || !stored || !ok) throw refuse(LOGIN_FAILED);
+    const userId = doc._id;
+    const checked = stored;
+    await purgeExpired(userId);
     // the token goes out only under the password just checked: a change committed during the slow check
     // (which ends every token of the account) refuses this sign-in, one committed after it ends this token
     const issued = await store.transaction(async () =>
-      scryptOf(await users.findOne({ _id: doc._id }, { fields: { _id: 1, services: 1 } })) === stored ? issueToken(doc._id) : undefined,
+      scryptOf(await users.findOne({ _id: userId }, { fields: { _id: 1, services: 1 } })) === checked ? issueToken(userId) : undefined,
     );
     if (!issued) throw refuse(LOGIN_FAILED);
-    return signIn(ctx, doc._id, issued, 'password');
+    return signIn(ctx, userId, issued, 'password');
   }
 
   async function resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {

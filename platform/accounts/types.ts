@@ -66,11 +66,12 @@ export interface AccountsServerOptions {
   /** login attempts per connection per window */
   loginRateLimit?: { count: number; windowMs: number }; // 5 per 10000
   /**
-   * wrong passwords per account (counted in the store, across processes; reaching it refuses that account's
-   * password sign-in for `lockMs`) and per client address (in this process). Resume sign-ins are not affected.
+   * wrong passwords per account (reaching it refuses that account's password sign-in for `lockMs`) and per
+   * client address, both counted in the store, across processes; each attempt is counted before its password is
+   * checked and given back when it was right. Resume sign-ins are not affected.
    */
   passwordLimits?: { perAccount: number; windowMs: number; lockMs: number; perAddress: number }; // 10, 15 min, 15 min, 50
-  /** where the per-account counts are kept; default counters in the store */
+  /** where the per-account and per-address counts are kept (`store`); default counters in the store */
   counters?: { store: Counters; memory: Counters };
   /** scrypt cost for new password hashes; stored hashes carry their own (default N 16384, r 8, p 1) */
   scrypt?: ScryptParams;

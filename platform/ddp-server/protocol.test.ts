@@ -95,6 +95,27 @@ describe('protocol errors', () => {
     expect(await c.call('echo', 1)).toEqual({ msg: 'result', id: expect.any(String), result: [1] });
   });
 
+  it.each([
+    ['a call with params an object', false, '{"msg":"method","id":"m1","method":"echo","params":{"a":1}}', 'result', 'Malformed method invocation'],
+    ['a call whose method name is a number', false, '{"msg":"method","id":"m2","method":7,"params":[]}', 'result', 'Malformed method invocation'],
+    ['a call with an object randomSeed', false, '{"msg":"method","id":"m3","method":"echo","randomSeed":{}}', 'result', 'Malformed method invocation'],
+    ['a subscription with params an object', false, '{"msg":"sub","id":"s1","name":"x","params":{}}', 'nosub', 'Malformed subscription'],
+    ['a subscription whose name is null', false, '{"msg":"sub","id":"s2","name":null}', 'nosub', 'Malformed subscription'],
+    ['a call before connect', true, '{"msg":"method","id":"m4","method":"echo","params":[]}', 'result', 'Must connect first'],
+    ['a subscription before connect', true, '{"msg":"sub","id":"s3","name":"x"}', 'nosub', 'Must connect first'],
+  ])('%s is answered under its id with error 400', async (_name, early, text, kind, reason) => {
+    const c = await h.client();
+    if (!early) await c.connect();
+    const from = c.mark();
+    c.sendRaw(text);
+    const id = (JSON.parse(text) as { id: string }).id;
+    const answer = await c.waitFor((m) => m.msg === kind && m.id === id, from);
+    expect(answer).toEqual({ msg: kind, id, error: expect.objectContaining({ error: 400, reason }) });
+    if (kind === 'result') expect(await c.waitFor((m) => m.msg === 'updated', from)).toEqual({ msg: 'updated', methods: [id] });
+    if (early) await c.connect();
+    expect(await c.call('echo', 1)).toEqual({ msg: 'result', id: expect.any(String), result: [1] });
+  });
+
   it('answers anything but connect before the handshake with "Must connect first"', async () => {
     const c = await h.client();
     c.send({ msg: 'method', id: '1', method: 'echo', params: [] });

@@ -243,6 +243,7 @@ export class Session implements SubscriptionHost {
     }
     if (!this.isConnected) {
       this.protocolError('Must connect first', m);
+      this.answerUnderId(m, 'Must connect first');
       return;
     }
     switch (m.msg) {
@@ -268,10 +269,25 @@ export class Session implements SubscriptionHost {
     }
   }
 
+  /**
+   * A call or subscription refused before it ran is answered under its id as well (when it has a string one),
+   * with error 400 and the reason the session-level error gives: a client waits on that id, not on the error.
+   */
+  private answerUnderId(m: Msg, reason: string): void {
+    if (typeof m.id !== 'string') return;
+    const error = ddpErrors.badRequest(reason).toWire();
+    if (m.msg === 'method') {
+      this.send({ msg: 'result', id: m.id, error });
+      this.send({ msg: 'updated', methods: [m.id] });
+    } else if (m.msg === 'sub') {
+      this.send({ msg: 'nosub', id: m.id, error });
+    }
+  }
+
   /** a call or subscription that cannot be decoded is answered under its id, so the client is not left waiting */
   private refuseUndecodable(raw: unknown, why: string): void {
     const r = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Msg) : undefined;
-    const id = typeof r?.id === 'string' && r.id.length <= 200 ? r.id : undefined;
+    const id = typeof r?.id === 'string' ? r.id : undefined;
     const error = ddpErrors.parse(why).toWire();
     if (this.isConnected && id !== undefined && r?.msg === 'method') {
       this.send({ msg: 'result', id, error });
@@ -389,6 +405,7 @@ export class Session implements SubscriptionHost {
     const { id, name, params } = m;
     if (typeof id !== 'string' || typeof name !== 'string' || ('params' in m && !Array.isArray(params))) {
       this.protocolError('Malformed subscription', m);
+      this.answerUnderId(m, 'Malformed subscription');
       return;
     }
     if (this.subs.has(id)) return;
@@ -472,6 +489,7 @@ export class Session implements SubscriptionHost {
       ('randomSeed' in m && randomSeed !== undefined && typeof randomSeed !== 'string')
     ) {
       this.protocolError('Malformed method invocation', m);
+      this.answerUnderId(m, 'Malformed method invocation');
       return undefined;
     }
     const call = new MethodCall(this, id, method, randomSeed as string | undefined);

@@ -37,10 +37,11 @@ afterEach(async () => {
 afterAll(() => adapter?.cleanup());
 
 describe.skipIf(!adapter)('PostgreSQL store', () => {
-  it("carries another process's writes within 100 ms, once each, and not its own twice", async () => {
+  it("carries another process's writes at once, once each, and not its own twice", async () => {
     const url = await adapter!.fresh();
-    const first = await openTemp(url);
-    const second = await openTemp(url);
+    // the fallback poll slowed to a minute: what arrives sooner came by the notification
+    const first = await openTemp(url, { followIntervalMs: 60_000 });
+    const second = await openTemp(url, { followIntervalMs: 60_000 });
     const seenByFirst = collect(first);
     const seenBySecond = collect(second);
     const c = second.collection('shared');
@@ -48,18 +49,21 @@ describe.skipIf(!adapter)('PostgreSQL store', () => {
     await c.ensureIndex({ fields: ['v'] });
     await c.insert({ _id: 'a', v: 1, at: new Date(9) });
     const t0 = Date.now();
-    await vi.waitFor(() => expect(seenByFirst).toHaveLength(1), { timeout: 1000, interval: 5 });
-    expect(Date.now() - t0).toBeLessThan(100);
+    await vi.waitFor(() => expect(seenByFirst).toHaveLength(1), { timeout: 5000, interval: 5 });
+    expect(Date.now() - t0).toBeLessThan(2000);
     expect(seenByFirst[0]).toEqual({ kind: 'shared', id: 'a', op: 'insert', doc: { _id: 'a', v: 1, at: new Date(9) } });
     // one at a time: an update whose record is gone by the time the log is read is passed over
     // for the removal further down (the record it would carry no longer exists)
     await c.update({ _id: 'a' }, { $set: { v: 2 } });
-    await vi.waitFor(() => expect(seenByFirst.map((e) => e.op)).toEqual(['insert', 'update']), { timeout: 1000, interval: 5 });
+    await vi.waitFor(() => expect(seenByFirst.map((e) => e.op)).toEqual(['insert', 'update']), { timeout: 5000, interval: 5 });
     await c.remove({ _id: 'a' });
-    await vi.waitFor(() => expect(seenByFirst.map((e) => e.op)).toEqual(['insert', 'update', 'remove']), { timeout: 1000, interval: 5 });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(seenBySecond.map((e) => e.op)).toEqual(['insert', 'update', 'remove']);
-    expect(seenByFirst).toHaveLength(3);
+    await vi.waitFor(() => expect(seenByFirst.map((e) => e.op)).toEqual(['insert', 'update', 'remove']), { timeout: 5000, interval: 5 });
+    // a later write, seen by both, comes after anything still on its way
+    await c.insert({ _id: 'last' });
+    await vi.waitFor(() => expect(seenByFirst.at(-1)?.id).toBe('last'), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(seenBySecond.at(-1)?.id).toBe('last'), { timeout: 5000, interval: 5 });
+    expect(seenBySecond.map((e) => e.op)).toEqual(['insert', 'update', 'remove', 'insert']);
+    expect(seenByFirst).toHaveLength(4);
   });
 
   it('catches up on what was written while its notification connection was down', async () => {

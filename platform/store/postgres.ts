@@ -10,7 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { ChangeListeners, Gate, defaultIndexName, equalityValues, isScalar, quoteIdent, sqlString } from './sqlShared.js';
+import { ChangeListeners, Gate, defaultIndexName, equalityValues, isScalar, quoteIdent, sqlString, storable, unstorableText } from './sqlShared.js';
 import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { isPlainObject } from '../ddp-common/plain.js';
@@ -123,8 +123,14 @@ function translate(selector: Selector, terms: string[], params: unknown[]): void
       continue;
     }
     if (key.startsWith('$')) continue;
-    const values = equalityValues(value);
-    if (!values) continue;
+    const asked = equalityValues(value);
+    if (!asked) continue;
+    // text no record holds cannot go to the server as a parameter (it refuses it); it matches nothing anyway
+    const values = asked.filter((v) => !unstorableText(v));
+    if (values.length === 0) {
+      terms.push('FALSE');
+      continue;
+    }
     if (key === '_id') {
       if (!values.every((v) => typeof v === 'string')) continue;
       terms.push(values.length === 1 ? `_id = ${param(values[0])}` : `_id = ANY(${param(values)}::text[])`);
@@ -326,7 +332,12 @@ export class PostgresStore implements Store {
   private insert(kind: string, doc: Doc): Promise<string> {
     if (!isPlainObject(doc)) return Promise.reject(new TypeError('insert: document must be an object'));
     if (typeof doc._id !== 'string' || doc._id === '') return Promise.reject(new TypeError('insert: document needs a string _id'));
-    const json = encode(doc);
+    let json: string;
+    try {
+      json = storable(encode(doc));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.write(kind, async (client, events) => {
       await this.insertRow(client, kind, doc._id, json, events);
       return doc._id;
@@ -346,9 +357,11 @@ export class PostgresStore implements Store {
       const targets = await this.candidates(client, kind, selector, match, options.multi ? Infinity : 1);
       const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
       if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
+      // every new text is judged before any is written
+      const nextJsons = nexts.map((next) => storable(encode(next)));
       for (let i = 0; i < targets.length; i++) {
         const { doc, json } = targets[i];
-        const nextJson = encode(nexts[i]);
+        const nextJson = nextJsons[i];
         if (nextJson === json) continue; // matched, nothing to write
         await this.runWrite(kind, () => client.query(`UPDATE ${quoteIdent(kind)} SET doc = $1::jsonb WHERE _id = $2`, [nextJson, doc._id]));
         await this.logChange(client, kind, doc._id, 'update');
@@ -359,7 +372,7 @@ export class PostgresStore implements Store {
       const seed = upsertSeed(selector ?? {});
       const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : newId();
       const doc = applyModifier({ ...seed, _id: id }, modifier, selector ?? {}, true);
-      await this.insertRow(client, kind, id, encode(doc), events);
+      await this.insertRow(client, kind, id, storable(encode(doc)), events);
       return 1;
     });
   }

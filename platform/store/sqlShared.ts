@@ -1,7 +1,27 @@
 // What the two SQL adapters share: the FIFO gate of a transaction scope, SQL quoting, the plain
 // equalities SQL can narrow on, index names, and the change listeners with their error reporting.
 import type { ChangeEvent, IndexSpec } from './types.js';
+import { ddpErrors } from '../ddp-common/error.js';
 import { isPlainObject } from '../ddp-common/plain.js';
+
+// a NUL character or a lone surrogate, as the JSON encoder writes them (after an even run of backslashes)
+const BAD_ESCAPE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/i;
+const BAD_CHAR = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * The encoded text of a document to be written, refused with a validation error when some text in it (a key
+ * or a value) holds a NUL character or a lone surrogate: PostgreSQL's JSON cannot hold them, so neither
+ * store takes them, and every store keeps the same records.
+ */
+export function storable(json: string): string {
+  if (json.includes('\\u') && BAD_ESCAPE.test(json)) {
+    throw ddpErrors.validation([{ name: '', type: 'invalid-text', message: 'text must not hold a NUL character or a lone surrogate' }]);
+  }
+  return json;
+}
+
+/** text no stored record can hold (see `storable`): a lookup by it finds nothing */
+export const unstorableText = (v: unknown): boolean => typeof v === 'string' && BAD_CHAR.test(v);
 
 /** FIFO lock that hands itself to the next waiter */
 export class Gate {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
+import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, storable, type Scalar } from './sqlShared.js';
 import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
 import { compileMatcher } from '../ddp-common/match.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
@@ -311,7 +311,7 @@ export class SqliteStore implements Store {
     return this.run(kind, (scope) => {
       if (!isPlainObject(doc)) throw new TypeError('insert: document must be an object');
       if (typeof doc._id !== 'string' || doc._id === '') throw new TypeError('insert: document needs a string _id');
-      const json = encode(doc);
+      const json = storable(encode(doc));
       return this.write(scope, (events) => {
         this.insertRow(kind, doc._id, json, events);
         return doc._id;
@@ -329,8 +329,10 @@ export class SqliteStore implements Store {
         const stmt = this.prepare(`UPDATE ${quoteIdent(kind)} SET doc = ? WHERE _id = ?`);
         const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
         if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
+        // every new text is judged before any is written
+        const nextJsons = nexts.map((next) => storable(encode(next)));
         targets.forEach(({ doc, json }, i) => {
-          const nextJson = encode(nexts[i]);
+          const nextJson = nextJsons[i];
           if (nextJson === json) return; // matched, nothing to write
           this.runWrite(kind, () => stmt.run(nextJson, doc._id));
           this.logChange(kind, doc._id, 'update');
@@ -341,7 +343,7 @@ export class SqliteStore implements Store {
         const seed = upsertSeed(selector ?? {});
         const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : newId();
         const doc = applyModifier({ ...seed, _id: id }, modifier, selector ?? {}, true);
-        this.insertRow(kind, id, encode(doc), events);
+        this.insertRow(kind, id, storable(encode(doc)), events);
         return 1;
       });
     });

@@ -50,6 +50,42 @@ describe.each(adapters)('$name store', (adapter) => {
     return store;
   }
 
+  describe('text no store can hold', () => {
+    const bad: [string, string][] = [
+      ['a NUL character', 'a\u0000b'],
+      ['a lone high surrogate', 'a\ud800b'],
+      ['a lone low surrogate at the end', 'ab\udfff'],
+    ];
+    it.each(bad)('%s is refused as a validation error in every write, and nothing changes', async (_name, text) => {
+      const store = await openTemp();
+      const c = store.collection('texts');
+      await c.insert({ _id: 'k', name: 'kept' });
+      const refused = { error: 'validation-error' };
+      await expect(c.insert({ _id: 'n', name: text })).rejects.toMatchObject(refused);
+      await expect(c.insert({ _id: text, name: 'x' })).rejects.toMatchObject(refused);
+      await expect(c.insert({ _id: 'm', [text]: 1 })).rejects.toMatchObject(refused);
+      await expect(c.update({ _id: 'k' }, { $set: { name: text } })).rejects.toMatchObject(refused);
+      await expect(c.update({ _id: 'z' }, { $set: { name: text } }, { upsert: true })).rejects.toMatchObject(refused);
+      await expect(store.transaction(async () => {
+        await c.update({ _id: 'k' }, { $set: { name: 'changed' } });
+        await c.insert({ _id: 'n', list: ['ok', text] });
+      })).rejects.toMatchObject(refused);
+      expect(await c.find({}, { sort: { _id: 1 } })).toEqual([{ _id: 'k', name: 'kept' }]);
+      // looked up, it finds nothing, and says so
+      expect(await c.find({ name: text })).toEqual([]);
+      expect(await c.find({ _id: { $in: [text, 'k'] } })).toEqual([{ _id: 'k', name: 'kept' }]);
+      expect(await c.count({ _id: text })).toBe(0);
+    });
+
+    it('keeps paired surrogates and the written-out escapes as they are', async () => {
+      const store = await openTemp();
+      const c = store.collection('texts');
+      const doc = { _id: 'e', emoji: '空气😀', escaped: '\\u0000 and \\ud800', tail: '\\\\u0000' };
+      await c.insert(doc);
+      expect(await c.findOne({ emoji: '空气😀' })).toEqual(doc);
+    });
+  });
+
   describe('selectors', () => {
     // each case runs on a bare collection and on one with indexes on the fields, so the SQL
     // narrowing can never lose a match mingo would make

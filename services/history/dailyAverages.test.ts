@@ -333,7 +333,9 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend pro
         }
       }
       const reports = [...reported.values()].reduce((n, l) => n + l.length, 0);
-      const kept = async () => (await DeviceReadings.find({})).reduce((n, b) => n + Object.values(b.samples).filter((s) => s.t < Date.now() - 3_600_000).length, 0);
+      // the generated days end at today's start; anything the recorders add of today is not counted
+      const todayStart = dayBounds(today, TZ).start.getTime();
+      const kept = async () => (await DeviceReadings.find({})).reduce((n, b) => n + Object.values(b.samples).filter((s) => s.t < todayStart).length, 0);
       for (const w of watchers) await w.idle();
       await vi.waitFor(async () => expect(await kept()).toBe(reports), { timeout: 20_000, interval: 100 });
 

@@ -7,9 +7,10 @@
 // - `tswk` ("this week") on every day of the week (Monday to Sunday, in the zone) in which it was set
 //   or last switched on, from then on; after Sunday's run, or once that week is over, it is done.
 //   A timer set on Sunday after its time has no run left that week and is simply switched off.
-import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
+import { formatInTimeZone } from 'date-fns-tz';
 import { z } from 'zod';
 import { ACTIONS, INTERVALS, TIME_PATTERN, parseTime, type TimerAction, type TimerInterval } from '../../imports/api/timerList/timerList.js';
+import { zonedInstant } from '../time/localDay.js';
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -74,10 +75,9 @@ export function localMinute(at: number | Date, timeZone: string): LocalMinute {
 export function dueOn(date: string, time: string, timeZone: string): number | undefined {
   const parsed = parseTime(time);
   if (!parsed) return undefined;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const at = fromZonedTime(`${date}T${pad(parsed.hour)}:${pad(parsed.minute)}:00`, timeZone).getTime();
-  // a time the clocks skip maps to another minute; that day has no run
-  return localMinute(at, timeZone).time === time ? at : undefined;
+  const { at, exists } = zonedInstant(date, parsed.hour, parsed.minute, timeZone);
+  // a time the clocks skip: that day has no run
+  return exists ? at : undefined;
 }
 
 const armedAt = (timer: Pick<RunnableTimer, 'createdAt' | 'armedAt'>): number => (timer.armedAt ?? timer.createdAt).getTime();

@@ -19,7 +19,8 @@ tool('dpkg-query', 'pkg="${@: -1}"; case " $PRESENT " in *" $pkg "*) printf "ins
 tool('apt-get', `echo "$*" >> ${JSON.stringify(aptLog)}`);
 
 // the list as the script has it, so the test follows when a package is added
-const listed = [...readFileSync(script, 'utf8').match(/packages=\(([^)]*)\)/)![1].matchAll(/^\s*([a-z0-9.+-]+)/gm)].map((m) => m[1]);
+// (up to the line that closes it: the comments may hold brackets of their own)
+const listed = [...readFileSync(script, 'utf8').match(/packages=\(\n([\s\S]*?)\n\)/)![1].matchAll(/^\s*([a-z0-9.+-]+)/gm)].map((m) => m[1]);
 
 function run(present: string[]): { out: string; apt: string[] } {
   rmSync(aptLog, { force: true });

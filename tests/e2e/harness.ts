@@ -2,6 +2,7 @@
 // on a temporary store, and opens Chromium pages at a phone's size with the simulated phone.
 import { RELAXED_LIMITS } from '../testLimits.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -126,22 +127,21 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
         clearTimeout(timer);
         reject(e);
       };
-      const onData = (chunk: Buffer) => {
-        for (const line of chunk.toString('utf8').split('\n')) {
-          if (!line) continue;
-          logs.push(line);
-          const m = READY.exec(line);
-          if (m && !done) {
-            done = true;
-            clearTimeout(timer);
-            url = m[1].replace(/\/$/, '');
-            port = Number(new URL(url).port);
-            resolveReady();
-          }
+      // whole lines: a chunk may end inside one (the ready line included)
+      const onLine = (line: string) => {
+        if (!line) return;
+        logs.push(line);
+        const m = READY.exec(line);
+        if (m && !done) {
+          done = true;
+          clearTimeout(timer);
+          url = m[1].replace(/\/$/, '');
+          port = Number(new URL(url).port);
+          resolveReady();
         }
       };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', onData);
+      createInterface({ input: proc.stdout!, crlfDelay: Infinity }).on('line', onLine);
+      createInterface({ input: proc.stderr!, crlfDelay: Infinity }).on('line', onLine);
       proc.once('exit', (code) => {
         children.delete(proc);
         fail(new Error(`backend exited (${code}) before it was ready:\n${logs.join('\n')}`));
@@ -259,4 +259,17 @@ export async function storedSignIn(dbFile: string, username: string): Promise<{ 
   } finally {
     await store.close();
   }
+}
+
+/**
+ * Waits until no finite CSS transition or animation runs in the page (a popup has slid in, a wheel
+ * has settled); endless ones (spinners) are left out.
+ */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout, polling: 50 },
+  );
 }

@@ -85,6 +85,17 @@ describe('sms.sendCode', () => {
   });
 });
 
+describe('text no store can hold', () => {
+  it.each([
+    ['a NUL character', '1380013\u00008000'],
+    ['a lone surrogate', '1380013\ud8008000'],
+  ])('a number holding %s is refused as a validation error, and nothing is stored', async (_name, phone) => {
+    expect(await server.failure(null, 'sms.sendCode', { phone, type: 'registerWithCode' })).toMatchObject({ error: 'validation-error' });
+    expect(await check(phone, '1234')).toBe(false);
+    expect(await MessageCodes.count({})).toBe(await MessageCodes.count({ phone: { $regex: '^\\d+$' } }));
+  });
+});
+
 describe('code validity', () => {
   it.each([
     [4 * 60_000 + 59_000, true],
@@ -106,13 +117,36 @@ describe('code validity', () => {
 
   it.each([
     [4, true],
-    [5, false],
-  ])('after %i wrong attempts the right code validates: %s', async (wrong, valid) => {
+    [5, 'too-many-requests'],
+  ])('after %i wrong attempts by strangers the right code from a stranger: %s', async (wrong, outcome) => {
     const phone = newPhone();
     const code = await codeFor(phone);
     const bad = code === '0000' ? '0001' : '0000';
     for (let i = 0; i < wrong; i++) expect(await check(phone, bad)).toBe(false);
-    expect(await check(phone, code)).toBe(valid);
+    expect(await check(phone, code).catch((e: { error: unknown }) => e.error)).toBe(outcome);
+  });
+
+  it('the connection that asked for a code keeps tries of its own, whatever strangers tried', async () => {
+    const phone = newPhone();
+    const owner = await server.as(null);
+    try {
+      await owner.call('sms.sendCode', { phone, type: 'registerWithCode' });
+      const code = (await server.lastCode(phone))!;
+      const bad = code === '0000' ? '0001' : '0000';
+      for (let i = 0; i < 5; i++) expect(await check(phone, bad)).toBe(false);
+      expect(await check(phone, code).catch((e: { error: unknown }) => e.error)).toBe('too-many-requests');
+      // (the method layer allows two checks a second per connection)
+      expect(await owner.call('sms.check', { phone, code: bad })).toBe(false);
+      expect(await owner.call('user.registerWithCode', { username: phone, verificationCode: code })).toMatchObject({ token: expect.any(String) });
+    } finally {
+      owner.close();
+    }
+  });
+
+  it('a check when no code was sent judges and counts nothing', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 20; i++) expect(await check(phone, String(1000 + i))).toBe(false);
+    expect(await check(phone, await codeFor(phone))).toBe(true);
   });
 
   it('wrong attempts do not count against the next code', async () => {

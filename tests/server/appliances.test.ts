@@ -124,8 +124,9 @@ describe('an appliance on the MQTT road', () => {
     // a hung appliance: nothing leaves it any more, not even its pings
     client.stream.write = (() => true) as never;
     const silent = Date.now();
-    await until(() => cached(uniqueId)?.online === false, 5000);
-    expect(Date.now() - silent).toBeLessThan(2500);
+    await until(() => cached(uniqueId)?.online === false, 10_000);
+    // by its own keep-alive (1.5 s), not by the longest one the broker allows (15 s), with room for a busy machine
+    expect(Date.now() - silent).toBeLessThan(7500);
     client.end(true);
   });
 

@@ -5,7 +5,7 @@ import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 /** a code is accepted for this long after it was made */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** wrong attempts for a phone after which its available code is retired */
+/** wrong attempts against one code, by strangers and by its asker each, after which it is no longer judged for them */
 export const MAX_CODE_ATTEMPTS = 5;
 
 export const SMS_TYPES = ['register', 'registerWithCode', 'find', 'reset'] as const;
@@ -19,8 +19,12 @@ export const messageCodeSchema = CollectionSchema({
   smsResult: text(500),
   template: text(100).optional(),
   result: z.object({ Model: text().optional(), RequestId: text().optional() }).optional(),
-  /** wrong attempts against this code */
+  /** attempts against this code from connections other than the one that asked for it */
   attempts: z.number().int().optional(),
+  /** the connection that asked for the code (absent on codes stored by earlier versions) */
+  requester: text(64).optional(),
+  /** attempts against this code from the connection that asked for it */
+  ownAttempts: z.number().int().optional(),
 });
 export type MessageCodeRecord = z.infer<typeof messageCodeSchema> & { _id: string };
 

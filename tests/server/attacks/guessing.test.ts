@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOutbox } from '../../../services/sms/index.js';
 import { DEFAULT_LIMITS } from '../../../imports/startup/server/config.js';
+import { MAX_CODE_ATTEMPTS } from '../../../imports/api/message-codes/messageCode.js';
 import { startFixtureBackend, type BackendProcess } from '../backendProcess.js';
 import { connectRaw, type Msg, type RawClient } from './rawClient.js';
 
@@ -55,9 +56,9 @@ describe('guessing verification codes', () => {
       else if (errorOf(r) === 'too-many-requests') refused += 1;
       else throw new Error(`unexpected answer ${JSON.stringify(r)}`);
     }
-    expect(checked).toBe(DEFAULT_LIMITS.codeFailuresPerPhone);
+    // strangers get the code's own number of tries, then it is no longer judged for them: the right code too
+    expect(checked).toBe(MAX_CODE_ATTEMPTS);
     expect(refused).toBe(guesses.length - checked);
-    // locked: the right code is refused too, with the reason, and the registration with it as well
     const right = await fresh('sms.check', { phone, code: real });
     expect(right.error).toMatchObject({ error: 'too-many-requests', reason: '验证码错误次数过多，请稍后再试' });
     expect(errorOf(await fresh('user.registerWithCode', { username: phone, verificationCode: real }))).toBe('too-many-requests');

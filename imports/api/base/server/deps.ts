@@ -28,7 +28,7 @@ export interface ApiDeps {
   log?: (line: string) => void;
   /** the code limits of the settings (`limits`) */
   limits: CodeLimits;
-  /** `store`: counted across backend processes; `memory`: this process's connections and addresses */
+  /** `store`: counted across backend processes (phones, accounts, addresses); `memory`: this process's connections */
   counters: { store: Counters; memory: Counters };
 }
 

@@ -19,7 +19,7 @@ export const methods: readonly MethodRule[] = [
     if (!deps.projectName) log('projectName is null!Please config projectName');
     await guardSend(ctx, phone);
     // retiring the old code and storing the new one as one step: two requests at once leave one code
-    const { id, code } = await getStore().transaction(() => createCode(phone));
+    const { id, code } = await getStore().transaction(() => createCode(phone, ctx.connection.id));
     try {
       await deps.sms.send(phone, smsText(deps.projectName, code));
     } catch (err) {
@@ -33,5 +33,5 @@ export const methods: readonly MethodRule[] = [
     return false as const;
   }),
 
-  implement(checkCode, ({ phone, code }, ctx) => validateCode(depsOf(ctx), code, phone)),
+  implement(checkCode, ({ phone, code }, ctx) => validateCode(depsOf(ctx), code, phone, ctx.connection.id)),
 ];

@@ -1,8 +1,7 @@
 // Verification codes: at most one available code per phone, accepted for 5 minutes, used once.
 import { randomInt } from 'node:crypto';
-import { getStore } from '../../base/collection.js';
 import type { ApiDeps } from '../../base/server/deps.js';
-import { countFailure, guardCheck } from './guards.js';
+import { refuseCheck, reserveGuess } from './guards.js';
 import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, MessageCodes, type MessageCodeRecord } from '../messageCode.js';
 
 /** four random decimal digits */
@@ -10,9 +9,12 @@ export function drawCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
-/** the phone's available record with this code, at most 5 minutes old */
-export function getCode(code: string, phone: string, now = Date.now()): Promise<MessageCodeRecord | undefined> {
-  return MessageCodes.findOne({ phone, code, isAvailable: true, createdAt: { $gte: new Date(now - CODE_LIFETIME_MS) } });
+/** the phone's newest available code, at most 5 minutes old: the one a check is judged against */
+export function liveCode(phone: string, now = Date.now()): Promise<MessageCodeRecord | undefined> {
+  return MessageCodes.findOne(
+    { phone, isAvailable: true, createdAt: { $gte: new Date(now - CODE_LIFETIME_MS) } },
+    { sort: { createdAt: -1 } },
+  );
 }
 
 /**
@@ -24,37 +26,51 @@ export function makeUnavailable(phone: string): Promise<number> {
 }
 
 /**
- * Whether the code is valid; a valid code is retired at once. A wrong one counts against the phone's
- * available code, which is retired after too many wrong attempts.
+ * Whether the code is the phone's live code; a right one is retired at once.
+ *
+ * Every judgement takes one of the code's tries first, in one conditional update, so however many checks
+ * arrive at once, on however many processes, no more are judged than there are tries. The connection that
+ * asked for the code has tries of its own: only the phone it was sent to knows the code, so strangers who
+ * guess it use up only theirs, and the owner who asks for a fresh code can still sign in with it. Strangers'
+ * tries are also counted per phone across its codes, and past that count the phone's checks by anyone but
+ * a code's asker are refused for a while. A check when no code is live judges nothing and counts nothing:
+ * nobody is locked out by guesses at a phone that was sent no code.
  */
-export async function validateCode(deps: ApiDeps, code: string, phone: string, now = Date.now()): Promise<boolean> {
-  await guardCheck(deps, phone);
-  const found = await getCode(code, phone, now);
-  if (found) {
+export async function validateCode(deps: ApiDeps, code: string, phone: string, asker?: string, now = Date.now()): Promise<boolean> {
+  const live = await liveCode(phone, now);
+  if (!live) return false;
+  const own = asker !== undefined && live.requester === asker;
+  const tries = own ? 'ownAttempts' : 'attempts';
+  const guess = own ? undefined : await reserveGuess(deps, phone);
+  let judged = false;
+  let right = false;
+  try {
+    const taken = await MessageCodes.update(
+      { _id: live._id, isAvailable: true, [tries]: { $not: { $gte: MAX_CODE_ATTEMPTS } } },
+      { $inc: { [tries]: 1 } },
+    );
+    if (taken !== 1) {
+      // its tries are used up, or it was used or replaced meanwhile
+      const still = await MessageCodes.findOne({ _id: live._id }, { fields: { isAvailable: 1 } });
+      if (still?.isAvailable === true) refuseCheck(Math.max(0, live.createdAt.getTime() + CODE_LIFETIME_MS - now));
+      return false;
+    }
+    judged = true;
+    if (live.code !== code) return false;
     // of two validations racing for one code only the one that retires it succeeds
-    return (await MessageCodes.update({ _id: found._id, isAvailable: true }, { $set: { isAvailable: false } })) === 1;
+    right = (await MessageCodes.update({ _id: live._id, isAvailable: true }, { $set: { isAvailable: false } })) === 1;
+    return right;
+  } finally {
+    // a right code, or one that was never judged, is no wrong guess
+    if (guess) await (right || !judged ? guess.release() : guess.keep());
   }
-  await countWrongAttempt(phone);
-  await countFailure(deps, phone);
-  return false;
 }
 
-async function countWrongAttempt(phone: string): Promise<void> {
-  await getStore().transaction(async () => {
-    const current = await MessageCodes.findOne({ phone, isAvailable: { $ne: false } }, { sort: { createdAt: -1 } });
-    if (!current) return;
-    const attempts = (current.attempts ?? 0) + 1;
-    const $set: Record<string, unknown> = { attempts };
-    if (attempts >= MAX_CODE_ATTEMPTS) $set.isAvailable = false;
-    await MessageCodes.update({ _id: current._id }, { $set });
-  });
-}
-
-/** stores a fresh code for the phone after retiring the previous one */
-export async function createCode(phone: string): Promise<{ id: string; code: string }> {
+/** stores a fresh code for the phone after retiring the previous one; `requester`: the connection that asked for it */
+export async function createCode(phone: string, requester?: string): Promise<{ id: string; code: string }> {
   await makeUnavailable(phone);
   const code = drawCode();
-  const id = await MessageCodes.insert({ phone, code, smsResult: '', isAvailable: true });
+  const id = await MessageCodes.insert({ phone, code, smsResult: '', isAvailable: true, ...(requester === undefined ? {} : { requester }) });
   return { id, code };
 }
 

@@ -54,7 +54,7 @@ export const methods: readonly MethodRule[] = [
     const { accounts } = depsOf(ctx);
     // a taken number is answered before the code is looked at, so the code stays usable
     if (await getByUsername(username)) return ErrorMap.errorJson(2);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(5);
     // the account and its profile are made together: a registration of the same number meanwhile waits,
     // then finds the profile, and takes nothing over (the password of the account it lost to stays)
     const userId = await getStore()
@@ -74,7 +74,7 @@ export const methods: readonly MethodRule[] = [
 
   implement(registerWithCode, async ({ username, verificationCode }, ctx) => {
     const { accounts } = depsOf(ctx);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.errorJson(5);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(5);
     let profile = await getByUsername(username);
     if (!profile) {
       const userId = await accountFor(accounts, username, undefined);
@@ -100,7 +100,7 @@ export const methods: readonly MethodRule[] = [
 
   implement(updatePasswordMethod, async ({ username, password, verificationCode }, ctx) => {
     const { accounts } = depsOf(ctx);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username))) return ErrorMap.error(5);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.error(5);
     await updatePassword(accounts, ctx, username, password);
   }),
 
