@@ -41,6 +41,8 @@ async function start(): Promise<void> {
   //    client is made. Only an emulator inside the native shell reaches its host as 10.0.2.2
   const rewrite = (c: RuntimeConfig) => androidRewrite(c, native && nativePlatform() === 'android');
   const config = await freshSettings(rewrite(await readRuntimeConfig()), { native, rewrite });
+  // one that was fetched (a start through the service worker) is kept where an inlined one would be
+  window.__AEROMI_RUNTIME_CONFIG__ ??= config;
   const phone = openPhone(config.PUBLIC_SETTINGS);
   openConnection(config);
 

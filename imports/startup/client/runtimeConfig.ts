@@ -84,12 +84,7 @@ export async function readRuntimeConfig(): Promise<RuntimeConfig> {
   if (inline) return normaliseConfig(inline);
   try {
     const response = await fetch('/runtime-config.json', { cache: 'no-store' });
-    if (response.ok) {
-      const fetched = (await response.json()) as Partial<RuntimeConfig>;
-      // where an inlined configuration would be: the one place that tells what the app runs with
-      if (typeof window !== 'undefined') window.__AEROMI_RUNTIME_CONFIG__ = fetched;
-      return normaliseConfig(fetched);
-    }
+    if (response.ok) return normaliseConfig(await response.json());
     console.log(`runtime configuration not served (${response.status})`);
   } catch (e) {
     console.log(`runtime configuration not readable: ${(e as Error).message}`);
