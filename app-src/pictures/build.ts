@@ -302,7 +302,25 @@ async function writeIcons(): Promise<void> {
   }
 }
 
+// ---- drawings kept as SVG beside their pictures ---------------------------------------------------
+
+/** the binding screens' drawing, shown at most 200 CSS px wide: twice that, as AVIF and WebP with a PNG beside */
+async function writeStills(): Promise<void> {
+  for (const still of [{ name: 'wifi', width: 400 }]) {
+    const svg = readFileSync(join(APP, `${still.name}.svg`));
+    const drawn = sharp(svg, { density: 300 }).resize({ width: still.width });
+    const forms = {
+      avif: await drawn.clone().avif({ quality: 60, effort: 9 }).toBuffer(),
+      webp: await drawn.clone().webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer(),
+      png: await drawn.clone().png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer(),
+    };
+    for (const [ext, bytes] of Object.entries(forms)) writeFileSync(join(APP, `${still.name}.${ext}`), bytes);
+    console.log(`${still.name}.{avif,webp,png}  ${still.width} wide: ${Object.entries(forms).map(([e, b]) => `${e} ${(b.length / 1024).toFixed(1)} KiB`).join(', ')}`);
+  }
+}
+
 const only = process.argv[2];
 const all = [...pictures(), { out: 'QRcode.png', svg: await shopCodePicture(), width: 160, height: 160 }];
 await render(all.filter((p) => !only || p.out.includes(only)));
 if (!only || only.includes('icon')) await writeIcons();
+if (!only || 'wifi'.includes(only)) await writeStills();
