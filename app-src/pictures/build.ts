@@ -4,8 +4,8 @@
 // JPEG for browsers that take neither; the install icons are drawn at their exact sizes.
 //   npm run pictures            every picture
 //   npm run pictures -- home    only those whose output path contains "home"
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
@@ -319,8 +319,76 @@ async function writeStills(): Promise<void> {
   }
 }
 
+// ---- the native shell's icons and launch pictures ------------------------------------------------
+
+const ROOT = resolve(HERE, '../..');
+const BRAND_WAVES = (k: number, cx: number, cy: number) => {
+  // the logo's waves span 40 × 22 units around (32, 35) of its 64-unit frame
+  const wave = (d: string, opacity: number) =>
+    `<path d="${d}" stroke="#ffffff" stroke-width="4.5" stroke-linecap="round" fill="none" opacity="${opacity}"/>`;
+  return `<g transform="translate(${cx - 32 * k} ${cy - 35 * k}) scale(${k})">
+    ${wave('M12 24c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 1)}
+    ${wave('M12 35c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 0.75)}
+    ${wave('M17 46c5-4 10-4 15 0s10 4 15 0', 0.5)}
+  </g>`;
+};
+const GREEN_TILE = `<linearGradient id="tile" gradientTransform="rotate(70 0.5 0.5)"><stop offset="0" stop-color="#27c281"/><stop offset="1" stop-color="#13945c"/></linearGradient>`;
+
+/** what each picture of the native projects shows, by its file name; its size is the template's */
+function nativePicture(name: string, w: number, h: number): string | undefined {
+  const m = Math.min(w, h);
+  if (/^ic_launcher_foreground\.png$/.test(name)) {
+    // an adaptive icon's layer: only its middle 66 of 108 units are sure to show
+    return wrap(w, h, BRAND_WAVES((m * 0.42) / 40, w / 2, h / 2));
+  }
+  if (/^ic_launcher_round\.png$/.test(name)) {
+    return wrap(w, h, `<circle cx="${w / 2}" cy="${h / 2}" r="${m / 2}" fill="url(#tile)"/>${BRAND_WAVES((m * 0.55) / 40, w / 2, h / 2)}`, GREEN_TILE);
+  }
+  if (/^(ic_launcher|AppIcon.*)\.png$/.test(name)) {
+    return wrap(w, h, `<rect width="${w}" height="${h}" fill="url(#tile)"/>${BRAND_WAVES((m * 0.55) / 40, w / 2, h / 2)}`, GREEN_TILE);
+  }
+  if (/^splash.*\.png$/.test(name)) {
+    // the page's own launch screen: the brand's green, the mark in its light circle
+    const r = m * 0.12;
+    return wrap(
+      w,
+      h,
+      `<rect width="${w}" height="${h}" fill="url(#tile)"/><circle cx="${w / 2}" cy="${h / 2}" r="${r}" fill="#ffffff" fill-opacity="0.18"/>${BRAND_WAVES((r * 1.25) / 40, w / 2, h / 2)}`,
+      GREEN_TILE,
+    );
+  }
+  return undefined;
+}
+
+function pngsUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? pngsUnder(join(dir, e.name)) : e.name.endsWith('.png') ? [join(dir, e.name)] : [],
+  );
+}
+
+async function writeNativePictures(): Promise<void> {
+  for (const dir of ['android/app/src/main/res', 'ios/App/App/Assets.xcassets']) {
+    if (!existsSync(join(ROOT, dir))) continue;
+    for (const file of pngsUnder(join(ROOT, dir))) {
+      const { width = 0, height = 0 } = await sharp(file).metadata();
+      const svg = nativePicture(basename(file), width, height);
+      if (!svg || !width || !height) continue;
+      // iOS refuses an app icon with an alpha channel
+      let out = sharp(Buffer.from(svg), { density: 72 }).resize(width, height);
+      if (basename(file).startsWith('AppIcon') || basename(file).startsWith('splash')) out = out.flatten({ background: '#13945c' });
+      writeFileSync(file, await out.png({ compressionLevel: 9 }).toBuffer());
+      console.log(`${file.slice(ROOT.length + 1)}  ${width}×${height}`);
+    }
+  }
+  const background = join(ROOT, 'android/app/src/main/res/values/ic_launcher_background.xml');
+  if (existsSync(background)) {
+    writeFileSync(background, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#1DAA6D</color>\n</resources>\n`);
+  }
+}
+
 const only = process.argv[2];
 const all = [...pictures(), { out: 'QRcode.png', svg: await shopCodePicture(), width: 160, height: 160 }];
 await render(all.filter((p) => !only || p.out.includes(only)));
 if (!only || only.includes('icon')) await writeIcons();
 if (!only || 'wifi'.includes(only)) await writeStills();
+if (!only || 'native'.includes(only)) await writeNativePictures();
