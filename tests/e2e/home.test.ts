@@ -56,7 +56,7 @@ describe('device home', () => {
     expect(await readingValues(page)).toEqual(['--', '--', '--']);
     expect(await filterText(page)).toBe('滤网状态:剩余\u00a00%');
     expect(await page.locator('#air_quality_grade').innerText()).toBe('--');
-    expect(await page.locator('.device-home').getAttribute('style')).toContain('/home/bg/good.png');
+    expect(await page.locator('.device-home').getAttribute('style')).toContain('/home/bg/good.avif');
     expect(await page.locator('#offline_badge').count()).toBe(0);
     expect(await picture(page, 'switch_btn')).toBe('/home/off.png');
     expect(await picture(page, 'wind_btn')).toBe('/home/wind/lowClose.png');
@@ -276,7 +276,7 @@ describe('device home', () => {
     const page = await openHome(server, browser, user);
     await expect.poll(() => readingValues(page)).toEqual(values);
     expect(await page.locator('#air_quality_grade').innerText()).toBe(text);
-    expect(await page.locator('.device-home').getAttribute('style')).toContain(`/home/bg/${grade}.png`);
+    expect(await page.locator('.device-home').getAttribute('style')).toContain(`/home/bg/${grade}.avif`);
     await shot(page, `home-${grade}`);
     ddp.disconnect();
     await closeAll(page);

@@ -103,7 +103,7 @@ describe('the report', () => {
     }
     // formaldehyde and TVOC in mg/m³: thousandths divided by 1000
     expect(week[1].every((d) => Number(d.value) < 1)).toBe(true);
-    expect(await page.locator('.report__chart svg').count()).toBe(3);
+    expect(await page.locator('.report__chart canvas').count()).toBe(3);
     // the lines draw themselves in for a moment
     await chartsDrawn(page);
     await shot(page, 'report-week');

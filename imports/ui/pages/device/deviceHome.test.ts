@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backgroundPicture,
+  neighbourBackgrounds,
   buildDeviceInfo,
   checkOperable,
   createHomeActions,
@@ -23,6 +24,7 @@ import {
   windCommand,
   type HomeUi,
 } from './deviceHome.js';
+import { pictureStyle } from '../../lib/pictureSet.js';
 import { setMethodClient } from '../../../api/base/method.js';
 import type { DdpClient } from '../../../../platform/ddp-client/types.js';
 
@@ -91,16 +93,17 @@ describe('readings', () => {
 
 describe('grade and background', () => {
   it.each([
-    ['good', '优', '/home/bg/good.png'],
-    ['mediocre', '中', '/home/bg/mediocre.png'],
-    ['awful', '差', '/home/bg/awful.png'],
+    ['good', '优', '/home/bg/good'],
+    ['mediocre', '中', '/home/bg/mediocre'],
+    ['awful', '差', '/home/bg/awful'],
     ['--', '--', undefined],
     ['toString', '--', undefined],
     [undefined, '--', undefined],
     [42, '--', undefined],
   ])('%s gives %s and %s', (grade, text, picture) => {
     expect(gradeText(grade)).toBe(text);
-    expect(backgroundPicture(grade)).toBe(picture);
+    expect(backgroundPicture(grade)).toEqual(picture && pictureStyle(picture));
+    if (picture) expect(neighbourBackgrounds(grade)).toEqual(['good', 'mediocre', 'awful'].filter((g) => g !== grade).map((g) => `/home/bg/${g}`));
   });
 });
 

@@ -5,6 +5,7 @@ import { ALARM_FLAGS, WIND_ITEMS, WINDS, type Wind } from '../../../api/deviceIn
 import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
+import { pictureStyle } from '../../lib/pictureSet.js';
 
 export type Doc = Record<string, unknown>;
 export type { InstanceCommand };
@@ -94,9 +95,16 @@ export function gradeText(airQuality: unknown): string {
   return typeof airQuality === 'string' && Object.hasOwn(GRADE_TEXT, airQuality) ? GRADE_TEXT[airQuality] : '--';
 }
 
-/** the background picture of a grade; an unknown grade has none */
+const gradePicture = (grade: string) => `/home/bg/${grade}`;
+
+/** the background of a grade, as an inline style with the forms the browser may pick from; an unknown grade has none */
 export function backgroundPicture(bgClass: unknown): string | undefined {
-  return typeof bgClass === 'string' && Object.hasOwn(GRADE_TEXT, bgClass) ? `/home/bg/${bgClass}.png` : undefined;
+  return typeof bgClass === 'string' && Object.hasOwn(GRADE_TEXT, bgClass) ? pictureStyle(gradePicture(bgClass)) : undefined;
+}
+
+/** the other grades' backgrounds, fetched after the home is drawn so that a change of grade finds them */
+export function neighbourBackgrounds(bgClass: unknown): string[] {
+  return Object.keys(GRADE_TEXT).filter((g) => g !== bgClass).map(gradePicture);
 }
 
 const hours = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
