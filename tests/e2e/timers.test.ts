@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatInTimeZone } from 'date-fns-tz';
-import { newPhonePage, pageErrors, shot } from './harness.js';
+import { animationsDone, newPhonePage, pageErrors, shot } from './harness.js';
 import { expectPopup, tapPopupButton } from './bindFixtures.js';
 import {
   bindDevice,
@@ -62,7 +62,8 @@ describe('timers', () => {
     await page.locator('.van-picker-column__item', { hasText: '周一至周五' }).click();
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('.timer-form__repeat .van-cell__value').innerText()).toBe('周一至周五');
-    await page.waitForTimeout(400); // the picker has slid away
+    // the picker has slid away
+    await animationsDone(page);
     await shot(page, 'timer-add');
     await page.locator('.timer-form__save').click();
 
@@ -85,8 +86,10 @@ describe('timers', () => {
     await row.locator('.timer-list__switch').click();
     await expect.poll(() => row.locator('.timer-list__countdown').innerText()).toBe('关闭');
     expect(await row.locator('.van-switch--on').count()).toBe(0);
-    // the switches take touches again 500 ms after the call returned
-    await page.waitForTimeout(600);
+    // the switches take touches again 500 ms after the call returned, and show it
+    await expect
+      .poll(() => rows(page).locator('.van-switch--disabled').count(), { message: 'switches still locked after the call' })
+      .toBe(0);
     await row.locator('.timer-list__switch').click();
     await expect.poll(() => row.locator('.van-switch--on').count()).toBe(1);
 
@@ -113,7 +116,8 @@ describe('timers', () => {
     const page = await open(user, `/addDelay/${device._id}`);
     await expect.poll(() => page.locator('.timer-form__label').innerText()).toBe('设置设备运行时长');
     await page.locator('.van-picker-column__item', { hasText: '03小时' }).click();
-    await page.waitForTimeout(400); // the wheel settles
+    // the wheel settles
+    await animationsDone(page);
     await shot(page, 'timer-delay');
     const expected = backendTimesIn(3);
     await page.locator('.timer-form__save').click();

@@ -60,9 +60,6 @@ export function getSeries(name: string, data: SeriesData, type: HistoryType = 'w
       show: true,
       position: 'top' as const,
       fontSize: 11,
-      // a halo keeps the figures readable where the line runs through them
-      textBorderColor: '#fff',
-      textBorderWidth: 2,
       formatter: (p: { dataIndex: number; value: unknown }) => (labelled(p.dataIndex, data.length, type) && typeof p.value === 'number' ? String(p.value) : ''),
     },
     // what still would collide (a steep step between neighbours) waits for room

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  HOME_SCRIM,
   backgroundPicture,
+  neighbourBackgrounds,
   buildDeviceInfo,
   checkOperable,
   createHomeActions,
@@ -27,6 +29,7 @@ import {
   windCommand,
   type HomeUi,
 } from './deviceHome.js';
+import { pictureStyle } from '../../lib/pictureSet.js';
 import { setMethodClient } from '../../../api/base/method.js';
 import type { DdpClient } from '../../../../platform/ddp-client/types.js';
 
@@ -110,16 +113,24 @@ describe('readings', () => {
 
 describe('grade and background', () => {
   it.each([
-    ['good', '优', '/home/bg/good.png'],
-    ['mediocre', '中', '/home/bg/mediocre.png'],
-    ['awful', '差', '/home/bg/awful.png'],
+    ['good', '优', '/home/bg/good'],
+    ['mediocre', '中', '/home/bg/mediocre'],
+    ['awful', '差', '/home/bg/awful'],
     ['--', '--', undefined],
     ['toString', '--', undefined],
     [undefined, '--', undefined],
     [42, '--', undefined],
   ])('%s gives %s and %s', (grade, text, picture) => {
     expect(gradeText(grade)).toBe(text);
-    expect(backgroundPicture(grade)).toBe(picture);
+    // each of the picture's forms under the veil that keeps the home's texts readable
+    expect(backgroundPicture(grade)).toEqual(
+      picture &&
+        pictureStyle(picture)
+          .split('; ')
+          .map((d) => d.replace('background-image: ', `background-image: ${HOME_SCRIM}, `))
+          .join('; '),
+    );
+    if (picture) expect(neighbourBackgrounds(grade)).toEqual(['good', 'mediocre', 'awful'].filter((g) => g !== grade).map((g) => `/home/bg/${g}`));
   });
 });
 

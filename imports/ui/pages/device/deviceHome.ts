@@ -6,6 +6,7 @@ import { updateInstance, type InstanceCommand } from '../../../api/deviceInstanc
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 import { tr } from '../../lib/tr.js';
+import { pictureSet } from '../../lib/pictureSet.js';
 
 export type Doc = Record<string, unknown>;
 export type { InstanceCommand };
@@ -126,9 +127,20 @@ export function gradeText(airQuality: unknown): string {
  */
 export const HOME_SCRIM = 'linear-gradient(rgba(0, 0, 0, 0.48), rgba(0, 0, 0, 0.48))';
 
-/** the background picture of a grade; an unknown grade has none */
+const gradePicture = (grade: string) => `/home/bg/${grade}`;
+
+/** the background of a grade, as an inline style with the forms the browser may pick from; an unknown grade has none */
 export function backgroundPicture(bgClass: unknown): string | undefined {
-  return typeof bgClass === 'string' && Object.hasOwn(GRADE_TEXT, bgClass) ? `/home/bg/${bgClass}.png` : undefined;
+  if (typeof bgClass !== 'string' || !Object.hasOwn(GRADE_TEXT, bgClass)) return undefined;
+  // both declarations, the veil over each, so the browser keeps the last one it understands
+  return pictureSet(gradePicture(bgClass))
+    .map((value) => `background-image: ${HOME_SCRIM}, ${value}`)
+    .join('; ');
+}
+
+/** the other grades' backgrounds, fetched after the home is drawn so that a change of grade finds them */
+export function neighbourBackgrounds(bgClass: unknown): string[] {
+  return Object.keys(GRADE_TEXT).filter((g) => g !== bgClass).map(gradePicture);
 }
 
 const hours = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
