@@ -7,6 +7,7 @@ export const weekList = ['周日', '周一', '周二', '周三', '周四', '周�
 
 /** the line, its points and its value labels */
 export const LINE_COLOR = '#1fb271';
+export const LABEL_COLOR = '#137a4c';
 const AREA_COLOR = 'rgba(31, 178, 113, 0.14)';
 
 /** the fixed part of every chart: one green, the plot margins with the labels kept inside, a value axis */
@@ -60,6 +61,8 @@ export function getSeries(name: string, data: SeriesData, type: HistoryType = 'w
       show: true,
       position: 'top' as const,
       fontSize: 11,
+      // the figures are text: a deeper green than the line reads at AA contrast on white
+      color: LABEL_COLOR,
       formatter: (p: { dataIndex: number; value: unknown }) => (labelled(p.dataIndex, data.length, type) && typeof p.value === 'number' ? String(p.value) : ''),
     },
     // what still would collide (a steep step between neighbours) waits for room

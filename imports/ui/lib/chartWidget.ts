@@ -126,12 +126,16 @@ function configOf(option: ChartOption): ChartConfiguration<'line'> {
           },
         },
         datalabels: {
-          display: series?.label.show ? 'auto' : false,
+          // a point the option set leaves without its value takes no room from the others
+          display: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+            series?.label.show && (!series.label.formatter || series.label.formatter({ dataIndex: ctx.dataIndex, value: ctx.dataset.data[ctx.dataIndex] }) !== '')
+              ? 'auto'
+              : false,
           anchor: 'end',
           align: series?.label.position === 'top' ? 'top' : 'center',
           offset: 2,
           clamp: true,
-          color: colour,
+          color: series?.label.color ?? colour,
           font: { size: series?.label.fontSize ?? 11 },
           // the option set says which points carry their value (a month's chart: every fifth day)
           formatter: (value: unknown, ctx: { dataIndex: number }) =>
