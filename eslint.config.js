@@ -3,7 +3,8 @@ import pluginVue from 'eslint-plugin-vue';
 import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
+  // android/ and ios/ are the native shell's projects, with a copy of the built app inside
+  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', 'android/', 'ios/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   comments.recommended,

@@ -1,6 +1,11 @@
-import { resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './app-src/build/precompress.js';
+import { APP_MANIFEST, APP_SHELL, SHELL_FILES_UNDER_APP } from './app-src/build/manifest.js';
 
 const root = import.meta.dirname;
 
@@ -26,6 +31,29 @@ function clientOnly(): Plugin {
   };
 }
 
+const revision = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]));
+}
+
+/**
+ * What the service worker keeps beside the build's assets, once the build has written the page: the
+ * page without its settings, and the app/ files the first screens draw, each under its content's hash.
+ */
+function shellEntries() {
+  const page = readFileSync(resolve(root, 'dist/index.html'));
+  const appDir = resolve(root, 'app');
+  const files = filesUnder(appDir)
+    .map((file) => relative(appDir, file).split(sep).join('/'))
+    .filter((path) => SHELL_FILES_UNDER_APP.some((re) => re.test(path)))
+    .map((path) => {
+      const bytes = readFileSync(join(appDir, path));
+      return { url: `/${path}`, revision: revision(bytes), size: bytes.length };
+    });
+  return [{ url: APP_SHELL, revision: revision(page), size: page.length }, ...files];
+}
+
 const backend = process.env.AEROMI_DEV_BACKEND ?? 'http://localhost:3000';
 
 export default defineConfig({
@@ -37,6 +65,22 @@ export default defineConfig({
     clientOnly(),
     // pictures named by absolute path ("/wifi.png") are the backend's app/ files, fetched at run time
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'client',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: APP_MANIFEST,
+      includeManifestIcons: false,
+      injectManifest: {
+        // the versioned shell: every script and style of the build, and the page without its settings
+        globPatterns: ['assets/**/*.{js,css}'],
+        manifestTransforms: [(entries) => ({ manifest: [...entries, ...shellEntries()], warnings: [] })],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    // last: every text file of the build, the service worker and the manifest included
+    precompress(),
   ],
   build: {
     outDir: resolve(root, 'dist'),

@@ -94,6 +94,7 @@ export const benchmarks: Benchmark[] = [
   capacity,
   scaleout,
   inOwnProcess('JavaScript of the login route', './login-bundle.ts', 120_000),
+  inOwnProcess("the app on a phone's network: start-up and bytes per route", './phone-start.ts', 300_000),
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
   inOwnProcess('appliances reporting every 5 s', './appliance-fleet.ts', 600_000),

@@ -1,11 +1,14 @@
 // Draws the app's pictures from the SVG sources beside this file into the PNGs the screens name,
-// at three times their CSS size so they stay crisp on 2× and 3× screens.
+// at three times their CSS size so they stay crisp on 2× and 3× screens. The full-screen
+// backgrounds are kept at a phone's resolution instead (twice the CSS size) as AVIF and WebP, with a
+// JPEG for browsers that take neither; the install icons are drawn at their exact sizes.
 //   npm run pictures            every picture
 //   npm run pictures -- home    only those whose output path contains "home"
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { chromiumPath } from '../chromium.js';
 
 const HERE = import.meta.dirname;
@@ -18,7 +21,12 @@ interface Picture {
   svg: string;
   width: number;
   height: number;
+  /** a full-screen background: written as `.avif`, `.webp` and `.jpg` at PHONE_SCALE in place of the PNG */
+  photo?: boolean;
 }
+
+/** a phone's pixels per CSS pixel for the full-screen pictures: crisp enough under a gradient, a tenth of the bytes */
+const PHONE_SCALE = 2;
 
 const source = (path: string) => readFileSync(join(HERE, path), 'utf8');
 
@@ -189,7 +197,7 @@ function weixinTipPicture(): string {
 function pictures(): Picture[] {
   const list: Picture[] = [];
   for (const grade of ['good', 'mediocre', 'awful']) {
-    list.push({ out: `home/bg/${grade}.png`, svg: source(`home/bg-${grade}.svg`), width: 375, height: 812 });
+    list.push({ out: `home/bg/${grade}.png`, svg: source(`home/bg-${grade}.svg`), width: 375, height: 812, photo: true });
   }
   const levels = { low: 1, middle: 2, high: 3 } as const;
   for (const [wind, level] of Object.entries(levels)) {
@@ -210,7 +218,7 @@ function pictures(): Picture[] {
   list.push({ out: 'logo.png', svg: logoPicture(), width: 96, height: 96 });
   list.push({ out: 'download/live_weixin.png', svg: weixinTipPicture(), width: 300, height: 210 });
   // the outdoor sky over the city, stretched to the screen, and the location mark beside the city name
-  list.push({ out: 'airQuality/bg.png', svg: source('airQuality/bg.svg'), width: 375, height: 812 });
+  list.push({ out: 'airQuality/bg.png', svg: source('airQuality/bg.svg'), width: 375, height: 812, photo: true });
   list.push({ out: 'airQuality/mark.png', svg: wrap(24, 24, glyph('mark', '#ffffff', 22, 1)), width: 24, height: 24 });
   return list;
 }
@@ -229,7 +237,12 @@ async function render(list: Picture[]): Promise<void> {
       await page.waitForFunction(() => (document.getElementById('p') as HTMLImageElement).complete);
       const file = join(APP, p.out);
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, await page.screenshot({ omitBackground: true, type: 'png' }));
+      const png = await page.screenshot({ omitBackground: true, type: 'png' });
+      if (p.photo) {
+        await writePhoto(file, png, p.width * PHONE_SCALE);
+        continue;
+      }
+      writeFileSync(file, png);
       console.log(`${p.out}  ${p.width * SCALE}×${p.height * SCALE}`);
     }
   } finally {
@@ -237,6 +250,145 @@ async function render(list: Picture[]): Promise<void> {
   }
 }
 
+/** the three forms of a full-screen picture, each as small as it stays clean under the gradients */
+async function writePhoto(pngFile: string, png: Buffer, width: number): Promise<void> {
+  const base = pngFile.replace(/\.png$/, '');
+  const scaled = sharp(png).resize({ width }).flatten({ background: '#000000' });
+  const forms = {
+    avif: await scaled.clone().avif({ quality: 55, effort: 9 }).toBuffer(),
+    webp: await scaled.clone().webp({ quality: 78, effort: 6 }).toBuffer(),
+    jpg: await scaled.clone().jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
+  };
+  for (const [ext, bytes] of Object.entries(forms)) writeFileSync(`${base}.${ext}`, bytes);
+  rmSync(pngFile, { force: true });
+  const sizes = Object.entries(forms).map(([ext, b]) => `${ext} ${(b.length / 1024).toFixed(1)} KiB`);
+  console.log(`${base.slice(APP.length + 1)}.{avif,webp,jpg}  ${width} wide: ${sizes.join(', ')}`);
+}
+
+// ---- the install icons ---------------------------------------------------------------------------
+
+/** the mark's waves over a full square of the brand's green, inside the middle 60% that every mask keeps */
+function maskableIconPicture(): string {
+  const defs = `
+    <linearGradient id="tile" gradientTransform="rotate(70 0.5 0.5)">
+      <stop offset="0" stop-color="#27c281"/>
+      <stop offset="1" stop-color="#13945c"/>
+    </linearGradient>`;
+  const logo = logoPicture();
+  const waves = /<g transform="translate\(16 16\)">[\s\S]*?<\/g>/.exec(logo)![0];
+  // the waves fill 64 of the logo's 96 units; here they fill 57.6 of 96 (60%), centred
+  const k = 0.9;
+  return wrap(96, 96, `<rect width="96" height="96" fill="url(#tile)"/><g transform="translate(${48 - 48 * k} ${48 - 48 * k}) scale(${k})">${waves}</g>`, defs);
+}
+
+async function writeIcons(): Promise<void> {
+  const dir = join(APP, 'icons');
+  mkdirSync(dir, { recursive: true });
+  const icons = [
+    { name: 'icon-192.png', svg: logoPicture(), size: 192 },
+    { name: 'icon-512.png', svg: logoPicture(), size: 512 },
+    { name: 'maskable-192.png', svg: maskableIconPicture(), size: 192 },
+    { name: 'maskable-512.png', svg: maskableIconPicture(), size: 512 },
+    // iOS draws its own corners over an opaque square
+    { name: 'apple-touch-icon.png', svg: maskableIconPicture(), size: 180 },
+  ];
+  for (const icon of icons) {
+    const png = await sharp(Buffer.from(icon.svg), { density: (72 * icon.size) / 96 })
+      .resize(icon.size, icon.size)
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    writeFileSync(join(dir, icon.name), png);
+    console.log(`icons/${icon.name}  ${icon.size}×${icon.size}`);
+  }
+}
+
+// ---- drawings kept as SVG beside their pictures ---------------------------------------------------
+
+/** the binding screens' drawing, shown at most 200 CSS px wide: twice that, as AVIF and WebP with a PNG beside */
+async function writeStills(): Promise<void> {
+  for (const still of [{ name: 'wifi', width: 400 }]) {
+    const svg = readFileSync(join(APP, `${still.name}.svg`));
+    const drawn = sharp(svg, { density: 300 }).resize({ width: still.width });
+    const forms = {
+      avif: await drawn.clone().avif({ quality: 60, effort: 9 }).toBuffer(),
+      webp: await drawn.clone().webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer(),
+      png: await drawn.clone().png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer(),
+    };
+    for (const [ext, bytes] of Object.entries(forms)) writeFileSync(join(APP, `${still.name}.${ext}`), bytes);
+    console.log(`${still.name}.{avif,webp,png}  ${still.width} wide: ${Object.entries(forms).map(([e, b]) => `${e} ${(b.length / 1024).toFixed(1)} KiB`).join(', ')}`);
+  }
+}
+
+// ---- the native shell's icons and launch pictures ------------------------------------------------
+
+const ROOT = resolve(HERE, '../..');
+const BRAND_WAVES = (k: number, cx: number, cy: number) => {
+  // the logo's waves span 40 × 22 units around (32, 35) of its 64-unit frame
+  const wave = (d: string, opacity: number) =>
+    `<path d="${d}" stroke="#ffffff" stroke-width="4.5" stroke-linecap="round" fill="none" opacity="${opacity}"/>`;
+  return `<g transform="translate(${cx - 32 * k} ${cy - 35 * k}) scale(${k})">
+    ${wave('M12 24c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 1)}
+    ${wave('M12 35c6.7-5.3 13.3-5.3 20 0s13.3 5.3 20 0', 0.75)}
+    ${wave('M17 46c5-4 10-4 15 0s10 4 15 0', 0.5)}
+  </g>`;
+};
+const GREEN_TILE = `<linearGradient id="tile" gradientTransform="rotate(70 0.5 0.5)"><stop offset="0" stop-color="#27c281"/><stop offset="1" stop-color="#13945c"/></linearGradient>`;
+
+/** what each picture of the native projects shows, by its file name; its size is the template's */
+function nativePicture(name: string, w: number, h: number): string | undefined {
+  const m = Math.min(w, h);
+  if (/^ic_launcher_foreground\.png$/.test(name)) {
+    // an adaptive icon's layer: only its middle 66 of 108 units are sure to show
+    return wrap(w, h, BRAND_WAVES((m * 0.42) / 40, w / 2, h / 2));
+  }
+  if (/^ic_launcher_round\.png$/.test(name)) {
+    return wrap(w, h, `<circle cx="${w / 2}" cy="${h / 2}" r="${m / 2}" fill="url(#tile)"/>${BRAND_WAVES((m * 0.55) / 40, w / 2, h / 2)}`, GREEN_TILE);
+  }
+  if (/^(ic_launcher|AppIcon.*)\.png$/.test(name)) {
+    return wrap(w, h, `<rect width="${w}" height="${h}" fill="url(#tile)"/>${BRAND_WAVES((m * 0.55) / 40, w / 2, h / 2)}`, GREEN_TILE);
+  }
+  if (/^splash.*\.png$/.test(name)) {
+    // the page's own launch screen: the brand's green, the mark in its light circle
+    const r = m * 0.12;
+    return wrap(
+      w,
+      h,
+      `<rect width="${w}" height="${h}" fill="url(#tile)"/><circle cx="${w / 2}" cy="${h / 2}" r="${r}" fill="#ffffff" fill-opacity="0.18"/>${BRAND_WAVES((r * 1.25) / 40, w / 2, h / 2)}`,
+      GREEN_TILE,
+    );
+  }
+  return undefined;
+}
+
+function pngsUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? pngsUnder(join(dir, e.name)) : e.name.endsWith('.png') ? [join(dir, e.name)] : [],
+  );
+}
+
+async function writeNativePictures(): Promise<void> {
+  for (const dir of ['android/app/src/main/res', 'ios/App/App/Assets.xcassets']) {
+    if (!existsSync(join(ROOT, dir))) continue;
+    for (const file of pngsUnder(join(ROOT, dir))) {
+      const { width = 0, height = 0 } = await sharp(file).metadata();
+      const svg = nativePicture(basename(file), width, height);
+      if (!svg || !width || !height) continue;
+      // iOS refuses an app icon with an alpha channel
+      let out = sharp(Buffer.from(svg), { density: 72 }).resize(width, height);
+      if (basename(file).startsWith('AppIcon') || basename(file).startsWith('splash')) out = out.flatten({ background: '#13945c' });
+      writeFileSync(file, await out.png({ compressionLevel: 9 }).toBuffer());
+      console.log(`${file.slice(ROOT.length + 1)}  ${width}×${height}`);
+    }
+  }
+  const background = join(ROOT, 'android/app/src/main/res/values/ic_launcher_background.xml');
+  if (existsSync(background)) {
+    writeFileSync(background, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#1DAA6D</color>\n</resources>\n`);
+  }
+}
+
 const only = process.argv[2];
 const all = [...pictures(), { out: 'QRcode.png', svg: await shopCodePicture(), width: 160, height: 160 }];
 await render(all.filter((p) => !only || p.out.includes(only)));
+if (!only || only.includes('icon')) await writeIcons();
+if (!only || 'wifi'.includes(only)) await writeStills();
+if (!only || 'native'.includes(only)) await writeNativePictures();

@@ -1,17 +1,52 @@
 // Inside the native shell. The shell's plugins are reached through the globals it injects
 // (`window.Capacitor.Plugins`, and `window.cordova` for native services written as Cordova
-// plugins), so this file needs no package at build time. Every plugin may be missing from a
-// particular build: each operation checks for its plugin and logs when it is not there.
+// plugins), so the bundle carries none of their code; their calls are checked against the plugin
+// packages' own types, the packages the native projects are built with. Every plugin may be
+// missing from a particular build: each operation checks for its plugin and logs when it is not there.
+import type { AppPlugin } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { DevicePlugin } from '@capacitor/device';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import type { ToastPlugin } from '@capacitor/toast';
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { removeLaunchOverlay } from './dom.js';
 import { missing } from './missing.js';
 import type { NativeFailure, NativeSuccess, PhoneBridge, PhoneOptions, PhonePlatform, PictureOptions, ScanResult } from './types.js';
 
-type Plugin = Record<string, ((...args: any[]) => any) | undefined>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the shell's plugins come without types
+/** the shell's plugins by the names they register under, as their packages declare them */
+export interface ShellPlugins {
+  App: AppPlugin;
+  Browser: BrowserPlugin;
+  Camera: CameraPlugin;
+  Device: DevicePlugin;
+  Keyboard: KeyboardPlugin;
+  SplashScreen: SplashScreenPlugin;
+  StatusBar: StatusBarPlugin;
+  Toast: ToastPlugin;
+  BarcodeScanner: BarcodeScannerPlugin;
+}
+
+type PluginName = keyof ShellPlugins;
+type AnyMethod = (...args: never[]) => unknown;
+/** the methods of a plugin, by name */
+type MethodName<N extends PluginName> = { [F in keyof ShellPlugins[N]]: ShellPlugins[N][F] extends AnyMethod ? F : never }[keyof ShellPlugins[N]] & string;
+type Method<N extends PluginName, F extends MethodName<N>> = ShellPlugins[N][F] extends AnyMethod ? ShellPlugins[N][F] : never;
+
+/** the plugins' enumerations by the values they send (their runtime objects stay out of the bundle) */
+const STATUS_STYLE = { light: 'DARK', dark: 'LIGHT', default: 'DEFAULT' } as const satisfies Record<string, `${Style}`>;
+const PICTURE_SOURCE = { camera: 'CAMERA', photos: 'PHOTOS' } as const satisfies Record<string, `${CameraSource}`>;
+const PICTURE_RESULT = { native: 'uri', base64: 'base64' } as const satisfies Record<string, `${CameraResultType}`>;
+
+/** a plugin as the shell injects it: any of its methods may be missing */
+type Injected = Record<string, unknown>;
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
   getPlatform?: () => string;
-  Plugins?: Record<string, Plugin | undefined>;
+  Plugins?: Record<string, Injected | undefined>;
 }
 
 interface CordovaGlobal {
@@ -51,6 +86,12 @@ export function insideNativeShell(): boolean {
   }
 }
 
+/** the phone's system inside the native shell; 'web' outside it */
+export function nativePlatform(): PhonePlatform {
+  const p = capacitorGlobal()?.getPlatform?.();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
 function errorOf(e: unknown): { message: string } {
   if (typeof e === 'string') return { message: e };
   if (e && typeof e === 'object' && 'message' in e) return { message: String((e as { message: unknown }).message) };
@@ -59,34 +100,36 @@ function errorOf(e: unknown): { message: string } {
 
 export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
   const log = options.log ?? ((line: string) => console.log(line));
-  const plugin = (name: string): Plugin | undefined => capacitorGlobal()?.Plugins?.[name];
+  const plugin = (name: string): Injected | undefined => capacitorGlobal()?.Plugins?.[name];
   /** the method of a plugin, or undefined */
-  const method = (name: string, fn: string) => {
+  const method = <N extends PluginName, F extends MethodName<N>>(name: N, fn: F) => {
     const p = plugin(name);
     const f = p?.[fn];
-    return typeof f === 'function' ? (...args: unknown[]) => f.apply(p, args) : undefined;
+    if (typeof f !== 'function') return undefined;
+    return (...args: Parameters<Method<N, F>>) => (f as (...a: unknown[]) => unknown).apply(p, args) as ReturnType<Method<N, F>>;
   };
   /** runs a plugin method, logging when it is missing */
-  const fire = (name: string, fn: string, ...args: unknown[]) => {
+  const fire = <N extends PluginName, F extends MethodName<N>>(name: N, fn: F, ...args: Parameters<Method<N, F>>) => {
     const f = method(name, fn);
     if (!f) return void missing(log, `${name}.${fn}`);
     Promise.resolve(f(...args)).catch((e: unknown) => log(`${name}.${fn} failed: ${errorOf(e).message}`));
   };
   /** awaits a plugin method, rejecting with a missing-bridge error when it is not there */
-  const ask = async <T>(name: string, fn: string, ...args: unknown[]): Promise<T> => {
+  const ask = async <N extends PluginName, F extends MethodName<N>>(
+    name: N,
+    fn: F,
+    ...args: Parameters<Method<N, F>>
+  ): Promise<Awaited<ReturnType<Method<N, F>>>> => {
     const f = method(name, fn);
     if (!f) throw missing(log, `${name}.${fn}`);
     try {
-      return (await f(...args)) as T;
+      return await (f(...args) as Promise<Awaited<ReturnType<Method<N, F>>>>);
     } catch (e) {
       throw errorOf(e);
     }
   };
 
-  const platform = (): PhonePlatform => {
-    const p = capacitorGlobal()?.getPlatform?.();
-    return p === 'android' || p === 'ios' ? p : 'web';
-  };
+  const platform = nativePlatform;
 
   let held = false;
   let readyPromise: Promise<void> | undefined;
@@ -105,13 +148,13 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
       return readyPromise;
     },
     onBackButton(handler) {
-      const add = method('App', 'addListener');
-      if (!add) {
+      const app = plugin('App') as Partial<AppPlugin> | undefined;
+      if (typeof app?.addListener !== 'function') {
         missing(log, 'App.addListener(backButton)');
         return () => {};
       }
-      const registration = Promise.resolve(add('backButton', () => handler()));
-      return () => void registration.then((h: { remove?: () => void } | undefined) => h?.remove?.());
+      const registration = Promise.resolve(app.addListener('backButton', () => handler()));
+      return () => void registration.then((h) => h?.remove?.());
     },
     moveToBackground() {
       fire('App', 'minimizeApp');
@@ -121,25 +164,24 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
     },
     setStatusBarStyle(style) {
       // the plugin names the background: DARK means light text
-      const map = { light: 'DARK', dark: 'LIGHT', default: 'DEFAULT' } as const;
-      fire('StatusBar', 'setStyle', { style: map[style] });
+      fire('StatusBar', 'setStyle', { style: STATUS_STYLE[style] as Style });
     },
     setKeyboardAccessoryBar(visible) {
       fire('Keyboard', 'setAccessoryBarVisible', { isVisible: visible });
     },
     async preferredLanguage() {
-      const answer = await ask<{ value?: string }>('Device', 'getLanguageTag');
+      const answer = await ask('Device', 'getLanguageTag');
       if (!answer?.value) throw { message: 'no language tag' };
       return answer.value;
     },
     async versionCode() {
-      const info = await ask<{ build?: string }>('App', 'getInfo');
+      const info = await ask('App', 'getInfo');
       const code = Number(info?.build);
       if (!Number.isFinite(code)) throw { message: `unreadable version code ${String(info?.build)}` };
       return code;
     },
     async versionNumber() {
-      const info = await ask<{ version?: string }>('App', 'getInfo');
+      const info = await ask('App', 'getInfo');
       return String(info?.version ?? '');
     },
     openExternal(url) {
@@ -157,12 +199,12 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
       fire('SplashScreen', 'hide');
     },
     async getPicture(opts: PictureOptions = {}) {
-      const photo = await ask<{ base64String?: string; path?: string; webPath?: string }>('Camera', 'getPhoto', {
+      const photo = await ask('Camera', 'getPhoto', {
         quality: opts.quality ?? 50,
         width: opts.width,
         height: opts.height,
-        source: opts.source === 'camera' ? 'CAMERA' : 'PHOTOS',
-        resultType: opts.result === 'native' ? 'uri' : 'base64',
+        source: PICTURE_SOURCE[opts.source === 'camera' ? 'camera' : 'photos'] as CameraSource,
+        resultType: PICTURE_RESULT[opts.result === 'native' ? 'native' : 'base64'] as CameraResultType,
         correctOrientation: true,
       });
       if (opts.result === 'native') return String(photo?.path ?? photo?.webPath ?? '');
@@ -180,7 +222,7 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
           ),
         );
       }
-      const answer = await ask<{ barcodes?: { rawValue?: string }[] }>('BarcodeScanner', 'scan');
+      const answer = await ask('BarcodeScanner', 'scan');
       const text = answer?.barcodes?.[0]?.rawValue;
       return text === undefined ? { cancelled: true, text: '' } : { cancelled: false, text };
     },
@@ -211,12 +253,14 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
         cordovaExec(ok, fail, service, action, args);
         return true;
       }
-      const f = method(service, action);
-      if (!f) {
+      // the maker's native services come without types: their calls pass their arguments through
+      const p = plugin(service);
+      const f = p?.[action];
+      if (typeof f !== 'function') {
         missing(log, `${service}.${action}`);
         return false;
       }
-      Promise.resolve(f({ args })).then(ok, fail);
+      Promise.resolve((f as (options: { args: unknown[] }) => unknown).call(p, { args })).then(ok, fail);
       return true;
     },
   };

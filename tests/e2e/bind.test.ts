@@ -2,14 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bindingPayload } from '../../imports/utils/payload.js';
-import { pageErrors, shot } from './harness.js';
+import { animationsDone, pageErrors, shot } from './harness.js';
 import {
   demoPayload,
   expectPopup,
   findRecord,
   issueSn,
+  nextTask,
   openAs,
   popup,
+  routeOf,
   scanFromHome,
   signedInUser,
   tapPopupButton,
@@ -37,7 +39,8 @@ describe('binding', () => {
     await waitForRoute(page, 'deviceAddress');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/deviceAddress/${demo.sn}?routeName=deviceHome`);
     expect(await page.locator('.moxel-header__title').innerText()).toBe('选择城市');
-    expect(await page.locator('.moxel-header .back-button').count()).toBe(0);
+    // a way back: the home asks for the city again later
+    expect(await page.locator('.moxel-header .back-button').count()).toBe(1);
     // the wheels start on 310000 / 310100
     await expect.poll(() => page.locator('.van-picker-column').nth(0).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');
     expect(await page.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');
@@ -72,10 +75,11 @@ describe('binding', () => {
     await waitForRoute(page, 'bindStepTwo');
     await expect.poll(() => page.locator('.bind-ssid').innerText()).toBe('SSID:\u00a0Aeromi-Home');
     expect(await page.locator('.bind-key').getAttribute('placeholder')).toBe('密码');
-    // without a key the button does nothing
+    // without a key the button does nothing: its handler runs within the tap, a popup it opened would be drawn by the next task
     await page.locator('.bind-next').click();
-    await page.waitForTimeout(300);
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
+    expect((await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'))).toEqual([]);
     await page.locator('.bind-key').fill('secret-key');
     await shot(page, 'bind-step-two');
     await page.locator('.bind-next').click();
@@ -87,7 +91,8 @@ describe('binding', () => {
     // another province selects its first city
     await page.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: /^江苏省$/ }).click();
     await expect.poll(() => page.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('南京市');
-    await page.waitForTimeout(400);
+    // the wheels have come to rest
+    await animationsDone(page);
     await page.locator('.device-address__confirm').click();
     await waitForRoute(page, 'deviceHome');
 
@@ -119,8 +124,13 @@ describe('binding', () => {
     await expectPopup(page, /错误\s*网关添加失败，请检查添加过程以及检查链接\s*返回修改/);
     await shot(page, 'bind-provisioning-failed');
     await tapPopupButton(page, '返回修改');
-    await page.waitForTimeout(300);
+    // the button's action ran with the tap, and what the popup does on closing once it is out of the
+    // page; a screen change either started would be sliding in by now
+    await expect.poll(() => page.locator('.moxel-popup').count(), { message: 'popups still in the page' }).toBe(0);
+    await nextTask(page);
+    await animationsDone(page);
     expect(await page.evaluate(() => location.pathname)).toBe(`/bindStepTwo/${sn}`);
+    expect(await routeOf(page)).toBe('bindStepTwo');
     const sdk = (await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'));
     expect(sdk).toEqual([['mxsdkwrapper.setDeviceWifi', 'Home-WiFi', 'k'], ['mxsdkwrapper.dealloc']]);
     expect(await findRecord(stand.server, 'deviceList', { sn })).toBeUndefined();
@@ -138,7 +148,7 @@ describe('binding', () => {
     // without a name the button does nothing
     await page.locator('.bind-key').fill('k');
     await page.locator('.bind-next').click();
-    await page.waitForTimeout(300);
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
     expect((await calls(page)).filter((c) => String(c[0]).startsWith('mxsdkwrapper.'))).toEqual([]);
     await page.context().close();

@@ -94,18 +94,109 @@ export async function demoPayload(page: Page, type: 'WIFI' | 'GPRS'): Promise<{ 
 /** the home's add-device control: the title without devices, the picker's add row with them */
 export async function scanFromHome(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => window.simulatedPhone!.nextScan(t), text);
+  const scans = () => page.evaluate(() => window.simulatedPhone!.calls.filter((c) => c.op === 'scan').length);
+  const before = await scans();
   await page.locator('#open_device_list_btn').click();
   const add = page.locator('#add_device_row');
   // without devices the title tap scans at once, with devices it opens the picker
-  await page.waitForTimeout(150);
-  if (await add.isVisible()) await add.click();
+  await expect
+    .poll(async () => ((await scans()) > before ? 'scanned' : (await add.isVisible()) ? 'picker' : 'neither'), {
+      message: 'the title tap either starts the scan or opens the picker with its add row',
+      timeout: 10_000,
+    })
+    .not.toBe('neither');
+  if ((await scans()) === before) await add.click();
+}
+
+/**
+ * Resolves once the page has run what is queued now: a tap's handlers run within the tap, and what
+ * they change is drawn by Vue in a microtask after them, so a check made after this sees it.
+ */
+export async function nextTask(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+export interface DdpFrame {
+  msg?: string;
+  id?: string;
+  method?: string;
+  name?: string;
+  params?: unknown[];
+  collection?: string;
+  fields?: Record<string, unknown>;
+}
+
+/**
+ * Notes the app's DDP traffic from before the app starts, in `window.__ddp`: every frame it sends,
+ * and every frame it receives. A received frame is noted in the task in which the app handles it
+ * (the app's own listener comes after this one), so once a frame shows here the app has handled it.
+ */
+export async function watchDdp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: { sent: unknown[]; received: unknown[] } = { sent: [], received: [] };
+    (window as unknown as { __ddp: typeof log }).__ddp = log;
+    const parse = (data: unknown, into: unknown[]) => {
+      if (typeof data !== 'string') return;
+      try {
+        into.push(JSON.parse(data));
+      } catch {
+        // not a DDP frame
+      }
+    };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener('message', (e) => parse(e.data, log.received));
+      }
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        parse(data, log.sent);
+        super.send(data);
+      }
+    };
+  });
+}
+
+async function ddpLog(page: Page): Promise<{ sent: DdpFrame[]; received: DdpFrame[] }> {
+  return page.evaluate(() => (window as unknown as { __ddp?: { sent: DdpFrame[]; received: DdpFrame[] } }).__ddp ?? { sent: [], received: [] });
+}
+
+/** the frames the app has sent so far, of one kind (`sub`, `method`, ...; the page opened with `watchDdp`) */
+export async function sentFrames(page: Page, msg: string): Promise<DdpFrame[]> {
+  return (await ddpLog(page)).sent.filter((f) => f.msg === msg);
+}
+
+/** the method calls the app has sent so far (the page must have been opened with `watchDdp`), optionally of one method */
+export async function sentCalls(page: Page, method?: string): Promise<{ method: string; params: unknown[] }[]> {
+  const { sent } = await ddpLog(page);
+  return sent
+    .filter((f) => f.msg === 'method' && (method === undefined || f.method === method))
+    .map((f) => ({ method: f.method ?? '', params: f.params ?? [] }));
+}
+
+/** waits until the app has the answers to `count` calls of the method (the page opened with `watchDdp`) */
+export async function waitForAnswers(page: Page, method: string, count = 1): Promise<void> {
+  const answered = async () => {
+    const { sent, received } = await ddpLog(page);
+    const ids = new Set(sent.filter((f) => f.msg === 'method' && f.method === method).map((f) => f.id));
+    return received.filter((f) => f.msg === 'result' && ids.has(f.id)).length;
+  };
+  await expect.poll(answered, { message: `answers the app has to its ${method} calls`, timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
+/** the record fields of a collection the app has received so far (`added` and `changed`), in order */
+export async function receivedFields(page: Page, collection: string): Promise<Record<string, unknown>[]> {
+  const { received } = await ddpLog(page);
+  return received.filter((f) => (f.msg === 'added' || f.msg === 'changed') && f.collection === collection).map((f) => f.fields ?? {});
 }
 
 /** the topmost open popup */
 export const popup = (page: Page) => page.locator('.moxel-popup').filter({ visible: true }).last();
 
 export async function expectPopup(page: Page, text: string | RegExp): Promise<void> {
-  await expect.poll(async () => ((await popup(page).count()) ? popup(page).innerText() : ''), { timeout: 15_000 }).toMatch(text);
+  await expect
+    .poll(async () => ((await popup(page).count()) ? popup(page).innerText() : ''), { message: 'the text of the topmost popup', timeout: 15_000 })
+    .toMatch(text);
 }
 
 /** taps a button of the topmost popup and waits until that popup has gone */
@@ -124,12 +215,13 @@ export async function routeOf(page: Page): Promise<string> {
 }
 
 export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe(route);
+  await expect.poll(() => routeOf(page), { message: 'the route shown, alone', timeout: 15_000 }).toBe(route);
 }
 
 /** a phone signed in as the user, on the path once its route shows and the launch screen has gone */
 export async function openAs(stand: FlowStand, user: SignedInUser, path: string, route: string, phoneSetup?: string): Promise<Page> {
   const { page } = await newPhonePage(stand.browser, { storage: user.storage, phoneSetup });
+  await watchDdp(page);
   await page.goto(`${stand.server.url}${path}`);
   await waitForRoute(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached' });

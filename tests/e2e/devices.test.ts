@@ -1,13 +1,14 @@
 // The device list, the device details and the install address in Chromium against the real backend.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhonePage, pageErrors, shot } from './harness.js';
-import { demoPayload, expectPopup, popup, tapPopupButton } from './bindFixtures.js';
+import { animationsDone, newPhonePage, pageErrors, shot } from './harness.js';
+import { demoPayload, expectPopup, nextTask, popup, sentCalls, tapPopupButton, watchDdp } from './bindFixtures.js';
 import {
   bindDevice,
   ddpAs,
   expectNotice,
   findRecord,
+  noticeGone,
   RECORD_NOTICES,
   notices,
   signedInUser,
@@ -22,6 +23,7 @@ const stand = useQuietStand();
 /** a phone signed in as the user, on the path once its route shows and the launch screen has gone */
 async function openAt(user: SignedInUser, path: string, route: string): Promise<Page> {
   const { page } = await newPhonePage(stand.browser, { storage: user.storage, phoneSetup: RECORD_NOTICES });
+  await watchDdp(page);
   await page.goto(`${stand.server.url}${path}`);
   await waitForRoute(page, route);
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
@@ -181,6 +183,7 @@ describe('device details', () => {
     await field.fill('   ');
     await tapPopupButton(page, '确认');
     await expect.poll(() => notices(page)).toContain('设备名称不能为空');
+    expect(await sentCalls(page, 'device.changeName')).toEqual([]);
 
     await page.locator('.device-details__name').click();
     await expectPopup(page, /修改设备名称/);
@@ -188,6 +191,14 @@ describe('device details', () => {
     await tapPopupButton(page, '确认');
     await expect.poll(() => cellValue(page, 'name')).toBe('主卧 净化器');
     expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.name).toBe('主卧 净化器');
+    expect(await sentCalls(page, 'device.changeName')).toHaveLength(1);
+    // the same name again: the confirmation's handler runs within the tap, and sends nothing
+    await page.locator('.device-details__name').click();
+    await expectPopup(page, /修改设备名称/);
+    await popup(page).locator('input').fill('主卧 净化器');
+    await tapPopupButton(page, '确认');
+    await nextTask(page);
+    expect(await sentCalls(page, 'device.changeName')).toHaveLength(1);
 
     await backTo(page, 'deviceList');
     await expect.poll(() => rowNotes(page)).toEqual(['主卧 净化器']);
@@ -203,8 +214,10 @@ describe('device details', () => {
       await page.locator(`.device-details__${key}`).click();
       await expectNotice(page, '分享设备无权修改');
       expect(await popup(page).count()).toBe(0);
-      await page.waitForTimeout(2100);
+      // the next tap's notice is its own only once this one has gone
+      await noticeGone(page);
     }
+    expect((await notices(page)).filter((n) => n === '分享设备无权修改')).toHaveLength(2);
     expect(page.url()).toBe(`${stand.server.url}/deviceDetails/${device._id}`);
     expect((await findRecord(stand.server, 'deviceList', { _id: device._id }))?.name).toBe('客厅');
 
@@ -240,7 +253,7 @@ describe('install address', () => {
     await expect.poll(() => wheels.nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');
     expect(await wheels.nth(0).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');
     // the picker has risen
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot(page, 'install-address-picker');
     await wheels.nth(0).locator('.van-picker-column__item', { hasText: '江苏省' }).click();
     await expect.poll(() => wheels.nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('南京市');
@@ -250,7 +263,8 @@ describe('install address', () => {
     await expect.poll(() => page.locator('.install-address__region .van-cell__value').innerText()).toBe('江苏省无锡市');
 
     await page.locator('textarea[name="detail"]').fill('  梁溪区中山路1号 ');
-    await page.waitForTimeout(400);
+    // the picker has slid away
+    await animationsDone(page);
     await page.locator('#save_address_btn').click();
     await waitForRoute(page, 'deviceDetails');
     await expect.poll(() => cellValue(page, 'address')).toBe('江苏省无锡市梁溪区中山路1号');

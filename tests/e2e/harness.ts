@@ -14,7 +14,7 @@ export const VIEWPORT = { width: 375, height: 667 };
 export const SHOTS_DIR = '/tmp/shots';
 
 // what goes into the browser bundle
-const CLIENT_SOURCES = ['index.html', 'vite.config.ts', 'client', 'imports', 'platform', 'packages'];
+const CLIENT_SOURCES = ['index.html', 'vite.config.ts', 'client', 'imports', 'platform', 'packages', 'app'];
 
 function newestSource(path: string): number {
   if (!existsSync(path)) return 0;
@@ -99,6 +99,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       simulator: false,
       projectName: 'Aeromi',
       mqtt: { port: 0 },
+      // each backend's codes in its own folder, never in the working copy's data/
+      sms: { outbox: join(dir, 'sms-outbox.jsonl') },
       ...options.config,
       limits: { ...RELAXED_LIMITS, ...(options.config?.limits as object) },
     }),
@@ -266,10 +268,24 @@ export async function storedSignIn(dbFile: string, username: string): Promise<{ 
  * has settled); endless ones (spinners) are left out.
  */
 export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout, polling: 50 },
-  );
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const name = a instanceof CSSTransition ? `transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? `animation ${a.animationName}` : 'animation';
+          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'nothing'}`;
+        }),
+    );
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout, polling: 50 },
+    )
+    .catch(async (e: unknown) => {
+      throw new Error(`animations still running after ${timeout} ms: ${(await running().catch(() => ['(page gone)'])).join('; ')}`, { cause: e });
+    });
 }

@@ -2,13 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
-import { expectPopup, popup, tapPopupButton, withStore } from './bindFixtures.js';
+import { animationsDone, ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
+import { expectPopup, nextTask, popup, sentCalls, tapPopupButton, withStore } from './bindFixtures.js';
 import {
+  afterGuard,
   bindDevice,
   ddpAs,
   expectNotice,
   findRecord,
+  noticeGone,
   notices,
   noticeText,
   openHome,
@@ -37,8 +39,7 @@ const title = (page: Page) => page.locator('#open_device_list_btn').innerText();
 const readingValues = (page: Page) => page.locator('.device-home__reading-value').allInnerTexts();
 const filterText = (page: Page) => page.locator('.device-home__filter-text').innerText();
 const calls = (page: Page) => page.evaluate(() => window.simulatedPhone!.calls.map((c) => c.op));
-/** the guard keeps a control quiet for 500 ms after a tap */
-const afterGuard = (page: Page) => page.waitForTimeout(600);
+const commands = (page: Page) => sentCalls(page, 'deviceInstance.updateInstance');
 
 async function closeAll(page: Page) {
   expect(pageErrors(page)).toEqual([]);
@@ -48,24 +49,27 @@ async function closeAll(page: Page) {
 describe('device home', () => {
   it('with no device: "请先添加设备", empty readings, and every control says "当前无设备"', async () => {
     const user = await signedInUser(server);
-    const page = await openHome(server, browser, user);
+    const page = await openHome(server, browser, user, { phoneSetup: RECORD_NOTICES });
     expect(await title(page)).toBe('请先添加设备');
     expect(await page.locator('.device-home__arrow').count()).toBe(0);
     expect(await page.locator('#share_device_btn, #report_btn').count()).toBe(0);
     expect(await readingValues(page)).toEqual(['--', '--', '--']);
     expect(await filterText(page)).toBe('滤网状态:剩余\u00a00%');
     expect(await page.locator('#air_quality_grade').innerText()).toBe('--');
-    expect(await page.locator('.device-home').getAttribute('style')).toContain('/home/bg/good.png');
+    expect(await page.locator('.device-home').getAttribute('style')).toContain('/home/bg/good.avif');
     expect(await page.locator('#offline_badge').count()).toBe(0);
     expect(await picture(page, 'switch_btn')).toBe('/home/off.png');
     expect(await picture(page, 'wind_btn')).toBe('/home/wind/lowClose.png');
     await shot(page, 'home-no-device');
 
     for (const control of ['#switch_btn', '#wind_btn', '#control_panel_btn', '#air_quality_btn']) {
+      // each control's notice is its own: the tap comes once the last one has gone
+      await noticeGone(page);
+      await afterGuard(page);
       await page.locator(control).click();
       await expectNotice(page, '当前无设备');
-      await afterGuard(page);
     }
+    expect(await notices(page)).toEqual(Array(4).fill('当前无设备'));
     expect(await page.locator('.control-panel').count()).toBe(0);
 
     // without a device the title starts the scan routine
@@ -158,8 +162,8 @@ describe('device home', () => {
     expect(turnedOn.at).toBeGreaterThanOrEqual(messages[0]);
     expect(await picture(page, 'wind_btn')).toBe('/home/wind/middle.png');
     expect(await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId })).toMatchObject({ switch: true, wind: 'middle' });
-    await expect.poll(() => noticeText(page), { timeout: 5000 }).toBe('');
-    await page.waitForTimeout(300);
+    await noticeGone(page);
+    await animationsDone(page);
     await shot(page, 'home-on');
 
     await afterGuard(page);
@@ -190,11 +194,12 @@ describe('device home', () => {
     expect(await picker.locator('.van-picker-column__item').allInnerTexts()).toEqual(['强风', '中风', '弱风']);
     expect(await picker.locator('.van-picker__confirm').innerText()).toBe('完成');
     expect(await picker.locator('.van-picker__cancel').innerText()).toBe('取消');
-    await expect.poll(() => noticeText(page), { timeout: 5000 }).toBe('');
-    await page.waitForTimeout(400);
+    await noticeGone(page);
+    await animationsDone(page);
     await shot(page, 'home-wind-picker');
     await picker.locator('.van-picker-column__item', { hasText: '强风' }).click();
-    await page.waitForTimeout(400);
+    // the wheel has come to rest
+    await animationsDone(page);
     await picker.locator('.van-picker__confirm').click();
     await expect.poll(() => picture(page, 'wind_btn')).toBe('/home/wind/high.png');
     expect(await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId })).toMatchObject({ wind: 'high', workMode: 'manual' });
@@ -202,20 +207,29 @@ describe('device home', () => {
     // the same speed again still goes out with manual mode
     await setDevice(server, device.uniqueId, 'workMode=sleep');
     await expect.poll(async () => (await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.workMode).toBe('sleep');
-    await page.waitForTimeout(800);
+    await picker.waitFor({ state: 'hidden' });
+    await afterGuard(page);
     await page.locator('#wind_btn').click();
     await picker.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await picker.locator('.van-picker__confirm').click();
     await expect.poll(async () => (await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.workMode).toBe('manual');
 
     // "取消" sends nothing
     await setDevice(server, device.uniqueId, 'workMode=sleep');
-    await page.waitForTimeout(800);
+    await expect.poll(async () => (await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.workMode).toBe('sleep');
+    await picker.waitFor({ state: 'hidden' });
+    await afterGuard(page);
+    const sentBefore = (await commands(page)).length;
     await page.locator('#wind_btn').click();
     await picker.waitFor({ state: 'visible' });
     await picker.locator('.van-picker__cancel').click();
-    await page.waitForTimeout(800);
+    await picker.waitFor({ state: 'hidden' });
+    // a later command from this phone is handled after anything the cancel might have sent
+    await afterGuard(page);
+    await page.locator('#switch_btn').click();
+    await expect.poll(() => picture(page, 'switch_btn')).toBe('/home/off.png');
+    expect((await commands(page)).slice(sentBefore).map((c) => c.params[0])).toEqual([{ uniqueId: device.uniqueId, switch: false }]);
     expect((await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.workMode).toBe('sleep');
     ddp.disconnect();
     await closeAll(page);
@@ -235,9 +249,11 @@ describe('device home', () => {
     expect(await page.locator('#offline_badge').innerText()).toBe('设备离线');
     await shot(page, 'home-offline');
     for (const control of ['#switch_btn', '#wind_btn', '#control_panel_btn']) {
+      // each control's notice is its own: the tap comes once the last one has gone
+      await noticeGone(page);
+      await afterGuard(page);
       await page.locator(control).click();
       await expectNotice(page, '当前设备离线');
-      await afterGuard(page);
     }
     expect(await page.locator('.control-panel').count()).toBe(0);
     expect((await findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId }))?.switch).toBe(true);
@@ -260,7 +276,7 @@ describe('device home', () => {
     const page = await openHome(server, browser, user);
     await expect.poll(() => readingValues(page)).toEqual(values);
     expect(await page.locator('#air_quality_grade').innerText()).toBe(text);
-    expect(await page.locator('.device-home').getAttribute('style')).toContain(`/home/bg/${grade}.png`);
+    expect(await page.locator('.device-home').getAttribute('style')).toContain(`/home/bg/${grade}.avif`);
     await shot(page, `home-${grade}`);
     ddp.disconnect();
     await closeAll(page);
@@ -282,7 +298,8 @@ describe('device home', () => {
     // the record changes past 4308: no second reminder in this run, until the icon is tapped
     await setDevice(server, first.uniqueId, 'filterRunTime=4308');
     await expect.poll(() => filterText(page)).toBe('滤网状态:剩余\u00a01.6%');
-    await page.waitForTimeout(1000);
+    // the reminder is decided as the changed record is drawn, and a popup it opened is drawn by the next task
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
     await page.locator('#filter_warning_btn').click();
     await expectPopup(page, /滤网更换提醒[\s\S]*当前设备滤网寿命即将到期，请及时前往商城购买配套滤网进行更换/);
@@ -300,7 +317,7 @@ describe('device home', () => {
       await page.locator('.device-popover__row', { hasText: name }).click();
       await expect.poll(() => title(page)).toBe(name);
     }
-    await page.waitForTimeout(1000);
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
     expect(await notices(page)).toEqual(['当前设备滤网寿命剩余约15天']);
     await page.context().close();
@@ -327,7 +344,7 @@ describe('device home', () => {
     expect(await rows.allInnerTexts()).toEqual(['客厅(\u00a0当前\u00a0)', '卧室', '添加设备']);
     expect(await page.locator('.device-popover__row.device-active').innerText()).toBe('客厅(\u00a0当前\u00a0)');
     expect(await page.locator('.device-home__arrow--down').count()).toBe(1);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot(page, 'home-picker');
 
     await rows.filter({ hasText: '卧室' }).click();

@@ -8,7 +8,8 @@ import { createDdpClient } from '../../platform/ddp-client/index.js';
 import type { DdpClient } from '../../platform/ddp-client/types.js';
 import { runAdmin } from '../../services/admin/cli.js';
 import { ensureBuilt, launchChromium, newPhonePage, startTestServer, type PageOptions, type TestServer } from './harness.js';
-import { findRecord, issueSn, signedInUser, waitForRoute, type SignedInUser } from './bindFixtures.js';
+import { TAP_GUARD_MS } from '../../imports/ui/pages/device/deviceHome.js';
+import { findRecord, issueSn, signedInUser, waitForRoute, watchDdp, type SignedInUser } from './bindFixtures.js';
 
 export { findRecord, signedInUser, waitForRoute, type SignedInUser };
 
@@ -91,9 +92,33 @@ export function setDevice(server: TestServer, uniqueId: string, ...assignments: 
   return admin(server, 'device', 'set', uniqueId, ...assignments);
 }
 
+/**
+ * Notes in the page when the tap guard of the latest tap is over: a click listener on the window
+ * runs after the control's own handler has started the guard's timer, and starts one of the same
+ * length, which the page's timer queue then runs after the guard's.
+ */
+async function watchTapGuard(page: Page): Promise<void> {
+  await page.addInitScript((ms) => {
+    const w = window as unknown as { __guardOver?: Promise<void> };
+    addEventListener('click', () => {
+      w.__guardOver = new Promise((resolve) => setTimeout(resolve, ms));
+    });
+  }, TAP_GUARD_MS);
+}
+
+/**
+ * Waits until the tap guard of the latest tap is over: the guard drops every tap for its 500 ms
+ * without a trace, so this one window is waited out, counted in the page from that tap.
+ */
+export async function afterGuard(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __guardOver?: Promise<void> }).__guardOver);
+}
+
 /** the home of a signed-in user on a fresh simulated phone */
 export async function openHome(server: TestServer, browser: Browser, user: SignedInUser, options: PageOptions = {}): Promise<Page> {
   const { page } = await newPhonePage(browser, { ...options, storage: { ...user.storage, ...options.storage } });
+  await watchDdp(page);
+  await watchTapGuard(page);
   await page.goto(`${server.url}/`);
   await waitForRoute(page, 'deviceHome');
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
@@ -109,7 +134,12 @@ export async function noticeText(page: Page): Promise<string> {
 }
 
 export async function expectNotice(page: Page, text: string | RegExp): Promise<void> {
-  await expect.poll(() => noticeText(page), { timeout: 10_000 }).toMatch(text);
+  await expect.poll(() => noticeText(page), { message: 'the timed notice shown', timeout: 10_000 }).toMatch(text);
+}
+
+/** waits until the timed notice has gone by itself, so that the next one shown is a new one */
+export async function noticeGone(page: Page): Promise<void> {
+  await expect.poll(() => noticeText(page), { message: 'the timed notice to go', timeout: 10_000 }).toBe('');
 }
 
 /** a phone setup that notes the text of every timed notice as it appears, in `window.__notices` */

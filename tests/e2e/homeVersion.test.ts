@@ -1,8 +1,8 @@
 // The version check as the home runs it, on the simulated phone against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
-import { expectPopup, popup, tapPopupButton } from './bindFixtures.js';
+import { animationsDone, ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
+import { expectPopup, nextTask, popup, tapPopupButton } from './bindFixtures.js';
 import { admin, bindDevice, ddpAs, openHome, signedInUser, startQuietServer } from './homeFixtures.js';
 
 let server: TestServer;
@@ -33,7 +33,7 @@ describe('version check on the home', () => {
     await admin(server, 'version', 'publish', '--code', '20', '--name', '1.20.0', '--apk', 'http://downloads.example/aeromi-20.apk', '--message', '新增定时功能', '--message', '修复已知问题');
     const user = await signedInUser(server);
     const ddp = await ddpAs(server, user);
-    await bindDevice(server, ddp, { address: null });
+    const device = await bindDevice(server, ddp, { address: null });
     ddp.disconnect();
     const page = await openHome(server, browser, user, { phoneSetup: phone('android', 3) });
     await expectPopup(page, /发现新版本\s*新增定时功能\n修复已知问题/);
@@ -43,8 +43,10 @@ describe('version check on the home', () => {
     await expect.poll(() => ops(page)).toContainEqual(['openExternal', 'http://downloads.example/aeromi-20.apk']);
     expect(await popup(page).count()).toBe(1);
     await tapPopupButton(page, '关闭');
-    // answered with a version, the home does not go on to its address warning
-    await page.waitForTimeout(800);
+    // answered with a version, the home does not go on to its address warning: the version was
+    // answered before the popup came, and once the device's record is drawn a warning would be too
+    await expect.poll(() => page.locator('#open_device_list_btn').innerText(), { message: 'the home title, waiting for the device' }).toContain(device.sn);
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
 
     // noticed: the next run is not offered it again, and the home goes on with its own checks
@@ -64,7 +66,9 @@ describe('version check on the home', () => {
       expect(await buttons(page)).toEqual(['更新']);
       // the back button cannot dismiss it
       await page.evaluate(() => window.simulatedPhone!.pressBack());
-      await page.waitForTimeout(300);
+      // a popup the press closed would be sliding out by the next task, and gone once that has ended
+      await nextTask(page);
+      await animationsDone(page);
       expect(await popup(page).count()).toBe(1);
     }
     await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
@@ -81,9 +85,14 @@ describe('version check on the home', () => {
     if (!published40) await admin(server, 'version', 'publish', '--code', '40', '--name', '1.40.0', '--forced');
     published40 = true;
     const user = await signedInUser(server);
+    // a device without an address: its warning is what the home goes on to once the check has found nothing to offer
+    const ddp = await ddpAs(server, user);
+    await bindDevice(server, ddp, { address: null });
+    ddp.disconnect();
     const page = await openHome(server, browser, user, { phoneSetup: setup });
-    await page.waitForTimeout(1500);
-    expect(await popup(page).count()).toBe(0);
+    await expectPopup(page, '请完善设备信息');
+    expect(await popup(page).count()).toBe(1);
+    expect(await page.locator('.moxel-popup').filter({ hasText: '发现新版本' }).count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,6 @@
 // The message centre and the language screen in Chromium against the real backend.
 import { describe, expect, it } from 'vitest';
-import { pageErrors, shot } from './harness.js';
+import { animationsDone, pageErrors, shot } from './harness.js';
 import { admin, useQuietStand } from './homeFixtures.js';
 import { openAs, signedInUser, waitForRoute } from './bindFixtures.js';
 
@@ -21,7 +21,13 @@ describe('message centre', () => {
     await expect.poll(() => page.locator(bottomLine).allInnerTexts()).toEqual(['没有数据']);
     await shot(page, 'messageCenter-empty');
 
-    for (let i = 1; i <= 30; i++) await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
+    for (let i = 1; i <= 30; i++) {
+      await admin(stand.server, 'push', 'send', '--phone', user.phone, '--title', `通知 ${i}`, '--content', `第 ${i} 条消息`);
+      // a millisecond of its own for each: the list is ordered by the time of sending, and two sends
+      // within one millisecond have no order between them
+      const sentBy = Date.now();
+      while (Date.now() <= sentBy) await new Promise((r) => setImmediate(r));
+    }
     await expect.poll(() => page.locator(rows).count(), { timeout: 15_000 }).toBe(20);
     // newest first
     await expect.poll(() => page.locator('.message-center__title').first().innerText()).toBe('通知 30');
@@ -36,7 +42,7 @@ describe('message centre', () => {
 
     await page.locator('.message-center__details').nth(2).click();
     const overlay = page.locator('.message-center__overlay');
-    await expect.poll(() => overlay.innerText()).toContain('第 28 条消息');
+    await expect.poll(() => overlay.innerText(), { message: 'the overlay, after the details of the third row were tapped' }).toContain('第 28 条消息');
     await shot(page, 'messageCenter-overlay');
     await overlay.getByText('关闭').click();
     await expect.poll(() => overlay.isVisible()).toBe(false);
@@ -51,7 +57,8 @@ describe('language screen', () => {
     await expect.poll(() => page.locator('.moxel-header__title').innerText()).toBe('选择语言');
     await shot(page, 'selectLanguage-zh');
     await page.locator('.van-picker-column__item', { hasText: 'English' }).click();
-    await page.waitForTimeout(400);
+    // the wheel has come to rest
+    await animationsDone(page);
     await page.locator('.select-language__confirm').click();
     await waitForRoute(page, 'deviceHome');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');

@@ -2,9 +2,11 @@
 // backend and the appliance simulator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
-import { expectPopup, popup, tapPopupButton } from './bindFixtures.js';
+import { EXIT_WINDOW_MS } from '../../packages/backButton/backButton.js';
+import { animationsDone, ensureBuilt, launchChromium, pageErrors, shot, type TestServer } from './harness.js';
+import { expectPopup, nextTask, popup, receivedFields, sentCalls, tapPopupButton } from './bindFixtures.js';
 import {
+  afterGuard,
   bindDevice,
   ddpAs,
   expectNotice,
@@ -34,7 +36,17 @@ afterAll(async () => {
 const selectedLabels = (page: Page) => page.locator('.control-panel__label.select').allInnerTexts();
 const src = (page: Page, id: string) => page.locator(`.control-panel #${id} img`).getAttribute('src');
 const record = (device: BoundDevice) => findRecord(server, 'deviceInstance', { uniqueId: device.uniqueId });
-const afterGuard = (page: Page) => page.waitForTimeout(600);
+const commands = (page: Page) => sentCalls(page, 'deviceInstance.updateInstance');
+
+/** waits until the app has handled a change of the device's record that sets the field to the value */
+async function appHas(page: Page, field: string, value: unknown): Promise<void> {
+  await expect
+    .poll(async () => (await receivedFields(page, 'deviceInstance')).map((f) => f[field]).filter((v) => v !== undefined), {
+      message: `the ${field} values of the device records the app has received, waiting for ${JSON.stringify(value)}`,
+      timeout: 10_000,
+    })
+    .toContainEqual(value);
+}
 
 async function withPanel(fields: string[]): Promise<{ page: Page; device: BoundDevice; user: SignedInUser }> {
   const user = await signedInUser(server);
@@ -94,7 +106,7 @@ describe('control panel', () => {
         if (['recovery', 'reset', 'timing'].includes(id)) expect(picture).toBe(`/controlPanel/${id}.png`);
         else expect(picture, id).toMatch(isSelected ? /Select\.png$/ : /UnSelect\.png$/);
       }
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await shot(page, `panel-${name}`);
     }
     // the lamp is drawn at half opacity only while on at half brightness
@@ -143,7 +155,9 @@ describe('control panel', () => {
 
     // an appliance that drops off keeps the panel open; commands stop at the online check
     await setDevice(server, device.uniqueId, 'online=false');
-    await page.waitForTimeout(1500);
+    // the home under the panel has it
+    await page.locator('#offline_badge').waitFor({ state: 'attached' });
+    await afterGuard(page);
     await page.locator('#FIRStatus').click();
     await expectNotice(page, '当前设备不在线');
     expect(await page.locator('.control-panel__body').isVisible()).toBe(true);
@@ -157,19 +171,23 @@ describe('control panel', () => {
     await tapPopupButton(page, '确定');
 
     await setDevice(server, device.uniqueId, 'filterRunTime=4380');
-    await expect.poll(async () => (await record(device))?.filterRunTime).toBe(4380);
-    await page.waitForTimeout(800);
+    await appHas(page, 'filterRunTime', 4380);
+    await afterGuard(page);
     await page.locator('#reset').click();
     await expectPopup(page, /确认提示\s*是否重置滤网数据/);
     expect(await popup(page).locator('.moxel-popup__btn').allInnerTexts()).toEqual(['取消', '确认']);
     await shot(page, 'panel-reset-confirm');
+    // "取消" sends nothing: its handler runs within the tap, and a command would leave with it
     await tapPopupButton(page, '取消');
-    await page.waitForTimeout(500);
+    await nextTask(page);
+    expect(await commands(page)).toEqual([]);
     expect((await record(device))?.filterRunTime).toBe(4380);
+    await afterGuard(page);
     await page.locator('#reset').click();
     await expectPopup(page, /是否重置滤网数据/);
     await tapPopupButton(page, '确认');
     await expect.poll(async () => (await record(device))?.filterRunTime).toBe(0);
+    expect((await commands(page)).map((c) => c.params[0])).toEqual([{ uniqueId: device.uniqueId, reset: true }]);
 
     // with no run time recorded, restoring is refused too
     await afterGuard(page);
@@ -177,7 +195,8 @@ describe('control panel', () => {
     await expectPopup(page, /滤网还能使用，还未到更换周期/);
     await tapPopupButton(page, '确定');
     await setDevice(server, device.uniqueId, 'filterRunTime=1');
-    await page.waitForTimeout(1000);
+    await appHas(page, 'filterRunTime', 1);
+    await afterGuard(page);
     await page.locator('#recovery').click();
     await expectPopup(page, /确认提示\s*是否恢复默认设置/);
     await tapPopupButton(page, '确认');
@@ -203,12 +222,13 @@ describe('control panel', () => {
       return [...tops.values()];
     });
     expect(perLine).toEqual([4, 4]);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot(page, 'panel-labels');
     await setDevice(server, device.uniqueId, 'filterRunTime=4308');
-    // the home under the panel has the worn filter already
+    // the home under the panel has the worn filter already; the reminder is decided as it is drawn,
+    // and a popup it opened is drawn by the next task
     await page.locator('#filter_warning_btn').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
+    await nextTask(page);
     expect(await popup(page).count()).toBe(0);
     await page.locator('.control-panel .back-button').click();
     await expectPopup(page, /滤网更换提醒/);
@@ -242,10 +262,12 @@ describe('hardware back button', () => {
     const user = await signedInUser(server);
     const page = await openHome(server, browser, user);
     await pressBack(page);
+    // the window is the behaviour: a timer of its length in the page, started after the press's own, ends after it
+    const windowOver = page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), EXIT_WINDOW_MS);
     expect(await toasts(page)).toEqual(['再点击一次退出!']);
     await pressBack(page);
     expect((await ops(page)).filter((op) => op === 'moveToBackground')).toHaveLength(1);
-    await page.waitForTimeout(3100);
+    await windowOver;
     await pressBack(page);
     expect(await toasts(page)).toEqual(['再点击一次退出!', '再点击一次退出!']);
     expect((await ops(page)).filter((op) => op === 'moveToBackground')).toHaveLength(1);

@@ -2,8 +2,20 @@
 // over the default nickname (the 11-digit phone number).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageErrors, shot } from './harness.js';
-import { expectPopup, findRecord, openAs, popup, routeOf, signedInUser, tapPopupButton, useFlowStand, waitForRoute } from './bindFixtures.js';
+import { animationsDone, pageErrors, shot } from './harness.js';
+import {
+  expectPopup,
+  findRecord,
+  nextTask,
+  openAs,
+  popup,
+  routeOf,
+  sentCalls,
+  signedInUser,
+  tapPopupButton,
+  useFlowStand,
+  waitForRoute,
+} from './bindFixtures.js';
 
 const stand = useFlowStand();
 
@@ -26,7 +38,11 @@ describe('the back button over a popup', () => {
     await handle?.waitForElementState('hidden');
     // the step's back arrow returns to where the scan began; the alert's "确定" would have gone home
     await waitForRoute(page, 'deviceList');
-    await page.waitForTimeout(500);
+    // the alert is gone for good once it is taken out of the page, after its closing slide: an action
+    // run on its closing would have started its screen change by then
+    await expect.poll(() => page.locator('.moxel-popup').count(), { message: 'popups still in the page' }).toBe(0);
+    await nextTask(page);
+    await animationsDone(page);
     expect(await routeOf(page)).toBe('deviceList');
     expect(await navigations(page)).toEqual(['/deviceList']);
     expect(await popup(page).count()).toBe(0);
@@ -49,7 +65,9 @@ describe('the nickname popup', () => {
     expect(await field(page).inputValue()).toBe(user.phone);
     await shot(page, 'nickname-popup');
     await tapPopupButton(page, '确认');
-    await page.waitForTimeout(300);
+    // the confirmation's handler ran within the tap: a save would have gone out, and its notice be drawn by the next task
+    await nextTask(page);
+    expect(await sentCalls(page, 'userInfo.updateSelfInfo')).toEqual([]);
     expect(await page.locator('.moxel-loading').filter({ visible: true }).count()).toBe(0);
     expect((await findRecord(stand.server, 'userList', { userId: user.userId }))?.nickname).toBe(user.phone);
 
@@ -62,6 +80,7 @@ describe('the nickname popup', () => {
     await expect.poll(() => page.locator('.moxel-loading').innerText()).toBe('修改成功');
     await expect.poll(async () => (await findRecord(stand.server, 'userList', { userId: user.userId }))?.nickname).toBe(longer);
     await expect.poll(() => row.innerText()).toBe(longer);
+    expect(await sentCalls(page, 'userInfo.updateSelfInfo')).toHaveLength(1);
     await shot(page, 'nickname-long');
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

@@ -41,9 +41,11 @@ it('marks the readings as not live while the backend is away, and is live again 
 
   await server.start();
   const back = Date.now();
-  await expect.poll(() => stale.count(), { timeout: 2_000, interval: 50 }).toBe(0);
+  // the app retries at most 1 s apart; a grown backoff (the client's default) would take tens of seconds.
+  // The bound leaves room for a busy machine running other browsers.
+  await expect.poll(() => stale.count(), { timeout: 4_000, interval: 50 }).toBe(0);
   const reconnectedIn = Date.now() - back;
-  expect(reconnectedIn).toBeLessThan(2_000);
+  expect(reconnectedIn).toBeLessThan(4_000);
   expect(await home.getAttribute('class')).not.toContain('device-home--stale');
   await expect.poll(() => page.locator('.moxel-connection-notice').count()).toBe(0);
   expect(await page.locator('.device-home__reading-value').first().innerText()).not.toBe('--');

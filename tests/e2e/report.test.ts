@@ -62,6 +62,28 @@ function expectedLabels(n: number, of: (day: string) => string): string[] {
   const today = dayKey(Date.now(), TZ);
   return Array.from({ length: n }, (_, i) => of(addDays(today, -(n - i))));
 }
+/**
+ * Waits until the charts have drawn themselves in: the lines are animated by the chart library in
+ * script, frame by frame, so the pictures are done once several frames in a row leave them alike.
+ */
+async function chartsDrawn(page: Page): Promise<void> {
+  const still = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const picture = () => [...document.querySelectorAll('.report__chart svg')].map((svg) => svg.outerHTML).join('');
+          const first = picture();
+          let frames = 0;
+          const next = () => {
+            if (picture() !== first) return resolve(false);
+            if (++frames === 5) return resolve(true);
+            requestAnimationFrame(next);
+          };
+          requestAnimationFrame(next);
+        }),
+    );
+  await expect.poll(still, { message: 'the charts unchanged over 5 frames', timeout: 15_000, interval: 0 }).toBe(true);
+}
 const weekday = (day: string) => WEEKDAYS[new Date(`${day}T12:00:00Z`).getUTCDay()];
 const dayOfMonth = (day: string) => String(Number(day.slice(8)));
 
@@ -81,9 +103,9 @@ describe('the report', () => {
     }
     // formaldehyde and TVOC in mg/m³: thousandths divided by 1000
     expect(week[1].every((d) => Number(d.value) < 1)).toBe(true);
-    expect(await page.locator('.report__chart svg').count()).toBe(3);
+    expect(await page.locator('.report__chart canvas').count()).toBe(3);
     // the lines draw themselves in for a moment
-    await page.waitForTimeout(1500);
+    await chartsDrawn(page);
     await shot(page, 'report-week');
 
     await page.locator('.report__tab', { hasText: '按月统计' }).click();
@@ -93,7 +115,7 @@ describe('the report', () => {
       expect(chart.map((d) => d.label)).toEqual(expectedLabels(30, dayOfMonth));
       expect(chart.every((d) => Number(d.value) > 0)).toBe(true);
     }
-    await page.waitForTimeout(1500);
+    await chartsDrawn(page);
     await shot(page, 'report-month');
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

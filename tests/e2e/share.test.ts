@@ -14,9 +14,11 @@ import {
   expectPopup,
   findRecord,
   issueSn,
+  nextTask,
   openAs,
   popup,
   scanFromHome,
+  sentCalls,
   signedInUser,
   tapPopupButton,
   withStore,
@@ -30,10 +32,13 @@ afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
 const open = (user: SignedInUser, path: string, route: string): Promise<Page> => openAs(stand, user, path, route);
 
+let imeis = 0;
+
 /** a bound device of the owner with its install city, as a finished binding leaves it */
 async function ownedDevice(owner: SignedInUser): Promise<{ _id: string; sn: string; uniqueId: string }> {
   const sn = await issueSn(stand.server, 'GPRS');
-  const uniqueId = `86${Date.now()}`.slice(0, 15);
+  imeis += 1;
+  const uniqueId = `86${String(process.pid % 1_000_000).padStart(6, '0')}${String(imeis).padStart(7, '0')}`;
   const _id = await withStore(stand.server, async () => {
     const id = await addDevice(owner.userId, uniqueId, sn);
     await DeviceList.update(id, { $set: { address: { province: '上海市', city: '上海市' } } });
@@ -64,6 +69,7 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(5).fill(frame)]);
 }
 
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const userRows = (page: Page) => page.locator('.share-device__user-name').allInnerTexts();
 const title = (page: Page) => page.locator('#open_device_list_btn').innerText();
 
@@ -103,20 +109,23 @@ describe('sharing', () => {
       await page.context().close();
     }
 
-    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${bob.phone}）`, `用户:（${alice.phone}）`]);
+    // other users' numbers are masked
+    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${masked(bob.phone)}）`, `用户:（${masked(alice.phone)}）`]);
     await shot(ownerPage, 'share-device-users');
 
     // removing bob asks first
     await ownerPage.locator('.share-device__delete').first().click();
     await expectPopup(ownerPage, /确认提示\s*是否解绑用户？\s*取消\s*确认/);
     await tapPopupButton(ownerPage, '确认');
-    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${alice.phone}）`]);
+    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${masked(alice.phone)}）`]);
 
     // locking asks first; cancelling leaves everything as it was
     await ownerPage.locator('.share-device__lock').click();
     await expectPopup(ownerPage, /确认提示\s*是否解绑其他用户？/);
     await tapPopupButton(ownerPage, '取消');
-    await ownerPage.waitForTimeout(300);
+    // the cancel's handler ran within the tap: a lock would have gone out with it
+    await nextTask(ownerPage);
+    expect(await sentCalls(ownerPage, 'device.changeProhibition')).toEqual([]);
     expect(await ownerPage.locator('.share-device__lock').getAttribute('aria-checked')).toBe('false');
     expect(await userRows(ownerPage)).toHaveLength(1);
 
@@ -126,6 +135,7 @@ describe('sharing', () => {
     await expect.poll(() => ownerPage.locator('.share-device__lock').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => userRows(ownerPage)).toEqual([]);
     expect(await findRecord(stand.server, 'shareList', { deviceId: device._id })).toBeUndefined();
+    expect(await sentCalls(ownerPage, 'device.changeProhibition')).toHaveLength(1);
     await shot(ownerPage, 'share-device-locked');
 
     // a new scan of the code is refused

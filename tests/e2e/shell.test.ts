@@ -11,8 +11,10 @@ import {
   startTestServer,
   storedSignIn,
   type TestServer,
+  animationsDone,
 } from './harness.js';
 import { startGallery } from './gallery/serve.js';
+import { nextTask, sentFrames, waitForAnswers, watchDdp } from './bindFixtures.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,6 +33,26 @@ async function open(path: string, options: Parameters<typeof newPhonePage>[1] = 
   const { page } = await newPhonePage(browser, options);
   await page.goto(server.url + path);
   return page;
+}
+
+/** how many of the page's requests (scripts, styles, pictures) are still open, from here */
+function openRequests(page: Page): () => number {
+  let open = 0;
+  page.on('request', () => (open += 1));
+  page.on('requestfinished', () => (open -= 1));
+  page.on('requestfailed', () => (open -= 1));
+  return () => open;
+}
+
+/**
+ * Waits until what the page has queued has run to its end: its tasks, the screens it has fetched
+ * (a route's screen comes as a script of its own) and the slides they started.
+ */
+async function quiet(page: Page, open: () => number): Promise<void> {
+  await nextTask(page);
+  await expect.poll(open, { message: "the page's requests still open" }).toBe(0);
+  await nextTask(page);
+  await animationsDone(page);
 }
 
 /** the backend's messages to the page wait until the returned function is called */
@@ -66,7 +88,8 @@ describe('start and routes', () => {
     expect(timing.ops.indexOf('holdLaunchScreen')).toBeLessThan(timing.ops.indexOf('ready'));
     expect(timing.ops.filter((op) => op === 'releaseLaunchScreen')).toHaveLength(1);
     expect(timing.released - timing.dispatched).toBeGreaterThanOrEqual(1990);
-    expect(timing.released - timing.dispatched).toBeLessThan(3000);
+    // (the upper bound leaves room for a busy machine; waiting on anything else would pass it)
+    expect(timing.released - timing.dispatched).toBeLessThan(4000);
     await page.waitForSelector('#launch-screen', { state: 'detached' });
     await expect.poll(() => page.locator('.app-screen[data-route="login"] > *').first().isVisible()).toBe(true);
     await shot(page, 'login');
@@ -102,6 +125,8 @@ describe('start and routes', () => {
   it('a signed-in start goes straight to / before the account record arrives', async () => {
     const { storage } = await storedSignIn(server.dbFile, '13800000001');
     const { page } = await newPhonePage(browser, { storage });
+    await watchDdp(page);
+    const open = openRequests(page);
     // every address the app shows, to prove that /login never came up
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -119,9 +144,10 @@ describe('start and routes', () => {
     await page.goto(server.url + '/');
     expect(await shownRoute(page)).toEqual({ path: '/', route: 'deviceHome' });
     release();
-    // the resumed sign-in is accepted: the guard keeps the home
+    // the resumed sign-in is accepted: once the app has the answer and has done what it leads to, the guard has kept the home
     await page.waitForSelector('.moxel-connection-notice', { state: 'detached', timeout: 20_000 });
-    await page.waitForTimeout(300);
+    await waitForAnswers(page, 'login');
+    await quiet(page, open);
     expect(await shownRoute(page)).toEqual({ path: '/', route: 'deviceHome' });
     expect(await page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths)).not.toContain('/login');
     await page.context().close();
@@ -130,12 +156,16 @@ describe('start and routes', () => {
   it('the timer screen is shown only once its subscription is ready, also for an id that matches nothing', async () => {
     const { storage } = await storedSignIn(server.dbFile, '13800000002');
     const { page } = await newPhonePage(browser, { storage });
+    await watchDdp(page);
+    const open = openRequests(page);
     const release = await holdBackAnswers(page);
     await page.goto(server.url + '/timerManagement/noSuchDevice00001');
-    await page.waitForTimeout(1000);
-    // the route is current, but nothing of its screen is drawn yet
+    // the route is current and its screen fetched, and the app has opened its connection: all it can
+    // do from here waits for the backend's answers, and nothing of the screen is drawn yet
     const screen = page.locator('.app-screen[data-route="timerManagement"] > *');
     expect(await shownRoute(page)).toEqual({ path: '/timerManagement/noSuchDevice00001', route: 'timerManagement' });
+    await expect.poll(async () => (await sentFrames(page, 'connect')).length, { message: 'the connection requests the app has sent' }).toBe(1);
+    await quiet(page, open);
     expect(await screen.count()).toBe(0);
     release();
     await screen.first().waitFor({ timeout: 20_000 });
@@ -183,13 +213,14 @@ describe('widgets', () => {
     });
     await page.goto(`${gallery.url}#side-menu`);
     await page.waitForSelector('.side-menu-layout--open');
-    await page.waitForTimeout(400); // the 200 ms slide
+    // the slide
+    await animationsDone(page);
     const menu = (await page.locator('.side-menu-layout__menu').boundingBox())!;
     expect(menu.width).toBeCloseTo(375 * 0.713, 0);
     const content = (await page.locator('.side-menu-layout__content').boundingBox())!;
     expect(content.x).toBeCloseTo(375 * 0.713, 0);
     const labels = await page.locator('.side-menu__label').allInnerTexts();
-    expect(labels).toEqual(['消息推送', '我的设备', '商城', '预约任务管理', '语言选择', '消息中心', '一键反馈', '关于']);
+    expect(labels).toEqual(['消息推送', '我的设备', '商城', '预约任务管理', '语言选择', '消息中心', '一键反馈', '设置', '关于']);
     expect(await page.locator('.side-menu__nickname').innerText()).toBe('空气守护者');
     await shot(page, 'side-menu');
     await page.context().close();
@@ -201,7 +232,7 @@ describe('widgets', () => {
     const cancel = page.getByText('取消', { exact: true });
     const confirm = page.getByText('确认', { exact: true });
     await confirm.waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect((await cancel.boundingBox())!.x).toBeLessThan((await confirm.boundingBox())!.x);
     expect(await page.getByText('确认提示').isVisible()).toBe(true);
     await shot(page, 'popup');

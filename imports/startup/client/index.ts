@@ -1,17 +1,25 @@
 // Client start-up, step by step in the order the app depends on.
 import 'vant/lib/index.css';
-import { createApp } from 'vue';
+import { Locale } from 'vant';
+import enUS from 'vant/lib/locale/lang/en-US.js';
+import zhCN from 'vant/lib/locale/lang/zh-CN.js';
+import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
+import { setScheduleZone } from '../../ui/lib/scheduleClock.js';
+import { installA11yFixes } from '../../ui/lib/a11yFixes.js';
 import { accounts, cache, ddp, openConnection } from './connection.js';
-import { holdLaunchScreen } from './launchScreen.js';
+import { holdLaunchScreen, LAUNCH_RELEASE_MS } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
 import { ROUTE_VIEW_KEY } from './routeView.js';
 import { openPhone } from './phone.js';
+import { registerServiceWorker, takeUpWaitingBuild, type ServiceWorkerHost } from './serviceWorker.js';
+import { insideNativeShell, nativePlatform } from '../../../platform/phone/capacitor.js';
 import { appversion, startPackages } from './packages.js';
 import { installLanguageRestore } from './languageRestore.js';
+import { ENGLISH, currentLanguage } from './i18n.js';
 import { installPushHook } from './pushHook.js';
-import { androidRewrite, readRuntimeConfig } from './runtimeConfig.js';
+import { androidRewrite, freshSettings, readRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
 import { runStartup } from './startup.js';
 
@@ -25,12 +33,27 @@ import '../../api/timerList/methods.js';
 import '../../api/userList/methods.js';
 
 async function start(): Promise<void> {
-  // 1. configuration (with the emulator's address on Android), then the connection; a stored
-  //    sign-in is resumed as the accounts client is made
-  const raw = await readRuntimeConfig();
-  const phone = openPhone(raw.PUBLIC_SETTINGS);
-  // only an emulator inside the native shell reaches its host as 10.0.2.2
-  const config = androidRewrite(raw, phone.kind === 'capacitor' && phone.platform() === 'android');
+  const native = insideNativeShell();
+  // 0. a build that finished installing in an earlier run takes over now, before anything is shown
+  const worker: ServiceWorkerHost = {
+    serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+    native,
+    reload: () => location.reload(),
+  };
+  if (await takeUpWaitingBuild(worker)) return;
+
+  // 1. configuration (with the emulator's address on Android; the native shell names its backend,
+  //    whose settings it asks for), then the connection; a stored sign-in is resumed as the accounts
+  //    client is made. Only an emulator inside the native shell reaches its host as 10.0.2.2
+  const rewrite = (c: RuntimeConfig) => androidRewrite(c, native && nativePlatform() === 'android');
+  const config = await freshSettings(rewrite(await readRuntimeConfig()), { native, rewrite });
+  // one that was fetched (a start through the service worker) is kept where an inlined one would be
+  window.__AEROMI_RUNTIME_CONFIG__ ??= config;
+  const phone = openPhone(config.PUBLIC_SETTINGS);
+  setScheduleZone(config.PUBLIC_SETTINGS.timeZone);
+  installA11yFixes();
+  // the toolkit's own texts (pickers, dialogs, lists) follow the language chosen
+  watch(currentLanguage, (tag) => (tag === ENGLISH ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
   openConnection(config);
 
   // 2. shared components register their start-up callbacks
@@ -71,6 +94,9 @@ async function start(): Promise<void> {
   // 7. the first dispatch; the guard may turn it into "/login"
   app.use(router);
   app.mount('#app');
+
+  // 8. the service worker, once the first screen has had the network to itself
+  setTimeout(() => registerServiceWorker(worker), LAUNCH_RELEASE_MS);
 }
 
 start().catch((e: unknown) => {

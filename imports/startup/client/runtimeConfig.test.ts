@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { androidRewrite, normaliseConfig, websocketUrl } from './runtimeConfig.js';
+import { androidRewrite, freshSettings, normaliseConfig, websocketUrl, type RuntimeConfig } from './runtimeConfig.js';
 
 const config = (root: unknown, extra: Record<string, unknown> = {}) =>
   normaliseConfig({ ROOT_URL: root, DDP_DEFAULT_CONNECTION_URL: root, PUBLIC_SETTINGS: {}, ...extra });
@@ -81,5 +81,45 @@ describe('reading the runtime configuration', () => {
       vi.unstubAllGlobals();
       log.mockRestore();
     }
+  });
+});
+
+describe('settings inside the native shell', () => {
+  const shell = config('https://air.example.com/');
+  const answer = (body: unknown, status = 200) => vi.fn(async () => new Response(JSON.stringify(body), { status }));
+
+  it("asks the named backend for its settings at every start, keeping the address the phone reaches it by", async () => {
+    const fetch = answer({ ROOT_URL: 'http://localhost:3000/', DDP_DEFAULT_CONNECTION_URL: '', PUBLIC_SETTINGS: { push: { host: 'broker' } } });
+    const out = await freshSettings(shell, { native: true, fetch, log: vi.fn() });
+    expect(fetch).toHaveBeenCalledWith('https://air.example.com/runtime-config.json', expect.objectContaining({ cache: 'no-store' }));
+    expect(out).toEqual({ ROOT_URL: 'https://air.example.com/', DDP_DEFAULT_CONNECTION_URL: 'https://air.example.com/', PUBLIC_SETTINGS: { push: { host: 'broker' } } });
+  });
+
+  it.each([
+    ['answers 500', answer({}, 500)],
+    ['answers no JSON', vi.fn(async () => new Response('<html>'))],
+    ['cannot be reached', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
+  ])("keeps the shell's own when the backend %s", async (_, fetch) => {
+    const log = vi.fn();
+    expect(await freshSettings(shell, { native: true, fetch, log })).toBe(shell);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("settings of https://air.example.com not readable"));
+  });
+
+  it.each([
+    ['a page the backend served', shell, false],
+    ['a shell that names no backend', config(''), true],
+    ['a shell whose address is no web address', config('file:///x/'), true],
+  ])('asks nothing for %s', async (_, given, native) => {
+    const fetch = answer({});
+    expect(await freshSettings(given, { native, fetch })).toBe(given);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("gives the answer the emulator's rewrite too", async () => {
+    const local = config('http://localhost:3000/');
+    const fetch = answer({ PUBLIC_SETTINGS: {} });
+    const rewrite = (c: RuntimeConfig) => androidRewrite(c, true);
+    expect((await freshSettings(rewrite(local), { native: true, fetch, rewrite })).ROOT_URL).toBe('http://10.0.2.2:3000/');
+    expect(fetch).toHaveBeenCalledWith('http://10.0.2.2:3000/runtime-config.json', expect.anything());
   });
 });

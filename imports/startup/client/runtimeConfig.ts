@@ -91,3 +91,41 @@ export async function readRuntimeConfig(): Promise<RuntimeConfig> {
   }
   return normaliseConfig({});
 }
+
+export interface FreshSettingsOptions {
+  /** inside the native shell the page comes from the phone, with only the backend's address beside it */
+  native: boolean;
+  fetch?: typeof fetch;
+  /** applied to the answer as to the configuration it replaces */
+  rewrite?: (config: RuntimeConfig) => RuntimeConfig;
+  log?: (line: string) => void;
+  timeoutMs?: number;
+}
+
+/**
+ * Inside the native shell: the settings of the backend the shell's configuration names, asked for at
+ * every start (so they are never older than the backend's), or the shell's own when it cannot be
+ * reached. A page the backend served has its settings already.
+ */
+export async function freshSettings(config: RuntimeConfig, options: FreshSettingsOptions): Promise<RuntimeConfig> {
+  if (!options.native || !config.ROOT_URL) return config;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let url: URL;
+  try {
+    url = new URL('runtime-config.json', config.ROOT_URL);
+  } catch {
+    return config;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return config;
+  try {
+    const response = await (options.fetch ?? fetch)(url.href, { cache: 'no-store', signal: AbortSignal.timeout(options.timeoutMs ?? 5000) });
+    if (!response.ok) throw new Error(`answered ${response.status}`);
+    const fresh = normaliseConfig(await response.json());
+    // the backend may know itself by another name than the one the phone reaches it by
+    const answered = { ...fresh, ROOT_URL: config.ROOT_URL, DDP_DEFAULT_CONNECTION_URL: config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL };
+    return options.rewrite ? options.rewrite(answered) : answered;
+  } catch (e) {
+    log(`settings of ${url.origin} not readable (${(e as Error).message}): the shell's own are used`);
+    return config;
+  }
+}

@@ -39,10 +39,12 @@ export function messageQuery(userId: string, filter: unknown, options: unknown) 
   // only live messages of the caller, whatever the client asked for
   selector.isDeleted = false;
   selector.userId = userId;
+  const direction = sort?.createdAt ?? -1;
   return {
     selector,
     options: {
-      sort: sort ?? { createdAt: -1 as const },
+      // messages of the same millisecond in one order, so that pages neither repeat nor skip one
+      sort: { createdAt: direction, _id: direction },
       limit: Math.min(limit ?? MAX_PAGE, MAX_PAGE),
       skip: skip ?? 0,
     },
