@@ -140,7 +140,7 @@ function pair(a: Fault, b: Fault): Fault {
 }
 
 const CASES: Fault[] = quick
-  ? [FAULTS.pgCut, pair(FAULTS.mqRestart, FAULTS.kill)]
+  ? [FAULTS.mqCut, pair(FAULTS.mqRestart, FAULTS.kill)]
   : [
       FAULTS.pgCut,
       FAULTS.mqCut,
