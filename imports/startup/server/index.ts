@@ -35,6 +35,8 @@ import { startHistory, type History } from '../../../services/history/index.js';
 import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
 import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
+import { createReadiness, type Readiness } from './health.js';
+import { PRESENCE_COLLECTION } from '../../../services/broker/presence.js';
 import { registerApi } from './register-api.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -63,6 +65,8 @@ export interface RunningServer {
   history: History;
   /** the broker set-up as this process sees it: an embedded broker beside other processes on the store is a split one */
   brokerTopology(): BrokerTopology;
+  /** what `/readyz` answers; `drain()` takes the process out of the balancer's rotation */
+  readiness: Readiness;
   close(): Promise<void>;
 }
 
@@ -137,17 +141,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
+  // filled in as the parts start; until then the process is alive but not ready
+  let brokerUp = () => false;
+  let jobsRunning = false;
+  const readiness = createReadiness({
+    storePing: () => store.collection(PRESENCE_COLLECTION).findOne({ _id: '-' }),
+    brokerUp: () => brokerUp(),
+    jobsRunning: () => jobsRunning,
+  });
   let runtimeConfig: Record<string, unknown> = {};
   // known once the port is
   let publicUrl = rootUrlFor(config, config.port);
-  const http = createServer(
-    createHttpHandler({
-      distDir: options.distDir ?? `${ROOT}dist`,
-      appDir: options.appDir ?? `${ROOT}app`,
-      runtimeConfig: () => runtimeConfig,
-      download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
-    }),
-  );
+  const handler = createHttpHandler({
+    distDir: options.distDir ?? `${ROOT}dist`,
+    appDir: options.appDir ?? `${ROOT}app`,
+    runtimeConfig: () => runtimeConfig,
+    download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
+  });
+  const http = createServer((req, res) => {
+    if (!readiness.handle(req, res)) handler(req, res);
+  });
   ddp.attach(http, DDP_PATH);
   // an upgrade to a path neither the DDP server nor the broker serves is answered and closed, not left open
   http.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
@@ -183,7 +196,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
+  brokerUp = () => brokerLinkUp(mqtt);
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
+  schedules.ready.then(
+    () => (jobsRunning = true),
+    () => {},
+  );
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });
 
@@ -233,6 +251,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      readiness.drain();
+      jobsRunning = false;
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await ddp.close();
       http.closeAllConnections();
@@ -249,6 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       setStore(undefined);
     })());
 
+  readiness.serve();
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
   return {
     url,
@@ -265,7 +286,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     demoSerialNumbers,
     history,
     brokerTopology: () => presence.topology(),
+    readiness,
     close,
   };
 }
 
+
+/** the embedded broker is up while the process runs; an external one while its client is connected */
+function brokerLinkUp(mqtt: BrokerRuntime): boolean {
+  if (mqtt.embedded) return true;
+  const client = (mqtt.link as { client?: { connected?: boolean } }).client;
+  return client?.connected !== false;
+}
