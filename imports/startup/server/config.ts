@@ -63,6 +63,8 @@ const settingsSchema = z.object({
     .catchall(z.unknown())
     .optional(),
   mqtt: mqttSettingsSchema.optional(),
+  /** the figures at /metrics: off unless enabled; with a token, only for requests carrying it */
+  metrics: z.object({ enabled: z.boolean().optional(), token: z.string().min(16).optional() }).strict().optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

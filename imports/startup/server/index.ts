@@ -36,6 +36,7 @@ import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../
 import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { createReadiness, type Readiness } from './health.js';
+import { createMetrics, type Metrics } from './metrics.js';
 import { PRESENCE_COLLECTION } from '../../../services/broker/presence.js';
 import { registerApi } from './register-api.js';
 
@@ -67,6 +68,7 @@ export interface RunningServer {
   brokerTopology(): BrokerTopology;
   /** what `/readyz` answers; `drain()` takes the process out of the balancer's rotation */
   readiness: Readiness;
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const limits = limitsOf(config);
   const store = await openStore(config.store);
+  const metrics = createMetrics(config.metrics);
+  metrics.instrumentStore(store);
   setStore(store);
   // records made by a call whose client sent a seed take their ids from it
   setCallStreams(() => {
@@ -118,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log: (...args) => console.error(...args),
     internalError: () => ErrorMap.failure(500),
   });
+  metrics.instrumentMethods(ddp);
   const counters = { store: storeCounters(store), memory: memoryCounters() };
   const accounts = createAccountsServer(ddp, store, {
     counters,
@@ -159,7 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
   });
   const http = createServer((req, res) => {
-    if (!readiness.handle(req, res)) handler(req, res);
+    if (!readiness.handle(req, res) && !metrics.handle(req, res)) handler(req, res);
   });
   ddp.attach(http, DDP_PATH);
   // an upgrade to a path neither the DDP server nor the broker serves is answered and closed, not left open
@@ -204,6 +209,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });
+  // the messages left undelivered before the start, read once; the change feed keeps the figure from then on
+  const undelivered = await store.collection('push_history').find({ delivered: false }, { fields: { _id: 1 } });
+  const unwatchMetrics = metrics.watch(store, undelivered.map((d) => d._id));
+  metrics.setSources({
+    sessions: () => [...ddp.sessions()].length,
+    brokerClients: () => {
+      if (!mqtt.embedded) return undefined;
+      const clients = mqtt.clients();
+      return { appliances: clients.filter((c) => c.who.kind === 'appliance').length, phones: clients.filter((c) => c.who.kind === 'user').length };
+    },
+  });
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -260,6 +276,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       weather?.stop();
       await simulator?.stop();
       unwatchSecrets();
+      unwatchMetrics();
       await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
       // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
@@ -287,6 +304,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     history,
     brokerTopology: () => presence.topology(),
     readiness,
+    metrics,
     close,
   };
 }
