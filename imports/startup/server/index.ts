@@ -44,6 +44,9 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 /** where the app's DDP connection is served */
 const DDP_PATH = '/websocket';
+/** the balancer's checks (every 2 s, 2 failures) see a draining process out of rotation within this */
+const DEFAULT_DRAIN_NOTICE_MS = 5000;
+const DEFAULT_DRAIN_SPREAD_MS = 5000;
 
 export interface RunningServer {
   url: string;
@@ -69,6 +72,12 @@ export interface RunningServer {
   /** what `/readyz` answers; `drain()` takes the process out of the balancer's rotation */
   readiness: Readiness;
   metrics: Metrics;
+  /**
+   * A rolling restart's stop: not ready at once, new sessions still taken while the balancer notices
+   * (`drain.noticeMs`), then refused while the open ones are closed a few at a time over `drain.spreadMs` so
+   * their clients resume on the other processes, then the jobs finish and give up their leases, and all closes.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -287,6 +296,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     })());
 
   readiness.serve();
+  let draining: Promise<void> | undefined;
+  const drain = () =>
+    (draining ??= (async () => {
+      readiness.drain();
+      const { noticeMs = DEFAULT_DRAIN_NOTICE_MS, spreadMs = DEFAULT_DRAIN_SPREAD_MS } = config.drain ?? {};
+      const sessions = [...ddp.sessions()].length;
+      log(`draining: not ready; ${sessions} session(s) handed on over ${spreadMs} ms after ${noticeMs} ms`);
+      await new Promise((r) => setTimeout(r, noticeMs));
+      await ddp.drain(spreadMs);
+      await close();
+    })());
+
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
   return {
     url,
@@ -305,6 +326,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     brokerTopology: () => presence.topology(),
     readiness,
     metrics,
+    drain,
     close,
   };
 }

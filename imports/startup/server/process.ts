@@ -1,5 +1,6 @@
 // The backend as an operating-system process: start, log, and stop cleanly on SIGTERM/SIGINT
-// (stop accepting, finish the running methods, close the store).
+// (on SIGTERM first out of the balancer's rotation and the sessions handed on; then stop accepting, finish the
+// running methods, close the store).
 import { ConfigError } from './config.js';
 import { startServer, type RunningServer, type StartOptions } from './index.js';
 
@@ -22,11 +23,13 @@ export async function runServerProcess(options: StartOptions = {}): Promise<Runn
     process.exit(1);
   }
   let stopping = false;
+  // SIGTERM (a service manager's stop, a rolling restart) hands the sessions on first; SIGINT (a developer's
+  // Ctrl-C) stops at once
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
-    server.close().then(
+    (signal === 'SIGTERM' ? server.drain() : server.close()).then(
       () => process.exit(0),
       (err) => {
         console.error('shutdown failed', err);
