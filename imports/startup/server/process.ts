@@ -1,7 +1,8 @@
 // The backend as an operating-system process: start, log, and stop cleanly on SIGTERM/SIGINT
 // (on SIGTERM first out of the balancer's rotation and the sessions handed on; then stop accepting, finish the
 // running methods, close the store).
-import { ConfigError } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
+import { installJsonConsole, logFormatOf } from './logging.js';
 import { startServer, type RunningServer, type StartOptions } from './index.js';
 
 /**
@@ -17,7 +18,9 @@ export async function runServerProcess(options: StartOptions = {}): Promise<Runn
   keepServingOnFaults();
   let server: RunningServer;
   try {
-    server = await startServer(options);
+    const config = options.config ?? loadConfig();
+    if (logFormatOf(config.logFormat) === 'json') installJsonConsole();
+    server = await startServer({ ...options, config });
   } catch (err) {
     console.error(err instanceof ConfigError ? `settings: ${err.message}` : err);
     process.exit(1);
