@@ -12,14 +12,17 @@ describe('JSON log lines', () => {
 
   it('writes one object a line with level, time, pid and message', async () => {
     backend = await startBackendProcess({ settings: { logFormat: 'json' } });
+    // serving (its signal handlers in place) before it is stopped
+    expect((await fetch(`http://127.0.0.1:${backend.port}/healthz`)).status).toBe(200);
     const exited = new Promise((r) => backend!.child.once('exit', r));
     backend.child.kill('SIGINT');
     await exited;
     const lines = backend.output().trim().split('\n');
     const records = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     for (const r of records) expect(r).toMatchObject({ level: expect.any(Number), time: expect.any(String), pid: backend.child.pid, msg: expect.any(String) });
-    expect(records.some((r) => String(r.msg).startsWith('Aeromi ready at') && r.level === 30)).toBe(true);
-    expect(records.some((r) => String(r.msg).startsWith('SIGINT: shutting down'))).toBe(true);
+    const messages = records.map((r) => `${String(r.level)} ${String(r.msg)}`);
+    expect(messages).toContainEqual(expect.stringMatching(/^30 Aeromi ready at/));
+    expect(messages).toContainEqual(expect.stringMatching(/^30 SIGINT: shutting down/));
   }, 60_000);
 
   it.each([
