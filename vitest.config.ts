@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { availableParallelism } from 'node:os';
 
-// each browser file runs a backend and a Chromium of its own: a few at once fill a machine's cores
-const browserFiles = Number(process.env.AEROMI_BROWSER_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
+// each browser file runs a backend and a Chromium of its own, mostly waiting on the app: three for every
+// four cores keep a machine busy without starving them (at most eight)
+const browserFiles = Number(process.env.AEROMI_BROWSER_WORKERS) || Math.min(8, Math.max(2, Math.floor((availableParallelism() * 3) / 4)));
 
 export default defineConfig({
   plugins: [vue()],

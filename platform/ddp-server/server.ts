@@ -36,6 +36,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
   const sockets = new Set<WebSocket>();
   const detachers: (() => void)[] = [];
   let closing = false;
+  let draining = false;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -135,6 +136,11 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
         socket.destroy();
         return;
       }
+      if (draining) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       const address = addressOf(req);
       if (!admit(address, socket)) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -180,6 +186,18 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       for (const s of sessions) yield s.info;
     },
     attach,
+    async drain(spreadMs) {
+      draining = true;
+      const open = [...sessions];
+      const gap = open.length > 1 ? Math.max(0, spreadMs) / open.length : 0;
+      await Promise.all(
+        open.map(async (s, i) => {
+          if (gap > 0) await new Promise((r) => setTimeout(r, gap * i));
+          await s.whenIdle();
+          s.close();
+        }),
+      );
+    },
     async close() {
       closing = true;
       for (const detach of detachers.splice(0)) detach();

@@ -132,6 +132,12 @@ export interface DdpServer {
   sessions(): Iterable<SessionInfo>;
   /** attaches to an http server: upgrades on `/websocket` and `/websocket/` (query ignored) */
   attach(httpServer: import('node:http').Server, path?: string): void;
+  /**
+   * Hands the sessions to other processes: new connections are refused with 503 from now on, and the open
+   * sessions are closed one by one over `spreadMs` (each once its running methods have answered), so that
+   * their clients reconnect elsewhere a few at a time. Settles when every session has closed.
+   */
+  drain(spreadMs: number): Promise<void>;
   /** stops accepting, waits for running methods, closes sockets */
   close(): Promise<void>;
 }

@@ -38,7 +38,9 @@ export type AdminCommand =
   | { kind: 'weather-load'; file: string }
   | { kind: 'history-backfill'; uniqueId: string; days: number }
   | { kind: 'user-test'; phone: string; off: boolean }
-  | { kind: 'timer-runs'; uniqueId: string; limit: number };
+  | { kind: 'timer-runs'; uniqueId: string; limit: number }
+  | { kind: 'backup'; file: string }
+  | { kind: 'restore'; file: string };
 
 export const USAGE = `usage: npm run admin -- <command>
 
@@ -66,6 +68,9 @@ export const USAGE = `usage: npm run admin -- <command>
   user test PHONE [--off]            mark (or unmark) a test account
   timer runs <uniqueId> [--limit N]  list an appliance's timer runs, newest first (default 50): when each
                                      was due, what became of it and when
+  backup FILE                        copy the SQLite store into FILE (a new file) while backends serve from it
+  restore FILE                       put the copy in FILE back in place of the SQLite store; only while no
+                                     backend runs on it (the store it replaces is kept as <store>.before-restore)
 
 settings: AEROMI_STORE, or "store" of the settings file (AEROMI_CONFIG, default config.json)`;
 
@@ -131,6 +136,11 @@ export function parseAssignments(items: string[], command: string): Assignment[]
 export function parseCommand(argv: string[]): AdminCommand {
   const [area, verb, ...rest] = argv;
   if (area === undefined || area === 'help' || area === '--help' || area === '-h') return { kind: 'help' };
+  if (area === 'backup' || area === 'restore') {
+    const { positionals } = parse(argv.slice(1), {});
+    positionalCount(positionals, 1, area, 'the file');
+    return { kind: area, file: positionals[0] };
+  }
   const command = `${area} ${verb ?? ''}`.trim();
 
   switch (command) {

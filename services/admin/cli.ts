@@ -1,6 +1,7 @@
 // The admin command: `npm run admin -- <command>`. It opens the same store as the server (from
 // AEROMI_STORE or the settings file) and writes through the record kinds; a running server sees
 // the writes through the store's change feed.
+import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setStore } from '../../imports/api/base/collection.js';
 import { ConfigError, loadConfig, type Config } from '../../imports/startup/server/config.js';
@@ -9,6 +10,7 @@ import type { Store } from '../../platform/store/types.js';
 import { simulatorKey } from '../gateway/credentials.js';
 import { createDynsec } from '../broker/dynsec.js';
 import { connectExternalBroker } from '../broker/external.js';
+import { backupStore, restoreStore, sqliteFile } from './backup.js';
 import { parseCommand, USAGE, UsageError, type AdminCommand } from './args.js';
 import {
   AdminError,
@@ -37,7 +39,7 @@ export interface AdminIo {
   err?: (line: string) => void;
 }
 
-async function execute(command: Exclude<AdminCommand, { kind: 'help' }>, config: Config, store: Store): Promise<string> {
+async function execute(command: Exclude<AdminCommand, { kind: 'help' | 'backup' | 'restore' }>, config: Config, store: Store): Promise<string> {
   switch (command.kind) {
     case 'sn-add':
       return (await issueSerialNumber({ ...command, simulatorKey: command.simulated ? await simulatorKey(store) : undefined })).line;
@@ -108,6 +110,20 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
     if (!(e instanceof ConfigError)) throw e;
     err(`error: settings: ${e.message}`);
     return EXIT_REFUSED;
+  }
+  if (command.kind === 'backup' || command.kind === 'restore') {
+    // the database file itself, never opened as a store by this command (a restored one is opened by the next start)
+    const cwd = io.cwd ?? process.cwd();
+    try {
+      const file = sqliteFile(config.store, cwd);
+      const named = nodePath.resolve(cwd, command.file);
+      out(command.kind === 'backup' ? await backupStore(file, named) : await restoreStore(file, named));
+      return 0;
+    } catch (e) {
+      if (!(e instanceof AdminError)) throw e;
+      err(`error: ${e.message}`);
+      return EXIT_REFUSED;
+    }
   }
   // a one-shot writer has no use for other processes' changes
   const store = await openStore(config.store, { followIntervalMs: 0 });

@@ -63,6 +63,12 @@ const settingsSchema = z.object({
     .catchall(z.unknown())
     .optional(),
   mqtt: mqttSettingsSchema.optional(),
+  /** the figures at /metrics: off unless enabled; with a token, only for requests carrying it */
+  /** plain lines, or JSON lines for a log collector (default in production) */
+  logFormat: z.enum(['text', 'json']).optional(),
+  /** a SIGTERM's handover: how long the balancer is given to see the process not ready, then over how long its sessions are closed */
+  drain: z.object({ noticeMs: z.number().int().min(0).max(120_000).optional(), spreadMs: z.number().int().min(0).max(120_000).optional() }).strict().optional(),
+  metrics: z.object({ enabled: z.boolean().optional(), token: z.string().min(16).optional() }).strict().optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

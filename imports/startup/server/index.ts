@@ -35,6 +35,9 @@ import { startHistory, type History } from '../../../services/history/index.js';
 import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
 import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
+import { createReadiness, type Readiness } from './health.js';
+import { createMetrics, type Metrics } from './metrics.js';
+import { PRESENCE_COLLECTION } from '../../../services/broker/presence.js';
 import { registerApi } from './register-api.js';
 import { watchStore } from './storeWatch.js';
 
@@ -42,6 +45,9 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 /** where the app's DDP connection is served */
 const DDP_PATH = '/websocket';
+/** the balancer's checks (every 2 s, 2 failures) see a draining process out of rotation within this */
+const DEFAULT_DRAIN_NOTICE_MS = 5000;
+const DEFAULT_DRAIN_SPREAD_MS = 5000;
 
 export interface RunningServer {
   url: string;
@@ -64,6 +70,15 @@ export interface RunningServer {
   history: History;
   /** the broker set-up as this process sees it: an embedded broker beside other processes on the store is a split one */
   brokerTopology(): BrokerTopology;
+  /** what `/readyz` answers; `drain()` takes the process out of the balancer's rotation */
+  readiness: Readiness;
+  metrics: Metrics;
+  /**
+   * A rolling restart's stop: not ready at once, new sessions still taken while the balancer notices
+   * (`drain.noticeMs`), then refused while the open ones are closed a few at a time over `drain.spreadMs` so
+   * their clients resume on the other processes, then the jobs finish and give up their leases, and all closes.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +100,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const limits = limitsOf(config);
   const store = await openStore(config.store);
+  const metrics = createMetrics(config.metrics);
+  metrics.instrumentStore(store);
   setStore(store);
   // records made by a call whose client sent a seed take their ids from it
   setCallStreams(() => {
@@ -115,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log: (...args) => console.error(...args),
     internalError: () => ErrorMap.failure(500),
   });
+  metrics.instrumentMethods(ddp);
   const counters = { store: storeCounters(store), memory: memoryCounters() };
   const accounts = createAccountsServer(ddp, store, {
     counters,
@@ -138,17 +156,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
+  // filled in as the parts start; until then the process is alive but not ready
+  let brokerUp = () => false;
+  let jobsRunning = false;
+  const readiness = createReadiness({
+    storePing: () => store.collection(PRESENCE_COLLECTION).findOne({ _id: '-' }),
+    brokerUp: () => brokerUp(),
+    jobsRunning: () => jobsRunning,
+  });
   let runtimeConfig: Record<string, unknown> = {};
   // known once the port is
   let publicUrl = rootUrlFor(config, config.port);
-  const http = createServer(
-    createHttpHandler({
-      distDir: options.distDir ?? `${ROOT}dist`,
-      appDir: options.appDir ?? `${ROOT}app`,
-      runtimeConfig: () => runtimeConfig,
-      download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
-    }),
-  );
+  const handler = createHttpHandler({
+    distDir: options.distDir ?? `${ROOT}dist`,
+    appDir: options.appDir ?? `${ROOT}app`,
+    runtimeConfig: () => runtimeConfig,
+    download: () => ({ ...config.download, pageUrl: `${publicUrl}download/install.html` }),
+  });
+  const http = createServer((req, res) => {
+    if (!readiness.handle(req, res) && !metrics.handle(req, res)) handler(req, res);
+  });
   ddp.attach(http, DDP_PATH);
   // an upgrade to a path neither the DDP server nor the broker serves is answered and closed, not left open
   http.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
@@ -186,10 +213,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
+  brokerUp = () => brokerLinkUp(mqtt);
   const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
+  schedules.ready.then(
+    () => (jobsRunning = true),
+    () => {},
+  );
   const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
   const alerts = startDeviceAlerts({ store, log });
   const storeWatch = watchStore({ store, ddp, log });
+  // the messages left undelivered before the start, read once; the change feed keeps the figure from then on
+  const undelivered = await store.collection('push_history').find({ delivered: false }, { fields: { _id: 1 } });
+  const unwatchMetrics = metrics.watch(store, undelivered.map((d) => d._id));
+  metrics.setSources({
+    sessions: () => [...ddp.sessions()].length,
+    brokerClients: () => {
+      if (!mqtt.embedded) return undefined;
+      const clients = mqtt.clients();
+      return { appliances: clients.filter((c) => c.who.kind === 'appliance').length, phones: clients.filter((c) => c.who.kind === 'user').length };
+    },
+  });
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -240,6 +283,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const close = () =>
     (closing ??= (async () => {
       storeWatch.stop();
+      readiness.drain();
+      jobsRunning = false;
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await ddp.close();
       http.closeAllConnections();
@@ -247,6 +292,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       weather?.stop();
       await simulator?.stop();
       unwatchSecrets();
+      unwatchMetrics();
       await Promise.all([gateway.stop(), relay.stop(), alerts.stop(), history.stop()]);
       // the broker ends the phones' MQTT over WebSocket, the last connections the HTTP server waits for
       await mqtt.close();
@@ -254,6 +300,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await presence.stop();
       await store.close();
       setStore(undefined);
+    })());
+
+  readiness.serve();
+  let draining: Promise<void> | undefined;
+  const drain = () =>
+    (draining ??= (async () => {
+      readiness.drain();
+      const { noticeMs = DEFAULT_DRAIN_NOTICE_MS, spreadMs = DEFAULT_DRAIN_SPREAD_MS } = config.drain ?? {};
+      const sessions = [...ddp.sessions()].length;
+      log(`draining: not ready; ${sessions} session(s) handed on over ${spreadMs} ms after ${noticeMs} ms`);
+      await new Promise((r) => setTimeout(r, noticeMs));
+      await ddp.drain(spreadMs);
+      await close();
     })());
 
   log(`Aeromi ready at ${url} (settings: ${config.source}, store: ${printableStoreUrl(config.store)})`);
@@ -272,7 +331,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     demoSerialNumbers,
     history,
     brokerTopology: () => presence.topology(),
+    readiness,
+    metrics,
+    drain,
     close,
   };
 }
 
+
+/** the embedded broker is up while the process runs; an external one while its client is connected */
+function brokerLinkUp(mqtt: BrokerRuntime): boolean {
+  if (mqtt.embedded) return true;
+  const client = (mqtt.link as { client?: { connected?: boolean } }).client;
+  return client?.connected !== false;
+}

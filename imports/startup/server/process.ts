@@ -1,6 +1,8 @@
 // The backend as an operating-system process: start, log, and stop cleanly on SIGTERM/SIGINT
-// (stop accepting, finish the running methods, close the store).
-import { ConfigError } from './config.js';
+// (on SIGTERM first out of the balancer's rotation and the sessions handed on; then stop accepting, finish the
+// running methods, close the store).
+import { ConfigError, loadConfig } from './config.js';
+import { installJsonConsole, logFormatOf } from './logging.js';
 import { startServer, type RunningServer, type StartOptions } from './index.js';
 
 /**
@@ -16,17 +18,21 @@ export async function runServerProcess(options: StartOptions = {}): Promise<Runn
   keepServingOnFaults();
   let server: RunningServer;
   try {
-    server = await startServer(options);
+    const config = options.config ?? loadConfig();
+    if (logFormatOf(config.logFormat) === 'json') installJsonConsole();
+    server = await startServer({ ...options, config });
   } catch (err) {
     console.error(err instanceof ConfigError ? `settings: ${err.message}` : err);
     process.exit(1);
   }
   let stopping = false;
+  // SIGTERM (a service manager's stop, a rolling restart) hands the sessions on first; SIGINT (a developer's
+  // Ctrl-C) stops at once
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
-    server.close().then(
+    (signal === 'SIGTERM' ? server.drain() : server.close()).then(
       () => process.exit(0),
       (err) => {
         console.error('shutdown failed', err);
