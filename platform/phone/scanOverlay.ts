@@ -4,8 +4,9 @@ import { readQrFromFile, startCameraReader, type CameraReader } from './qrReader
 import type { ScanResult } from './types.js';
 
 const STYLE = `
-/* under the toolkit's notices (from 2000 up), so "正在打开相机..." shows over the scanner */
-.sim-scan{position:fixed;inset:0;z-index:1900;background:rgba(10,14,18,.92);display:flex;flex-direction:column;
+/* over the page and its notices, as a native camera view covers the web view: a notice shown while
+   the camera opens never lies on the scanner's buttons */
+.sim-scan{position:fixed;inset:0;z-index:99000;background:rgba(10,14,18,.92);display:flex;flex-direction:column;
   align-items:center;justify-content:flex-start;padding:48px 20px 20px;box-sizing:border-box;color:#fff;
   font:14px/1.4 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;overflow-y:auto}
 .sim-scan h2{margin:0 0 4px;font-size:18px;font-weight:600}

@@ -93,7 +93,9 @@ export function createDynsec(link: ExternalLink, timeoutMs = 5000): Dynsec {
   async function client(username: string, password: string, rolename: string, clientid: string, replace = false): Promise<void> {
     await upsert(
       ['createClient', { username, password, clientid, roles: [{ rolename }] }],
-      replace ? [['setClientId', { username, clientid }], ['setClientPassword', { username, password }]] : [],
+      // the password first: each change drops the account's live connections, and one dropped before the
+      // new password is in place could come straight back with the old one
+      replace ? [['setClientPassword', { username, password }], ['setClientId', { username, clientid }]] : [],
     );
   }
 

@@ -39,7 +39,8 @@ describe('binding', () => {
     await waitForRoute(page, 'deviceAddress');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/deviceAddress/${demo.sn}?routeName=deviceHome`);
     expect(await page.locator('.moxel-header__title').innerText()).toBe('选择城市');
-    expect(await page.locator('.moxel-header .back-button').count()).toBe(0);
+    // a way back: the home asks for the city again later
+    expect(await page.locator('.moxel-header .back-button').count()).toBe(1);
     // the wheels start on 310000 / 310100
     await expect.poll(() => page.locator('.van-picker-column').nth(0).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');
     expect(await page.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('上海市');

@@ -69,6 +69,7 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(5).fill(frame)]);
 }
 
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const userRows = (page: Page) => page.locator('.share-device__user-name').allInnerTexts();
 const title = (page: Page) => page.locator('#open_device_list_btn').innerText();
 
@@ -108,14 +109,15 @@ describe('sharing', () => {
       await page.context().close();
     }
 
-    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${bob.phone}）`, `用户:（${alice.phone}）`]);
+    // other users' numbers are masked
+    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${masked(bob.phone)}）`, `用户:（${masked(alice.phone)}）`]);
     await shot(ownerPage, 'share-device-users');
 
     // removing bob asks first
     await ownerPage.locator('.share-device__delete').first().click();
     await expectPopup(ownerPage, /确认提示\s*是否解绑用户？\s*取消\s*确认/);
     await tapPopupButton(ownerPage, '确认');
-    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${alice.phone}）`]);
+    await expect.poll(() => userRows(ownerPage)).toEqual([`用户:（${masked(alice.phone)}）`]);
 
     // locking asks first; cancelling leaves everything as it was
     await ownerPage.locator('.share-device__lock').click();

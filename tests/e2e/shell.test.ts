@@ -220,7 +220,7 @@ describe('widgets', () => {
     const content = (await page.locator('.side-menu-layout__content').boundingBox())!;
     expect(content.x).toBeCloseTo(375 * 0.713, 0);
     const labels = await page.locator('.side-menu__label').allInnerTexts();
-    expect(labels).toEqual(['消息推送', '我的设备', '商城', '预约任务管理', '语言选择', '消息中心', '一键反馈', '关于']);
+    expect(labels).toEqual(['消息推送', '我的设备', '商城', '预约任务管理', '语言选择', '消息中心', '一键反馈', '设置', '关于']);
     expect(await page.locator('.side-menu__nickname').innerText()).toBe('空气守护者');
     await shot(page, 'side-menu');
     await page.context().close();

@@ -28,13 +28,11 @@ async function open(user: SignedInUser, path: string): Promise<Page> {
   return page;
 }
 
-/** the phone's time of day `hours` from now, as `timer.add` gets it, for this minute and the next */
-const phoneTimesIn = (page: Page, hours: number) =>
-  page.evaluate((h) => {
-    const at = (ms: number) => `${new Date(ms).getHours()}-${new Date(ms).getMinutes()}`;
-    const end = Date.now() + h * 3_600_000;
-    return [at(end), at(end + 60_000)];
-  }, hours);
+/** the backend's time of day `hours` from now, as `timer.add` gets it, for this minute and the next */
+const backendTimesIn = (hours: number) => {
+  const end = Date.now() + hours * 3_600_000;
+  return [end, end + 60_000].map((at) => formatInTimeZone(at, 'Asia/Shanghai', 'H-m'));
+};
 
 async function closeAll(page: Page) {
   expect(pageErrors(page)).toEqual([]);
@@ -104,7 +102,7 @@ describe('timers', () => {
     await closeAll(page);
   });
 
-  it('a delayed shutdown lights the red point but is not listed; a bad or foreign id shows the not-found screen', async () => {
+  it('a delayed shutdown lights the red point and is listed; a bad or foreign id shows the empty timer screen', async () => {
     const user = await signedInUser(stand.server);
     const ddp = await ddpAs(stand.server, user);
     const device = await bindDevice(stand.server, ddp, { name: '卧室' });
@@ -121,14 +119,14 @@ describe('timers', () => {
     // the wheel settles
     await animationsDone(page);
     await shot(page, 'timer-delay');
-    const expected = await phoneTimesIn(page, 3);
+    const expected = backendTimesIn(3);
     await page.locator('.timer-form__save').click();
     await waitForRoute(page, 'timerManagement');
     await expect.poll(async () => (await findRecord(stand.server, 'timerList', { deviceId: device._id }))?.interval).toBe('delay');
     const delay = await findRecord(stand.server, 'timerList', { deviceId: device._id });
     expect(delay).toMatchObject({ action: 'shutdown', switch: true });
     expect(expected).toContain(delay!.time);
-    await expect.poll(() => page.locator('.timer-list__empty').innerText()).toBe('目前没有任务');
+    await expect.poll(() => page.locator('.timer-list__row .timer-list__action').innerText()).toBe('延时关机');
 
     await page.locator('.moxel-header__left').click();
     await waitForRoute(page, 'deviceListTimer');
@@ -138,8 +136,10 @@ describe('timers', () => {
 
     for (const id of ['not-an-id', foreign._id]) {
       await page.goto(`${stand.server.url}/timerManagement/${id}`);
-      await expect.poll(() => page.locator('.not-found__code').count(), { timeout: 10_000 }).toBe(1);
+      // the empty timer screen, with its way back and no way to add a timer
+      await expect.poll(() => page.locator('.timer-list__empty').count(), { timeout: 10_000 }).toBe(1);
       expect(await page.locator('#add_timer_btn').count()).toBe(0);
+      expect(await page.locator('.moxel-header__left').count()).toBe(1);
     }
     await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 15_000 });
     await shot(page, 'timer-not-found');
@@ -167,7 +167,7 @@ describe('timers', () => {
     await closeAll(home);
 
     const page = await open(user, `/timerManagement/${offline._id}`);
-    await expect.poll(() => page.locator('.timer-list__note').innerText(), { timeout: 10_000 }).toBe('上次未执行：设备离线');
+    await expect.poll(() => page.locator('.timer-list__note').innerText(), { timeout: 10_000 }).toMatch(/^上次执行 \d\d-\d\d \d\d:\d\d · 未执行：设备离线$/);
     await shot(page, 'timer-ledger-line');
     await closeAll(page);
     // the once schedule switched itself off

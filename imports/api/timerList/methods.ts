@@ -23,4 +23,24 @@ export const updateTimer = defineMethod({
   args: z.strictObject({ id: idField, switch: z.boolean().optional() }),
 });
 
-RateLimiter([addTimer, removeTimer, updateTimer]);
+/** one of a device's recent runs, as the app lists them */
+export interface TimerRunView {
+  _id: string;
+  timerId: string;
+  due: Date;
+  time: string;
+  interval: string;
+  action: string;
+  status: string;
+}
+
+/** how many recent runs `timer.runs` answers with */
+export const RECENT_RUNS = 10;
+
+export const timerRuns = defineMethod({
+  name: 'timer.runs',
+  result: returns<TimerRunView[]>(),
+  args: z.strictObject({ deviceId: idField }),
+});
+
+RateLimiter([addTimer, removeTimer, updateTimer, timerRuns]);

@@ -71,6 +71,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   viewWorkOrder: 'View work order',
   noMoreRecord: 'No more record',
   noData: 'No data',
+  loading: 'Loading...',
   noDevice: 'Has no device',
   selectLanguage: 'Select language',
   confirm: 'Confirm',

@@ -13,8 +13,8 @@ describe('language tables', () => {
     expect(readJson('bundle.json')).toEqual({ 'zh-CN': { project: zh } });
     const zhKeys = Object.keys(zh);
     const enKeys = Object.keys(en);
-    expect([zhKeys.length, enKeys.length]).toEqual([195, 77]);
-    expect(zhKeys.filter((k) => k in en)).toHaveLength(74);
+    expect([zhKeys.length, enKeys.length]).toEqual([195, 78]);
+    expect(zhKeys.filter((k) => k in en)).toHaveLength(75);
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['temperature', 'setTemperature', 'faultRepair']);
     expect(zhKeys.filter((k) => /^\d+$/.test(k))).toHaveLength(30);
   });
@@ -23,8 +23,8 @@ describe('language tables', () => {
 describe('lookup', () => {
   it('falls back to English, then to the key', async () => {
     resetLanguages({ 'zh-CN': async () => zh });
-    // before any language is applied: English
-    expect([lookup('noData'), lookup('loading'), currentLanguage()]).toEqual(['No data', 'loading', undefined]);
+    // before any language is applied: English; a list's loading line never shows its raw key
+    expect([lookup('noData'), lookup('loading'), currentLanguage()]).toEqual(['No data', 'Loading...', undefined]);
     await applyLanguage('zh-CN');
     expect.soft(lookup('noData')).toBe('没有数据');
     expect.soft(lookup('loading')).toBe('正在加载');
@@ -33,7 +33,7 @@ describe('lookup', () => {
     // nothing from the object prototype
     expect.soft(lookup('constructor')).toBe('constructor');
     await applyLanguage('en');
-    expect([lookup('loading'), lookup('noMoreRecord'), currentLanguage()]).toEqual(['loading', 'No more record', 'en']);
+    expect([lookup('loading'), lookup('noMoreRecord'), currentLanguage()]).toEqual(['Loading...', 'No more record', 'en']);
   });
 
   it('refuses a tag without a table, or a table that cannot be read, and keeps the current language', async () => {

@@ -1,8 +1,13 @@
 // Client start-up, step by step in the order the app depends on.
 import 'vant/lib/index.css';
-import { createApp } from 'vue';
+import { Locale } from 'vant';
+import enUS from 'vant/lib/locale/lang/en-US.js';
+import zhCN from 'vant/lib/locale/lang/zh-CN.js';
+import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { registerTemplateHelpers } from '../../ui/lib/helpers.js';
+import { setScheduleZone } from '../../ui/lib/scheduleClock.js';
+import { installA11yFixes } from '../../ui/lib/a11yFixes.js';
 import { accounts, cache, ddp, openConnection } from './connection.js';
 import { holdLaunchScreen, LAUNCH_RELEASE_MS } from './launchScreen.js';
 import { setAppRouter } from './navigation.js';
@@ -12,6 +17,7 @@ import { registerServiceWorker, takeUpWaitingBuild, type ServiceWorkerHost } fro
 import { insideNativeShell, nativePlatform } from '../../../platform/phone/capacitor.js';
 import { appversion, startPackages } from './packages.js';
 import { installLanguageRestore } from './languageRestore.js';
+import { ENGLISH, currentLanguage } from './i18n.js';
 import { installPushHook } from './pushHook.js';
 import { androidRewrite, freshSettings, readRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
 import { Session } from './session.js';
@@ -44,6 +50,10 @@ async function start(): Promise<void> {
   // one that was fetched (a start through the service worker) is kept where an inlined one would be
   window.__AEROMI_RUNTIME_CONFIG__ ??= config;
   const phone = openPhone(config.PUBLIC_SETTINGS);
+  setScheduleZone(config.PUBLIC_SETTINGS.timeZone);
+  installA11yFixes();
+  // the toolkit's own texts (pickers, dialogs, lists) follow the language chosen
+  watch(currentLanguage, (tag) => (tag === ENGLISH ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
   openConnection(config);
 
   // 2. shared components register their start-up callbacks

@@ -12,6 +12,8 @@ export interface SessionValues {
   shareDevice: string[];
   /** `uniqueId`s whose automatic filter reminder has been shown in this run */
   popupArr: string[];
+  /** the devices whose install-address prompt the user put off in this run */
+  addressPostponed: string[];
   /** the transition of the next screen change */
   screenTransition: ScreenTransition;
 }

@@ -146,4 +146,18 @@ describe('the download page', () => {
       expect.soft(html, path).not.toContain('<!--AEROMI_DOWNLOAD');
     }
   });
+
+  it('its folder, with or without the slash, sends the browser on to the page with its query', async () => {
+    for (const [path, to] of [
+      ['/download', '/download/install.html'],
+      ['/download/', '/download/install.html'],
+      ['/download?share=S1', '/download/install.html?share=S1'],
+    ]) {
+      const res = await fetch(at + path, { redirect: 'manual' });
+      expect.soft(res.status, path).toBe(302);
+      expect.soft(res.headers.get('location'), path).toBe(to);
+    }
+    // followed, it is the filled-in page
+    expect(await (await fetch(`${at}/download/`)).text()).toContain('window.__AEROMI_DOWNLOAD__');
+  });
 });

@@ -97,6 +97,9 @@ function decodedPath(url: string | undefined): string {
   }
 }
 
+/** the download page's folder, which people type for the page itself */
+const DOWNLOAD_FOLDER = DOWNLOAD_PAGE.slice(0, DOWNLOAD_PAGE.lastIndexOf('/'));
+
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /**
@@ -193,6 +196,11 @@ function negotiate(req: IncomingMessage): void {
 function isDownloadPage(url: string | undefined): boolean {
   const bare = decodedPath(url).replace(/\/+$/, '');
   return bare === DOWNLOAD_PAGE || `${bare}.html` === DOWNLOAD_PAGE;
+}
+
+/** the page's folder, with or without its slash: people type it for the page */
+function isDownloadFolder(url: string | undefined): boolean {
+  return decodedPath(url).replace(/\/+$/, '') === DOWNLOAD_FOLDER;
 }
 
 function mtimeOf(path: string): number {
@@ -305,6 +313,13 @@ export function createHttpHandler(options: HttpOptions) {
           sendApp(req, res);
         }),
       );
+    if (isDownloadFolder(req.url)) {
+      // sent on to the page itself, so that its pictures' relative addresses resolve; the query goes along
+      const query = (req.url ?? '').indexOf('?');
+      res.writeHead(302, { location: DOWNLOAD_PAGE + (query >= 0 ? (req.url ?? '').slice(query) : '') });
+      res.end();
+      return;
+    }
     if (isDownloadPage(req.url)) return sendDownload(req, res, serveFiles);
     serveFiles();
   };

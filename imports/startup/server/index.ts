@@ -225,6 +225,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ...publicSettings,
       ...(push ? { push } : {}),
       phone: config.phone,
+      // the zone the timers' times of day are read in: the app writes and shows them on this clock
+      timeZone: config.timeZone,
       // the simulated phone's scanner offers these to a person trying the demo
       ...(config.phone === 'simulated' ? { demoSerialNumbers } : {}),
     },

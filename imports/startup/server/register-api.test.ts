@@ -43,6 +43,7 @@ it('declares every method once, all under the call limit except the embedded-sha
     'userDevice.deleteShare',
     'timer.add',
     'timer.remove',
+    'timer.runs',
     'timer.update',
     'feedback.insert',
     'device.addShareDevice',

@@ -24,7 +24,7 @@ describe('getOption', () => {
       grid: { top: '15%', left: '3%', right: '5%', bottom: '4%', containLabel: true },
       yAxis: { type: 'value' },
       tooltip: { trigger: 'axis', axisPointer: { type: 'cross' } },
-      xAxis: { type: 'category', boundaryGap: false, data: dataTime('week', today) },
+      xAxis: { type: 'category', boundaryGap: true, data: dataTime('week', today) },
       series: [{ name: '甲醛', type: 'line', data: [0.08, null, 0.1, null, null, null, 0.05], label: { show: true, position: 'top' } }],
     });
     expect(option.series[0].areaStyle.color).toMatch(/^rgba\(31, 178, 113, 0\.\d+\)$/);
@@ -41,7 +41,15 @@ describe('getOption', () => {
   });
 
   it('builds the axis and the series from what it is given', () => {
-    expect(getXAxis([1, 2])).toEqual({ type: 'category', boundaryGap: false, data: [1, 2] });
+    expect(getXAxis([1, 2])).toEqual({ type: 'category', boundaryGap: true, data: [1, 2] });
     expect(getSeries('TVOC', [1])).toMatchObject({ name: 'TVOC', data: [1] });
+  });
+
+  it('labels every point of a week, and every fifth day of a month back from yesterday', () => {
+    const label = (data: (number | null)[], type: 'week' | 'month') =>
+      data.map((value, dataIndex) => getSeries('n', data, type).label.formatter({ dataIndex, value }));
+    expect(label([1, 2, null, 4, 5, 6, 7], 'week')).toEqual(['1', '2', '', '4', '5', '6', '7']);
+    const month = label(Array.from({ length: 30 }, (_, i) => i), 'month');
+    expect(month.filter((t) => t !== '')).toEqual(['4', '9', '14', '19', '24', '29']);
   });
 });

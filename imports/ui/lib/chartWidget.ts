@@ -4,6 +4,7 @@
 import { CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartConfiguration, type Plugin } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
 import type { ChartOption } from './MoxelCharts.js';
+import { inEnglish } from './tr.js';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler, Tooltip);
 
@@ -34,6 +35,10 @@ const valueText = (v: number | null | undefined) => (typeof v === 'number' ? Str
 export function describeChart(option: ChartOption): string {
   const series = option.series[0];
   const labels = option.xAxis.data;
+  if (inEnglish()) {
+    const values = labels.map((label, i) => `${label}: ${valueText(series?.data[i])}`);
+    return `A line chart of "${series?.name ?? ''}". Its data: ${values.join(', ')}.`;
+  }
   const values = labels.map((label, i) => `${label}的数据是${valueText(series?.data[i])}`);
   return `这是一个关于“${series?.name ?? ''}”的折线图。其数据是——${values.join('，')}。`;
 }
@@ -121,14 +126,20 @@ function configOf(option: ChartOption): ChartConfiguration<'line'> {
           },
         },
         datalabels: {
-          display: series?.label.show ? 'auto' : false,
+          // a point the option set leaves without its value takes no room from the others
+          display: (ctx: { dataIndex: number; dataset: { data: unknown[] } }) =>
+            series?.label.show && (!series.label.formatter || series.label.formatter({ dataIndex: ctx.dataIndex, value: ctx.dataset.data[ctx.dataIndex] }) !== '')
+              ? 'auto'
+              : false,
           anchor: 'end',
           align: series?.label.position === 'top' ? 'top' : 'center',
           offset: 2,
           clamp: true,
-          color: colour,
+          color: series?.label.color ?? colour,
           font: { size: series?.label.fontSize ?? 11 },
-          formatter: (value: unknown) => (typeof value === 'number' ? String(value) : ''),
+          // the option set says which points carry their value (a month's chart: every fifth day)
+          formatter: (value: unknown, ctx: { dataIndex: number }) =>
+            series?.label.formatter ? series.label.formatter({ dataIndex: ctx.dataIndex, value }) : typeof value === 'number' ? String(value) : '',
         },
       },
     },

@@ -1,3 +1,5 @@
+import { tr } from './tr.js';
+
 export const COUNT_DOWN_DEFAULT_SECONDS = 60;
 export const COUNT_DOWN_DONE_LABEL = '发送验证码';
 
@@ -38,11 +40,11 @@ export function countDown(button: CountDownTarget, seconds?: number): () => void
   };
   const tick = () => {
     if (n <= 0) {
-      draw(button, COUNT_DOWN_DONE_LABEL, false);
+      draw(button, tr(COUNT_DOWN_DONE_LABEL), false);
       stop();
       return;
     }
-    draw(button, `${n}秒重发`, true);
+    draw(button, tr('{n}秒重发', { n }), true);
     n -= 1;
   };
   running.set(button, stop);

@@ -4,7 +4,11 @@ import { ErrorMap } from '../../../utils/error.js';
 import { accessById } from '../../shareList/server/access.js';
 import { requireUserId } from '../../userList/server/operations.js';
 import { TimerList, type TimerRecord } from '../timerList.js';
-import { addTimer, removeTimer, updateTimer } from '../methods.js';
+import { RECENT_RUNS, addTimer, removeTimer, timerRuns, updateTimer, type TimerRunView } from '../methods.js';
+import { Collection } from '../../base/collection.js';
+
+/** the schedule runner's ledger of runs, read here for the owner's view of them */
+const TimerRunLedger = new Collection('timerRuns');
 
 async function requireAccess(userId: string, deviceId: string): Promise<void> {
   if (!(await accessById(userId, deviceId))) ErrorMap.error(38);
@@ -37,5 +41,20 @@ export const methods: readonly MethodRule[] = [
     // without `switch` only `updatedAt` changes; switching on starts the timer's runs afresh
     const set = on === undefined ? {} : on && timer.switch === false ? { switch: on, armedAt: new Date() } : { switch: on };
     return TimerList.update({ _id: id }, { $set: set });
+  }),
+
+  implement(timerRuns, async ({ deviceId }, ctx) => {
+    const userId = requireUserId(ctx);
+    await requireAccess(userId, deviceId);
+    const runs = (await TimerRunLedger.find({ deviceId }, { sort: { due: -1 }, limit: RECENT_RUNS })) as unknown as (TimerRunView & { deviceId: string })[];
+    return runs.map((r) => ({
+      _id: r._id,
+      timerId: r.timerId,
+      due: r.due,
+      time: r.time,
+      interval: r.interval,
+      action: r.action,
+      status: r.status,
+    }));
   }),
 ];

@@ -18,6 +18,8 @@ export interface HeaderRight {
   icon?: string;
   text?: string;
   img?: string;
+  /** what the button does, for a screen reader, when it shows only an icon or a picture */
+  label?: string;
 }
 
 export interface HeaderOptions {

@@ -1,9 +1,10 @@
 // About: the app's version as the phone reports it, asked once when the screen opens.
+import { tr } from '../../lib/tr.js';
 
 export const VERSION_LABEL = '当前版本：';
 
 export function versionLine(version: string | undefined): string {
-  return VERSION_LABEL + (version ?? '');
+  return tr(VERSION_LABEL) + (version ?? '');
 }
 
 /** the phone's version, or nothing off the phone or when it does not answer */

@@ -4,6 +4,7 @@ import type { ScreenTransition } from '../../../startup/client/session.js';
 import type { CountDownState } from '../../lib/countDown.js';
 import { regExpList } from '../../../utils/regExpList.js';
 import { failureText } from '../../../utils/error.js';
+import { tr } from '../../lib/tr.js';
 
 /** the first fault an input check finds, or undefined when the input may be sent */
 export type Fault = string | undefined;
@@ -127,7 +128,7 @@ export async function requestCode(deps: AccountDeps, phone: string, type: CodeTy
   try {
     await deps.methods.sendCode({ phone, type });
   } catch (error) {
-    deps.popup.alert(`验证码发送失败:${failureText(error, '')}`);
+    deps.popup.alert(tr('验证码发送失败:{reason}', { reason: tr(failureText(error, '')) }));
     return;
   }
   deps.countDown(button);

@@ -1,7 +1,7 @@
 // The air-quality screen's logic: the outdoor air of the device's city beside its indoor readings.
 // Records may lack any field; every value that is missing, 0 or empty reads "--".
 import { cityKey } from '../../../api/weatherList/weatherList.js';
-import { gradeText, readingText, shortestDecimal } from '../device/deviceHome.js';
+import { gradeText, readingText, roundedText } from '../device/deviceHome.js';
 
 export const NO_VALUE = '--';
 
@@ -13,7 +13,7 @@ export function cityOf(device: { address?: object } | undefined): string {
 
 /** an outdoor value as the feed gave it (number or text) */
 export function outdoorText(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? shortestDecimal(value) : NO_VALUE;
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? roundedText(value, 1) : NO_VALUE;
   if (typeof value === 'string') {
     const t = value.trim();
     return t === '' || Number(t) === 0 ? NO_VALUE : t;

@@ -2,6 +2,7 @@
 // tap sends, and the checks before it. A missing field counts as false (or 0 for the lamp).
 import { FILTER_LIFE_HOURS } from '../../../utils/filter.js';
 import { createTapGuard, currentId, isOn, isOnline, NOTICE_SHORT_MS, type Doc, type InstanceCommand, type Notices, type TapGuard } from './deviceHome.js';
+import { tr } from '../../lib/tr.js';
 
 export type ModeId = 'intelligence' | 'manual' | 'sleep';
 export type ManualId = 'FIRStatus' | 'UVStatus' | 'NIAPStatus' | 'ExhaustSwitch' | 'purify' | 'newTrend' | 'highRunStatus' | 'lowStopStatus';
@@ -160,7 +161,7 @@ export function restoreRule(id: 'recovery' | 'reset', r: Doc): RestoreRule {
   const t = r.filterRunTime;
   const run = typeof t === 'number' && Number.isFinite(t) ? t : 0;
   if (run === 0 || (id === 'reset' && run < FILTER_LIFE_HOURS)) return { kind: 'refuse', text: FILTER_STILL_GOOD };
-  return { kind: 'confirm', title: '确认提示', content: `是否${id === 'recovery' ? '恢复默认设置' : '重置滤网数据'}` };
+  return { kind: 'confirm', title: '确认提示', content: tr(id === 'recovery' ? '是否恢复默认设置' : '是否重置滤网数据') };
 }
 
 /** checks before a command, in order; `FIRStatus` may be sent while the device is off */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  HOME_SCRIM,
   backgroundPicture,
   neighbourBackgrounds,
   buildDeviceInfo,
@@ -14,6 +15,10 @@ import {
   needsAddress,
   readings,
   readingText,
+  askForAddress,
+  switchPendingText,
+  type AddressPromptUi,
+  roundedText,
   sendInstanceUpdate,
   shortestDecimal,
   shouldAutoRemind,
@@ -61,7 +66,10 @@ describe('readings', () => {
     [1, 1000, '0.001'],
     [1234, 1000, '1.234'],
     [35, 1, '35'],
-    [0.1, 1000, '0.0001'],
+    [0.1, 1000, '<0.001'],
+    [1234.5678, 1000, '1.235'],
+    [35.25, 1, '35.3'],
+    [14.583333333333334, 1, '14.6'],
     [0, 1000, '--'],
     [undefined, 1000, '--'],
     [null, 1, '--'],
@@ -70,6 +78,18 @@ describe('readings', () => {
     [Number.POSITIVE_INFINITY, 1, '--'],
   ])('%s / %s reads %s', (value, divisor, expected) => {
     expect(readingText(value, divisor)).toBe(expected);
+  });
+
+  it.each([
+    [14.583333333333334, 0, '15'],
+    [350, 0, '350'],
+    [0.1 + 0.2, 3, '0.3'],
+    [1.0005, 3, '1.001'],
+    [-2.25, 1, '-2.3'],
+    [-0.00001, 2, '>-0.01'],
+    [2, 3, '2'],
+  ])('%s rounded to %s places reads %s', (n, places, s) => {
+    expect(roundedText(n, places)).toBe(s);
   });
 
   it.each([
@@ -102,7 +122,14 @@ describe('grade and background', () => {
     [42, '--', undefined],
   ])('%s gives %s and %s', (grade, text, picture) => {
     expect(gradeText(grade)).toBe(text);
-    expect(backgroundPicture(grade)).toEqual(picture && pictureStyle(picture));
+    // each of the picture's forms under the veil that keeps the home's texts readable
+    expect(backgroundPicture(grade)).toEqual(
+      picture &&
+        pictureStyle(picture)
+          .split('; ')
+          .map((d) => d.replace('background-image: ', `background-image: ${HOME_SCRIM}, `))
+          .join('; '),
+    );
     if (picture) expect(neighbourBackgrounds(grade)).toEqual(['good', 'mediocre', 'awful'].filter((g) => g !== grade).map((g) => `/home/bg/${g}`));
   });
 });
@@ -330,6 +357,23 @@ describe('checkOperable and the control strip', () => {
     expect(ui.send.mock.calls).toEqual([[{ uniqueId: 'U1', switch: true, wind: 'low' }]]);
   });
 
+  it('the switch shows pending from the tap until the command settles, also when it fails', async () => {
+    for (const outcome of ['taken', 'refused'] as const) {
+      let settle!: () => void;
+      const states: (boolean | undefined)[] = [];
+      const ui = {
+        ...fakeUi(),
+        send: vi.fn(() => new Promise<void>((resolve, reject) => (settle = outcome === 'taken' ? resolve : () => reject(new Error('x'))))),
+        switching: (target: boolean | undefined) => states.push(target),
+      };
+      createHomeActions(ui).tapSwitch(online);
+      expect(states).toEqual([true]);
+      settle();
+      await vi.waitFor(() => expect(states).toEqual([true, undefined]));
+    }
+    expect([switchPendingText(true), switchPendingText(false)]).toEqual(['正在开启...', '正在关闭...']);
+  });
+
   it('the three controls share one guard', () => {
     const ui = fakeUi();
     const home = createHomeActions(ui);
@@ -369,5 +413,45 @@ describe('checkOperable and the control strip', () => {
     expect(ui.openPanel).toHaveBeenCalledTimes(opens ? 1 : 0);
     expect(ui.statusBar.mock.calls).toEqual(dark ? [['dark']] : []);
     expect(ui.notice.mock.calls).toEqual(notices);
+  });
+});
+
+describe('the install-address prompt', () => {
+  function ui(postponed: string[] = []) {
+    const calls: string[] = [];
+    let buttons: { go?: () => void; later?: () => void } = {};
+    const u: AddressPromptUi = {
+      postponed: () => postponed,
+      postpone: (id) => {
+        postponed.push(id);
+        calls.push(`postpone ${id}`);
+      },
+      ask: (text, go, later) => {
+        calls.push(`ask ${text} [${later.text}] [${go.text}]`);
+        buttons = { go: go.onTap, later: later.onTap };
+      },
+      openAddressStep: (d) => calls.push(`open ${String(d.sn)}`),
+    };
+    return { u, calls, tap: (b: 'go' | 'later') => buttons[b]?.() };
+  }
+
+  it('offers the address step and a way to stay; put off, it does not come back in this run', () => {
+    const device = { _id: 'd1', sn: 'SN1' };
+    const { u, calls, tap } = ui();
+    expect(askForAddress(device, u)).toBe(true);
+    tap('later');
+    expect(askForAddress(device, u)).toBe(false);
+    expect(calls).toEqual(['ask 请完善设备信息 [稍后] [确定]', 'postpone d1']);
+    const other = ui();
+    askForAddress(device, other.u);
+    other.tap('go');
+    expect(other.calls).toEqual(['ask 请完善设备信息 [稍后] [确定]', 'open SN1']);
+  });
+
+  it('does not ask for a device with an address or without a device', () => {
+    const { u, calls } = ui();
+    expect(askForAddress({ _id: 'd1', address: { city: '上海市' } }, u)).toBe(false);
+    expect(askForAddress(undefined, u)).toBe(false);
+    expect(calls).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { ALARM_FLAGS, WIND_ITEMS, WINDS, type Wind } from '../../../api/deviceIn
 import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
-import { pictureStyle } from '../../lib/pictureSet.js';
+import { tr } from '../../lib/tr.js';
+import { pictureSet } from '../../lib/pictureSet.js';
 
 export type Doc = Record<string, unknown>;
 export type { InstanceCommand };
@@ -65,10 +66,35 @@ export function shortestDecimal(n: number): string {
   return sign + digits + '0'.repeat(Math.max(0, exp - rest.length));
 }
 
+/**
+ * A computed number as the screens show it: rounded half away from zero to at most `decimals`
+ * places, without trailing zeros. A value too small to show at that precision reads "<0.001"
+ * rather than a 0 it is not.
+ */
+export function roundedText(n: number, decimals: number): string {
+  if (!Number.isFinite(n)) return '--';
+  const f = 10 ** decimals;
+  // twelve digits strip the multiplication's binary noise before rounding (1.0005 stays x.xxx5)
+  const r = (Math.sign(n) * Math.round(Number((Math.abs(n) * f).toPrecision(12)))) / f;
+  if (r === 0 && n !== 0) return `${n < 0 ? '>-' : '<'}${(1 / f).toFixed(decimals)}`;
+  if (Math.abs(r) >= 1e21) return shortestDecimal(r);
+  const text = (r === 0 ? 0 : r).toFixed(decimals);
+  return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+}
+
+/** a computed number rounded half away from zero to `decimals` places, as a number (for charts) */
+export function roundTo(n: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return (Math.sign(n) * Math.round(Number((Math.abs(n) * f).toPrecision(12)))) / f;
+}
+
+/** places a reading is shown with: mg/m³ to the microgram, everything else to a tenth */
+export const readingDecimals = (divisor: number): number => (divisor === 1000 ? 3 : 1);
+
 /** a reading divided for display; missing, not a number, or 0 reads "--" */
 export function readingText(value: unknown, divisor = 1): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return '--';
-  return shortestDecimal(value / divisor);
+  return roundedText(value / divisor, readingDecimals(divisor));
 }
 
 export interface ReadingColumn {
@@ -95,11 +121,21 @@ export function gradeText(airQuality: unknown): string {
   return typeof airQuality === 'string' && Object.hasOwn(GRADE_TEXT, airQuality) ? GRADE_TEXT[airQuality] : '--';
 }
 
+/**
+ * A veil laid over every grade's picture: the white texts and icons on the home reach AA contrast
+ * over the lightest parts of the pictures (the good grade's pale green is the lightest).
+ */
+export const HOME_SCRIM = 'linear-gradient(rgba(0, 0, 0, 0.48), rgba(0, 0, 0, 0.48))';
+
 const gradePicture = (grade: string) => `/home/bg/${grade}`;
 
 /** the background of a grade, as an inline style with the forms the browser may pick from; an unknown grade has none */
 export function backgroundPicture(bgClass: unknown): string | undefined {
-  return typeof bgClass === 'string' && Object.hasOwn(GRADE_TEXT, bgClass) ? pictureStyle(gradePicture(bgClass)) : undefined;
+  if (typeof bgClass !== 'string' || !Object.hasOwn(GRADE_TEXT, bgClass)) return undefined;
+  // both declarations, the veil over each, so the browser keeps the last one it understands
+  return pictureSet(gradePicture(bgClass))
+    .map((value) => `background-image: ${HOME_SCRIM}, ${value}`)
+    .join('; ');
 }
 
 /** the other grades' backgrounds, fetched after the home is drawn so that a change of grade finds them */
@@ -124,7 +160,7 @@ export function filterLeft(filterRunTime: unknown): string {
 }
 
 export function filterLine(filterRunTime: unknown): string {
-  return `滤网状态:剩余\u00a0${filterLeft(filterRunTime)}%`;
+  return tr('滤网状态:剩余\u00a0{left}%', { left: filterLeft(filterRunTime) });
 }
 
 /** the warning icon: a fault flag is up, or the filter is near its end */
@@ -156,7 +192,7 @@ export function stripPictures(info: Doc): StripPictures {
 export function stripLabels(info: Doc): StripPictures {
   const on = isOn(info);
   const wind = WIND_ITEMS.find((w) => w.value === windOf(info))!.text;
-  return { wind: on ? wind : `${wind}(未开启)`, switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
+  return { wind: on ? wind : tr('{wind}(未开启)', { wind: tr(wind) }), switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
 }
 
 /** the badge over the screen: a current device that is not online */
@@ -175,7 +211,7 @@ export interface Title {
 }
 
 export function titleOf(device: Doc | undefined, pickerOpen: boolean): Title {
-  if (!device) return { text: '请先添加设备', arrow: null };
+  if (!device) return { text: tr('请先添加设备'), arrow: null };
   return { text: deviceLabel(device), arrow: pickerOpen ? 'down' : 'up' };
 }
 
@@ -186,6 +222,36 @@ export function isShared(shares: readonly Doc[], deviceId: string, userId: strin
 }
 
 /** the install address is missing or holds no part */
+/** what the switch says while its command is out */
+export const switchPendingText = (target: boolean): string => (target ? '正在开启...' : '正在关闭...');
+
+/** the prompt for a missing install address: fill it in now, or later */
+export const ADDRESS_PROMPT = Object.freeze({ text: '请完善设备信息', go: '确定', later: '稍后' });
+
+export interface AddressPromptUi {
+  /** the devices whose prompt was put off in this run of the app */
+  postponed(): readonly string[];
+  postpone(deviceId: string): void;
+  /** the prompt with its two buttons */
+  ask(text: string, go: { text: string; onTap(): void }, later: { text: string; onTap(): void }): void;
+  /** to the device's install-city step */
+  openAddressStep(device: Doc): void;
+}
+
+/**
+ * Asks for a missing install address, unless the user put it off in this run: the prompt has a
+ * way on to the address step and a way to stay, so no start of the app forces the road.
+ */
+export function askForAddress(device: Doc | undefined, ui: AddressPromptUi): boolean {
+  if (!needsAddress(device) || ui.postponed().includes(String(device!._id))) return false;
+  ui.ask(
+    ADDRESS_PROMPT.text,
+    { text: ADDRESS_PROMPT.go, onTap: () => ui.openAddressStep(device!) },
+    { text: ADDRESS_PROMPT.later, onTap: () => ui.postpone(String(device!._id)) },
+  );
+  return true;
+}
+
 export function needsAddress(device: Doc | undefined): boolean {
   if (!device) return false;
   const address = device.address;
@@ -276,7 +342,10 @@ export function sendInstanceUpdate(args: InstanceCommand, alert: (reason: string
 }
 
 export interface HomeUi extends Notices {
-  send(args: InstanceCommand): void;
+  /** sends the command; settles once the appliance took it or it failed */
+  send(args: InstanceCommand): Promise<void> | void;
+  /** the switch's state between the tap and the appliance's receipt: where it is going, or undefined once settled */
+  switching?(target: boolean | undefined): void;
   /** the wind wheel, preselected; `onPick` runs on "完成" only */
   openWindPicker(current: Wind, onPick: (wind: Wind) => void): void;
   openPanel(): void;
@@ -292,9 +361,11 @@ export function createHomeActions(ui: HomeUi, guard: TapGuard = createTapGuard()
     tapSwitch(info: Doc): void {
       if (!checkOperable(info, guard, ui)) return;
       const { notice, args } = switchCommand(info);
-      // the notice comes at once; the picture waits for the record
+      // the notice and the pending look come at once; the picture waits for the record
       ui.notice(notice, NOTICE_SHORT_MS);
-      ui.send(args);
+      ui.switching?.(args.switch === true);
+      const settled = () => ui.switching?.(undefined);
+      void Promise.resolve(ui.send(args)).then(settled, settled);
     },
     tapWind(info: Doc): void {
       if (!checkOperable(info, guard, ui)) return;
@@ -302,7 +373,7 @@ export function createHomeActions(ui: HomeUi, guard: TapGuard = createTapGuard()
         ui.notice('设备未开启', NOTICE_SHORT_MS);
         return;
       }
-      ui.openWindPicker(windOf(info), (wind) => ui.send(windCommand(ui.sessionUniqueId(), wind)));
+      ui.openWindPicker(windOf(info), (wind) => void ui.send(windCommand(ui.sessionUniqueId(), wind)));
     },
     tapPanel(info: Doc): void {
       if (generalCheck(info)) ui.openPanel();

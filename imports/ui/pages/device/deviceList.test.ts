@@ -18,9 +18,20 @@ describe('deviceRows', () => {
       { deviceId: 'shared-to-other', shareId: 'someone' },
     ];
     expect(deviceRows(devices, shares, ME)).toEqual([
-      { _id: 'shared', note: 'SN:SN-shared' },
-      { _id: 'own-new', note: 'SN:SN-own-new' },
-      { _id: 'own-old', note: '客厅' },
+      { _id: 'shared', note: 'SN:SN-shared', shared: true, online: undefined },
+      { _id: 'own-new', note: 'SN:SN-own-new', shared: false, online: undefined },
+      { _id: 'own-old', note: '客厅', shared: false, online: undefined },
+    ]);
+    // the live records mark each row online or offline; a device without one has no mark
+    const withIds = devices.map((d) => ({ ...d, uniqueId: `U-${d._id}` }));
+    const instances = [
+      { uniqueId: 'U-shared', online: true },
+      { uniqueId: 'U-own-old', online: false },
+    ];
+    expect(deviceRows(withIds, shares, ME, instances).map((r) => [r._id, r.shared, r.online])).toEqual([
+      ['shared', true, true],
+      ['own-new', false, undefined],
+      ['own-old', false, false],
     ]);
     expect(deviceRows(devices, shares, null)).toEqual([]);
     expect(deviceRows([], [], ME)).toEqual([]);

@@ -1,12 +1,15 @@
 // The filter reminder `filterPopup`: a notice from 15 days before the filter's end, an alert from
 // 3 days before, another once it has run out.
 import { FILTER_ALERT_HOURS, FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
-import { shortestDecimal, type Doc } from './deviceHome.js';
+import { type Doc } from './deviceHome.js';
+import { tr } from '../../lib/tr.js';
 
 export const FILTER_ALERT_TITLE = '滤网更换提醒';
 export const FILTER_ALERT_BUTTON = '我知道了';
 export const FILTER_SOON_TEXT = '当前设备滤网寿命即将到期，请及时前往商城购买配套滤网进行更换';
 export const FILTER_EXPIRED_TEXT = '当前设备滤网寿命已到期，为保证空气的净化质量，请立即更换滤网';
+
+export const filterDaysText = (days: number): string => tr('当前设备滤网寿命剩余约{days}天', { days });
 
 export type FilterReminder =
   | { kind: 'none' }
@@ -17,7 +20,8 @@ export function filterReminder(instance: Doc | undefined): FilterReminder {
   const t = instance?.filterRunTime;
   if (typeof t !== 'number' || !Number.isFinite(t) || t === 0 || t < FILTER_NOTICE_HOURS) return { kind: 'none' };
   if (t < FILTER_ALERT_HOURS) {
-    return { kind: 'notice', text: `当前设备滤网寿命剩余约${shortestDecimal((FILTER_LIFE_HOURS - t) / 24)}天` };
+    // "about" so many days: whole days read well, the fraction of a day is noise to the user
+    return { kind: 'notice', text: filterDaysText(Math.round((FILTER_LIFE_HOURS - t) / 24)) };
   }
   const text = t <= FILTER_LIFE_HOURS ? FILTER_SOON_TEXT : FILTER_EXPIRED_TEXT;
   return { kind: 'alert', title: FILTER_ALERT_TITLE, text, button: FILTER_ALERT_BUTTON };

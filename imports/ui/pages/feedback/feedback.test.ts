@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FEEDBACK_MAX, TOO_LONG_TEXT, submitFeedback, type FeedbackDeps } from './feedback.js';
+import { FEEDBACK_MAX, submitFeedback, type FeedbackDeps } from './feedback.js';
 
 function deps(insert: FeedbackDeps['insert']) {
   return {
@@ -37,6 +37,6 @@ describe('submitFeedback', () => {
     const d = deps(async () => 'id');
     expect(await submitFeedback('字'.repeat(FEEDBACK_MAX + 1), d)).toBe('too-long');
     expect(d.insert).not.toHaveBeenCalled();
-    expect(d.loading.ionLoading).toHaveBeenCalledWith(TOO_LONG_TEXT);
+    expect(d.loading.ionLoading).toHaveBeenCalledWith(`反馈内容不能超过${FEEDBACK_MAX}字`);
   });
 });

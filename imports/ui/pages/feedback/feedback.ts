@@ -1,6 +1,7 @@
 // Feedback: the text goes exactly as typed; a failure keeps it for another try.
 import { LONG_TEXT_MAX } from '../../../api/base/schemas.js';
 import { failureText } from '../../../utils/error.js';
+import { tr } from '../../lib/tr.js';
 
 export const FEEDBACK_PLACEHOLDER = '请写下您宝贵的建议或意见，又或者是您使用时遇到的困难。';
 
@@ -16,14 +17,14 @@ export interface FeedbackDeps {
 export type FeedbackOutcome = 'empty' | 'too-long' | 'sent' | 'failed';
 
 export const FEEDBACK_MAX = LONG_TEXT_MAX;
-export const TOO_LONG_TEXT = `反馈内容不能超过${FEEDBACK_MAX}字`;
+export const tooLongText = (): string => tr('反馈内容不能超过{max}字', { max: FEEDBACK_MAX });
 
 export async function submitFeedback(content: string, deps: FeedbackDeps): Promise<FeedbackOutcome> {
   // only an empty field sends nothing: spaces are someone's feedback too
   if (content === '') return 'empty';
   // said before sending, and nothing cut: the text stays for the user to shorten
   if (content.length > FEEDBACK_MAX) {
-    deps.loading.ionLoading(TOO_LONG_TEXT);
+    deps.loading.ionLoading(tooLongText());
     return 'too-long';
   }
   try {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { applyLanguage, resetLanguages } from '../../../startup/client/i18n.js';
 import { messageRow } from './messageCenter.js';
 
 const devices: Record<string, { name?: string; sn: string }> = {
@@ -22,6 +23,31 @@ describe('message rows', () => {
     ['a key named like an object member', { type: 'fault', content: 'constructor', uniqueId: 'MAC-1' }, '设备故障提醒', '您的设备【客厅】出现故障，请查看设备'],
   ])('%s', (_name, record, title, content) => {
     expect(row(record)).toMatchObject({ title, content });
+  });
+
+  it('builds the app\'s own messages in English once English is applied; the operator\'s keep their words', async () => {
+    await applyLanguage('en');
+    try {
+      expect([
+        row({ type: 'fault', content: 'pm25', uniqueId: 'MAC-1' }),
+        row({ type: 'filter', content: 'before', uniqueId: 'MAC-2' }),
+        row({ type: 'filter', content: 'soon', uniqueId: 'MAC-1' }),
+        row({ type: 'fault', content: 'valve', uniqueId: 'MAC-1' }),
+        row({ type: 'custom', title: '维护通知', content: '今晚 22:00 系统维护' }),
+        row({ type: 'service', content: 'x' }),
+        row({ type: 'fault' }),
+      ].map((r) => [r.title, r.content])).toEqual([
+        ['Device fault', 'Your device "客厅" reports a fault: PM2.5 sensor fault'],
+        ['Filter replacement', 'The filter of your device "AM2024010101BBBB" is nearly worn out: please buy a new one in the shop and replace it soon'],
+        ['Filter replacement', 'The filter of your device "客厅" needs attention: please check the device'],
+        ['Device fault', 'Your device "客厅" reports a fault: please check the device'],
+        ['维护通知', '今晚 22:00 系统维护'],
+        ['Notification', 'x'],
+        ['', ''],
+      ]);
+    } finally {
+      resetLanguages();
+    }
   });
 
   it('dates by createdAt, today when it is missing', () => {

@@ -23,6 +23,7 @@ describe('reportSeries', () => {
     ['of several records for one day the last counts', [rec(3, { avg_pm25: 10 }), rec(3, { avg_pm25: 20, avg_CH20: 5 })], { pm25: 20, CH2O: 0.005, TVOC: null }, 4],
     ['a record without averages leaves its slot empty', [rec(3, undefined)], undefined, -1],
     ['non-numeric averages leave their slots empty', [rec(3, { avg_pm25: '35', avg_CH20: null, avg_TVOC: 400 })], { pm25: null, CH2O: null, TVOC: 0.4 }, 4],
+    ['averages are rounded as the home rounds readings', [rec(1, { avg_pm25: 35.333333333333336, avg_CH20: 35.3333333, avg_TVOC: 4.5 })], { pm25: 35.3, CH2O: 0.035, TVOC: 0.005 }, 6],
     ['a record older than the period is ignored', [rec(8, { avg_pm25: 35 })], undefined, -1],
   ])('%s', (_name, records, filled, slot) => {
     const series = reportSeries(records, 7, today);

@@ -2,6 +2,8 @@
 // the slots, and when the charts' loading overlays go.
 import { HISTORY_LIMITS, type HistoryType } from '../../../api/deviceHistory/deviceHistory.js';
 import { daysBefore, getOption, type ChartOption, type SeriesData } from '../../lib/MoxelCharts.js';
+import { tr } from '../../lib/tr.js';
+import { readingDecimals, roundTo } from '../device/deviceHome.js';
 
 export const TABS: readonly { value: HistoryType; text: string }[] = [
   { value: 'week', text: '按周统计' },
@@ -32,9 +34,10 @@ export function slotDays(n: number, today: Date): number[] {
   return Array.from({ length: n }, (_, i) => daysBefore(today, n - i).getTime());
 }
 
+/** a day's average as its chart shows it, rounded as the home shows the readings */
 const average = (averages: Record<string, unknown>, key: string, divisor: number): number | null => {
   const v = averages[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v / divisor : null;
+  return typeof v === 'number' && Number.isFinite(v) ? roundTo(v / divisor, readingDecimals(divisor)) : null;
 };
 
 /**
@@ -93,7 +96,7 @@ export function createReportCharts(charts: readonly ChartHandle[], timers: Timer
       cancel();
       for (const c of charts) c.showLoading(LOADING);
       const series = reportSeries(records, HISTORY_LIMITS[select], today);
-      CHARTS.forEach((chart, i) => charts[i]?.setOption(getOption(chart.unit, chart.name, series[chart.key], select, today)));
+      CHARTS.forEach((chart, i) => charts[i]?.setOption(getOption(chart.unit, tr(chart.name), series[chart.key], select, today)));
       if (series.pm25.some((v) => v !== null)) hideAll();
       else pending = timers.setTimeout(hideAll, EMPTY_HIDE_MS);
     },

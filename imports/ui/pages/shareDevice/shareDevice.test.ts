@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it, vi } from 'vitest';
-import { qrSegments, qrSide, qrVersion, shareRows, tapDelete, tapLock, type ShareScreenDeps } from './shareDevice.js';
+import { maskPhone, qrSegments, qrSide, qrVersion, shareRows, tapDelete, tapLock, type ShareScreenDeps } from './shareDevice.js';
 
 describe('share QR symbol', () => {
   it.each([
@@ -39,11 +39,21 @@ describe('share users', () => {
 
   it('lists this owner’s shares of this device, newest first, "未知" without a profile', () => {
     expect(shareRows(shares, users, 'O', 'D')).toEqual([
-      { _id: 's2', label: '用户:（13800000002）' },
+      { _id: 's2', label: '用户:（138****0002）' },
       { _id: 's3', label: '用户:（未知）' },
-      { _id: 's1', label: '用户:（13800000001）' },
+      { _id: 's1', label: '用户:（138****0001）' },
     ]);
     expect(shareRows(shares, users, null, 'D')).toEqual([]);
+  });
+
+  it.each([
+    ['13900139002', '139****9002'],
+    ['+8613900139002', '+86****9002'],
+    ['abc', 'a*c'],
+    ['ab', '**'],
+    ['', ''],
+  ])('masks %s as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
   });
 });
 

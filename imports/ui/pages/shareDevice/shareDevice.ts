@@ -1,6 +1,7 @@
 // The share screen's rules: the QR symbol of the share payload, the lock switch that never flips by
 // itself, and the list of the users the device is shared with. Everything shown follows the records.
 import QRCode from 'qrcode';
+import { tr } from '../../lib/tr.js';
 
 export const QR_LEVEL = 'Q' as const;
 export const QR_MIN_VERSION = 5;
@@ -12,6 +13,18 @@ export const NO_SHARE_USERS = '暂无分享用户';
 export const LOCK_CONFIRM = '是否解绑其他用户？';
 export const DELETE_CONFIRM = '是否解绑用户？';
 export const CONFIRM_TITLE = '确认提示';
+
+/**
+ * Another user's phone number as the share list shows it: the first three and last four digits,
+ * the middle masked (13900139002 reads 139****9002). Anything shorter keeps only its first and
+ * last character.
+ */
+export function maskPhone(phone: string): string {
+  const chars = [...phone];
+  if (chars.length >= 8) return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`;
+  if (chars.length <= 2) return '*'.repeat(chars.length);
+  return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`;
+}
 
 /** the payload goes in as bytes (UTF-8), so version 5 holds 60 of them at level Q */
 export function qrSegments(text: string): { data: Uint8Array; mode: 'byte' }[] {
@@ -71,8 +84,8 @@ export function shareRows(
     .sort((a, b) => time(b.createdAt) - time(a.createdAt))
     .map((s) => {
       const user = users.find((u) => u.userId === s.shareId);
-      const name = typeof user?.username === 'string' && user.username ? user.username : UNKNOWN_USER;
-      return { _id: s._id, label: `用户:（${name}）` };
+      const name = typeof user?.username === 'string' && user.username ? maskPhone(user.username) : tr(UNKNOWN_USER);
+      return { _id: s._id, label: tr('用户:（{name}）', { name }) };
     });
 }
 

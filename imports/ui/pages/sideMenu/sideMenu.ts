@@ -18,6 +18,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { id: 'selectLanguage', label: '语言选择', icon: 'exchange' },
   { id: 'messageCenter', label: '消息中心', icon: 'comment-o' },
   { id: 'feedback', label: '一键反馈', icon: 'edit' },
+  { id: 'settings', label: '设置', icon: 'setting-o' },
   { id: 'about', label: '关于', icon: 'info-o' },
 ];
 

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { saver, wheelStart } from './addTimer.js';
 
 describe('new schedule', () => {
-  it('starts the wheels at the current hour and minute', () => {
-    expect(wheelStart(new Date(2026, 11, 24, 7, 5))).toEqual(['07', '05']);
+  it('starts the wheels at the current hour and minute of the schedules\' clock', () => {
+    const at = new Date(Date.UTC(2026, 11, 23, 23, 5));
+    expect(wheelStart(at, 'Asia/Shanghai')).toEqual(['07', '05']);
+    expect(wheelStart(at, 'UTC')).toEqual(['23', '05']);
   });
 
   it('sends hour and minute without leading zeros and goes back once the backend has it', async () => {
@@ -25,5 +27,11 @@ describe('new schedule', () => {
     expect(deps.add).toHaveBeenCalledTimes(1);
     expect(deps.alert).toHaveBeenCalledWith('数据异常');
     expect(deps.back).not.toHaveBeenCalled();
+  });
+
+  it('says the appliance is not there when the backend could not take the input, never its own wording', async () => {
+    const deps = { add: vi.fn(() => Promise.reject({ error: 'validation-error', reason: 'Validation failed' })), alert: vi.fn(), back: vi.fn() };
+    await saver(deps)({ deviceId: 'nope', wheels: ['07', '05'], action: 'startup', interval: 'once' });
+    expect(deps.alert).toHaveBeenCalledWith('设备不存在');
   });
 });

@@ -1,5 +1,7 @@
 // The new-schedule form: time of day from the wheels, the action and the repeat from their pickers,
 // saved with `timer.add`; back to the timer list once the backend has it.
+import { zonedHourMinute } from '../../lib/scheduleClock.js';
+import { failureText } from '../../../utils/error.js';
 import { timeText, type TimerAction, type TimerInterval } from '../../../api/timerList/timerList.js';
 
 export const TITLE = '新建预约任务';
@@ -19,9 +21,10 @@ export const REPEAT_CHOICES: readonly { text: string; value: Exclude<TimerInterv
 export const choiceText = (choices: readonly { text: string; value: string }[], value: string): string =>
   choices.find((c) => c.value === value)?.text ?? '';
 
-/** the wheels' starting values: the current hour and minute, two digits each */
-export function wheelStart(now: Date): string[] {
-  return [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
+/** the wheels' starting values: the current hour and minute on the schedules' clock, two digits each */
+export function wheelStart(now: Date, timeZone: string): string[] {
+  const { hour, minute } = zonedHourMinute(now, timeZone);
+  return [String(hour).padStart(2, '0'), String(minute).padStart(2, '0')];
 }
 
 export interface TimerForm {
@@ -39,7 +42,9 @@ export interface SaveDeps {
   back(): void;
 }
 
-const reasonOf = (e: unknown): string => (e as { reason?: string })?.reason ?? String(e);
+/** what a refused save says: the backend's reason, or, for input it could not take (only the appliance's id can be wrong here), that the appliance is not there */
+export const NO_DEVICE_TEXT = '设备不存在';
+const reasonOf = (e: unknown): string => failureText(e, NO_DEVICE_TEXT);
 
 /** saves once; a second tap while the call is out does nothing */
 export function saver(deps: SaveDeps) {

@@ -1,7 +1,11 @@
 // The timer list of one appliance: its rows with their live status texts, the switches with their
 // one screen-wide lock, and deleting with a confirmation. What a row shows follows the records.
 import { reactive } from 'vue';
-import { lastRunNote, type TimerRecord } from '../../../api/timerList/timerList.js';
+import { formatInTimeZone } from 'date-fns-tz';
+import { RUN_FAILURE_TEXT, type RunFailure, type TimerRecord } from '../../../api/timerList/timerList.js';
+import { tr } from '../../lib/tr.js';
+import { failureText } from '../../../utils/error.js';
+import { dueOnDay, hourMinute, nextDue } from '../../lib/scheduleClock.js';
 
 export const TITLE = '预约任务管理';
 export const EMPTY_TEXT = '目前没有任务';
@@ -24,24 +28,18 @@ export const LIST_NAMES: Readonly<Record<string, string>> = Object.freeze({
   workday: '工作日',
   everyday: '每天',
   tswk: '本周',
+  delay: '延时',
   startup: '定时开机',
   shutdown: '定时关机',
 });
-export const listName = (value: unknown): string => (typeof value === 'string' && Object.hasOwn(LIST_NAMES, value) ? LIST_NAMES[value] : '');
+export const DELAY_ACTION = '延时关机';
+export const listName = (value: unknown): string => (typeof value === 'string' && Object.hasOwn(LIST_NAMES, value) ? tr(LIST_NAMES[value]) : '');
 
 export type TimerView = Pick<TimerRecord, '_id' | 'deviceId' | 'time' | 'interval' | 'action'> & {
   switch?: boolean;
   createdAt?: Date;
   lastRun?: TimerRecord['lastRun'];
 };
-
-function hourMinute(time: unknown): { hour: number; minute: number } | undefined {
-  const m = typeof time === 'string' ? /^(\d{1,2})-(\d{1,2})$/.exec(time) : null;
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : undefined;
-}
 
 /** "HH:mm" of a stored "H-M" */
 export function clockText(time: unknown): string {
@@ -50,28 +48,36 @@ export function clockText(time: unknown): string {
   return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 }
 
-/** the status text of a timer at `now`, on the phone's clock */
-export function statusText(timer: Pick<TimerView, 'time' | 'interval' | 'action' | 'switch' | 'createdAt'>, autoStart: boolean, now: Date): string {
-  if (autoStart || timer.switch === false) return OFF_TEXT;
+/** "3小时5分钟" of a span, with whole days in front when `days` */
+export function spanText(ms: number, days: boolean): string {
+  const whole = days ? Math.floor(ms / DAY_MS) : 0;
+  const rest = ms - whole * DAY_MS;
+  const hours = Math.floor(rest / HOUR_MS);
+  const minutes = Math.floor((rest % HOUR_MS) / 60_000);
+  return (whole ? tr('{n}天', { n: whole }) : '') + tr('{h}小时{m}分钟', { h: hours, m: minutes });
+}
+
+/**
+ * The status text of a timer at `now`. Its time of day is read on the schedules' clock (`timeZone`),
+ * the one the backend runs it by, whatever the phone's own zone.
+ */
+export function statusText(
+  timer: Pick<TimerView, 'time' | 'interval' | 'action' | 'switch' | 'createdAt'>,
+  autoStart: boolean,
+  now: Date,
+  timeZone: string,
+): string {
+  if (timer.interval !== 'delay' && (autoStart || timer.switch === false)) return tr(OFF_TEXT);
   const verb = timer.action === 'startup' ? '开启' : '关闭';
-  const t = hourMinute(timer.time);
-  if (!t) return '';
-  const run = new Date(now);
-  run.setHours(t.hour, t.minute, 0, 0);
-  const diff = run.getTime() - now.getTime();
+  const at = now.getTime();
+  const today = dueOnDay(String(timer.time), at, timeZone);
+  if (today === undefined || !hourMinute(timer.time)) return '';
+  const diff = today - at;
   const created = timer.createdAt instanceof Date ? timer.createdAt.getTime() : undefined;
-  if (diff < 0 && -diff < RUNNING_MS && created !== undefined && created < run.getTime()) return `设备正在${verb}...`;
-  const remaining = diff > 0 ? diff : diff + DAY_MS;
-  const hours = Math.floor(remaining / HOUR_MS);
-  const minutes = Math.floor((remaining % HOUR_MS) / 60_000);
-  let prefix = '';
-  if (timer.interval === 'workday') {
-    // a workday timer skips the weekend
-    const day = new Date(now.getTime() + remaining).getDay();
-    if (day === 6) prefix = '2天';
-    else if (day === 0) prefix = '1天';
-  }
-  return `${prefix}${hours}小时${minutes}分钟后自动${verb}`;
+  if (diff < 0 && -diff < RUNNING_MS && created !== undefined && created < today) return tr(`设备正在${verb}...`);
+  const due = nextDue(String(timer.time), at, timeZone, timer.interval === 'workday');
+  if (due === undefined) return '';
+  return tr(`{span}后自动${verb}`, { span: spanText(due - at, timer.interval === 'workday') });
 }
 
 export interface TimerRow {
@@ -83,28 +89,98 @@ export interface TimerRow {
   on: boolean;
   /** stored switch, for the call */
   stored: boolean;
-  /** why its last run did not happen, if it did not */
+  /** a delayed shutdown: no switch, only cancelling */
+  delay: boolean;
+  /** the outcome of its last run, if it had one */
   note?: string;
+  /** whether that run was carried out */
+  noteOk?: boolean;
+}
+
+/** when a run was due, "12-24 08:00" on the schedules' clock */
+export const runAt = (due: Date | number, timeZone: string): string => formatInTimeZone(due, timeZone, 'MM-dd HH:mm');
+
+/** what became of a run, as its row says it: carried out, under way, or not carried out and why */
+export function runOutcome(status: unknown): { text: string; ok: boolean } | undefined {
+  if (status === 'fired') return { text: tr('已执行'), ok: true };
+  if (status === 'pending') return { text: tr('执行中'), ok: true };
+  if (typeof status === 'string' && Object.hasOwn(RUN_FAILURE_TEXT, status)) {
+    return { text: tr('未执行：{reason}', { reason: tr(RUN_FAILURE_TEXT[status as RunFailure]) }), ok: false };
+  }
+  return undefined;
+}
+
+/** the line under a timer about its last run: "上次执行 12-24 08:00 · 已执行" */
+export function lastRunLine(lastRun: TimerView['lastRun'] | undefined, timeZone: string): { text: string; ok: boolean } | undefined {
+  if (!lastRun || !(lastRun.due instanceof Date)) return undefined;
+  const outcome = runOutcome(lastRun.status);
+  if (!outcome) return undefined;
+  return { text: tr('上次执行 {at} · {outcome}', { at: runAt(lastRun.due, timeZone), outcome: outcome.text }), ok: outcome.ok };
 }
 
 const createdMs = (t: TimerView) => (t.createdAt instanceof Date ? t.createdAt.getTime() : 0);
 
-/** the rows of the appliance's timers without its delayed shutdowns, newest first */
-export function timerRows(timers: readonly TimerView[], deviceId: string, autoStart: boolean, now: Date): TimerRow[] {
+/** the rows of the appliance's timers: its pending delayed shutdowns first, then the rest newest first */
+export function timerRows(timers: readonly TimerView[], deviceId: string, autoStart: boolean, now: Date, timeZone: string): TimerRow[] {
+  const isDelay = (t: TimerView) => t.interval === 'delay';
   return timers
-    .filter((t) => t.deviceId === deviceId && t.interval !== 'delay')
-    .sort((a, b) => createdMs(b) - createdMs(a))
-    .map((t) => ({
-      _id: t._id,
-      clock: clockText(t.time),
-      action: listName(t.action),
-      repeat: listName(t.interval),
-      status: statusText(t, autoStart, now),
-      on: t.switch === true && !autoStart,
-      stored: t.switch === true,
-      note: lastRunNote(t.lastRun),
-    }));
+    .filter((t) => t.deviceId === deviceId && (!isDelay(t) || t.switch !== false))
+    .sort((a, b) => Number(isDelay(b)) - Number(isDelay(a)) || createdMs(b) - createdMs(a))
+    .map((t) => {
+      const last = lastRunLine(t.lastRun, timeZone);
+      return {
+        _id: t._id,
+        clock: clockText(t.time),
+        action: isDelay(t) ? tr(DELAY_ACTION) : listName(t.action),
+        repeat: listName(t.interval),
+        status: statusText(t, autoStart, now, timeZone),
+        on: t.switch === true && !autoStart,
+        stored: t.switch === true,
+        delay: isDelay(t),
+        note: last?.text,
+        noteOk: last?.ok,
+      };
+    });
 }
+
+/** one line of the appliance's recent runs */
+export interface RunLine {
+  _id: string;
+  at: string;
+  action: string;
+  outcome: string;
+  ok: boolean;
+}
+
+export interface RunView {
+  _id: string;
+  due: Date;
+  action: string;
+  interval: string;
+  status: string;
+}
+
+/** the appliance's recent runs, newest first, as the timer screen lists them */
+export function runLines(runs: readonly RunView[], timeZone: string): RunLine[] {
+  return [...runs]
+    .filter((r) => r.due instanceof Date)
+    .sort((a, b) => b.due.getTime() - a.due.getTime())
+    .flatMap((r) => {
+      const outcome = runOutcome(r.status);
+      if (!outcome) return [];
+      const action = r.interval === 'delay' ? tr(DELAY_ACTION) : listName(r.action);
+      return [{ _id: r._id, at: runAt(r.due, timeZone), action, outcome: outcome.text, ok: outcome.ok }];
+    });
+}
+
+/** how long after a run changed a timer the screen asks for the recent runs again */
+export const RUNS_ASK_MS = 1000;
+
+/** the title of the recent-runs list and its empty text */
+export const RUNS_TITLE = '最近执行记录';
+export const NO_RUNS_TEXT = '暂无执行记录';
+/** the note under the list when the phone's clock is not the schedules' */
+export const zoneNote = (timeZone: string): string => tr('任务时间按 {zone} 时间', { zone: timeZone });
 
 /** auto-start on high pollution, from the appliance's live state record (off without one) */
 export const autoStartOf = (instance: { highRunStatus?: unknown } | undefined): boolean => instance?.highRunStatus === true;
@@ -118,7 +194,7 @@ export interface TimerListDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-const reasonOf = (e: unknown): string => (e as { reason?: string })?.reason ?? String(e);
+const reasonOf = (e: unknown): string => failureText(e, '数据异常');
 
 /** the screen's actions, with the one lock that all its switches share */
 export function timerActions(deps: TimerListDeps, autoStart: () => boolean) {

@@ -1,5 +1,6 @@
 // The user centre's logic: what each row shows, the profile saves behind the rows, and sign-out.
 import { dateFormat } from '../../lib/helpers.js';
+import { tr } from '../../lib/tr.js';
 import type { ScreenTransition } from '../../../startup/client/session.js';
 import type { CameraOptions } from '../../../../packages/MoxelCamera/MoxelCamera.js';
 import { NICKNAME_MAX } from '../../../api/userList/userList.js';
@@ -50,8 +51,8 @@ export function centreRows(profile: Profile): CentreRows {
     avatar: typeof profile.headPicture === 'string' && profile.headPicture !== '' ? profile.headPicture : DEFAULT_PORTRAIT,
     nickname: typeof profile.nickname === 'string' ? profile.nickname : '',
     password: hasPassword(profile) ? { label: '修改密码', path: '/modifyPwd' } : { label: '设置密码', path: '/setPwd' },
-    birthday: profile.birthday === undefined || profile.birthday === null ? NOT_SET : dateFormat(profile.birthday, 'YYYY-MM-DD'),
-    address: line === '' ? NOT_SET : line,
+    birthday: profile.birthday === undefined || profile.birthday === null ? tr(NOT_SET) : dateFormat(profile.birthday, 'YYYY-MM-DD'),
+    address: line === '' ? tr(NOT_SET) : line,
   };
 }
 
