@@ -113,6 +113,10 @@ const commandToChanged: Benchmark = {
     judge('ratio command / echo (median)', command.median / echo.median, 3.0, ratioOf);
     report('  of which one deviceInstance record write in the server, median', fmtMs(summarize(writes.slice(50)).median));
     report('  the broker legs alone (command to an appliance client, its receipt back), median', `${fmtMs(leg.median)} (${ratioOf(leg.median / echo.median)} the echo)`);
+    // the road's own legs: the broker's two and one WebSocket round trip (the owner's call out, the holder's change in)
+    const legs = leg.median + echo.median;
+    report('  its own legs: broker legs + one ws echo, median', fmtMs(legs));
+    judge('ratio command / its own legs (median)', command.median / legs, 2.0, ratioOf);
   },
 };
 

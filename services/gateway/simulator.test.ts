@@ -106,6 +106,45 @@ describe('appliance simulator', () => {
     expect(reports).toHaveLength(3);
   });
 
+  it('takes the commands of one turn together: each caller hears its own answer, the accepted ones are stored in one commit', async () => {
+    for (const n of [1, 2, 3]) await addDevice('owner', `MAC-${n}`, `AM20240101AAAAA${n}`);
+    const s = start();
+    await s.ready;
+    await DeviceInstance.update({ uniqueId: 'MAC-3' }, { $set: { online: false } });
+    await settle();
+    const reports: DeviceReport[] = [];
+    s.onReport((r) => reports.push(r));
+    // the change feed hears the updates of one transaction in one pass, after its commit
+    const transactions = vi.spyOn(store, 'transaction');
+    const seen: string[] = [];
+    const unwatch = store.watch((e) => {
+      if (e.kind === 'deviceInstance') seen.push(String(e.doc?.uniqueId));
+    });
+
+    const answers = await Promise.allSettled([
+      s.send('MAC-1', { switch: true }),
+      s.send('MAC-2', { switch: true }),
+      s.send('MAC-3', { switch: true }),
+      // a second command for the same appliance in the same turn acts after the first
+      s.send('MAC-1', { workMode: 'sleep' }),
+    ]);
+    await s.idle();
+    unwatch();
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((answers[2] as PromiseRejectedResult).reason).toMatchObject({ failure: 'offline' });
+    expect(await instance('MAC-1')).toMatchObject({ switch: true, workMode: 'sleep' });
+    expect(await instance('MAC-2')).toMatchObject({ switch: true });
+    expect(await instance('MAC-3')).not.toHaveProperty('switch', true);
+    // the two first commands in one transaction, the second one for MAC-1 in its own turn after them
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['MAC-1', 'MAC-2', 'MAC-1']);
+    expect(reports.map((r) => [r.uniqueId, r.fields.switch, r.fields.workMode])).toEqual([
+      ['MAC-1', true, undefined],
+      ['MAC-2', true, undefined],
+      ['MAC-1', undefined, 'sleep'],
+    ]);
+  });
+
   it('resets the filter hours and restores default settings', async () => {
     await addDevice('owner', 'MAC-1', 'AM20240101AAAAAA');
     const s = start();

@@ -55,6 +55,22 @@ export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from '
 
 type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
 
+interface ArrivingCommand {
+  uniqueId: string;
+  command: DeviceCommand;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** the longest `$in` list one read of the records takes */
+const IN_LIST_MAX = 500;
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 function boundUniqueId(doc: Doc | undefined): string | undefined {
   if (!doc || doc.isDeleted === true) return undefined;
   if (typeof doc.createUid !== 'string' || doc.createUid === '') return undefined;
@@ -267,26 +283,71 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     () => {},
   );
 
+  /** commands for appliances with nothing queued, gathered over this turn */
+  let arriving: ArrivingCommand[] = [];
+
   /**
-   * With nothing queued for the appliance, its turn comes at once: the record read for the checks is
-   * the one the command acts on, so it is read once. The caller hears of a refusal as before.
+   * With nothing queued for the appliance, its turn comes with the other commands of this turn: their
+   * records read in one query (the record read for the checks is the one the command acts on), each
+   * caller told of its refusal or acceptance, and the accepted ones written in one transaction, so
+   * that the change feed hands them on in one pass after one commit. Many commands at once (a
+   * minute's timers) cost one read and one commit, not one of each per appliance.
    */
   function sendNow(uniqueId: string, command: DeviceCommand): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      void enqueue(uniqueId, async () => {
-        let latest: InstanceDoc | undefined;
-        try {
-          latest = await find(uniqueId);
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        if (!latest) return reject(new GatewayError('unknown-device', uniqueId));
-        if (latest.online !== true) return reject(new GatewayError('offline', uniqueId));
-        resolve();
-        await write(latest, applyCommand(latest, command));
+      arriving.push({ uniqueId, command, resolve, reject });
+      gathering ??= Promise.resolve().then(() => {
+        const taken = arriving;
+        arriving = [];
+        gathering = undefined;
+        return carryOut(taken);
+      });
+      const batch = gathering;
+      queues.set(uniqueId, batch);
+      void batch.then(() => {
+        if (queues.get(uniqueId) === batch) queues.delete(uniqueId);
       });
     });
+  }
+  let gathering: Promise<void> | undefined;
+
+  async function carryOut(commands: ArrivingCommand[]): Promise<void> {
+    const first = new Map<string, InstanceDoc>();
+    try {
+      for (const part of chunks([...new Set(commands.map((c) => c.uniqueId))], IN_LIST_MAX)) {
+        for (const doc of (await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false })) as InstanceDoc[]) {
+          if (!first.has(doc.uniqueId)) first.set(doc.uniqueId, doc);
+        }
+      }
+    } catch (err) {
+      for (const c of commands) c.reject(err);
+      return;
+    }
+    const writes: Array<[InstanceDoc, StatePatch]> = [];
+    for (const { uniqueId, command, resolve, reject } of commands) {
+      const latest = first.get(uniqueId);
+      if (!latest) {
+        reject(new GatewayError('unknown-device', uniqueId));
+        continue;
+      }
+      if (latest.online !== true) {
+        reject(new GatewayError('offline', uniqueId));
+        continue;
+      }
+      resolve();
+      const changes = changedFields(latest, applyCommand(latest, command));
+      if (Object.keys(changes).length > 0) writes.push([latest, changes]);
+    }
+    if (writes.length === 0) return;
+    try {
+      await store.transaction(async () => {
+        for (const [record, changes] of writes) await DeviceInstance.update({ _id: record._id }, { $set: changes });
+      });
+    } catch (err) {
+      log(`simulator: commands for ${writes.length} appliance(s) failed: ${(err as Error).message ?? String(err)}`);
+      return;
+    }
+    for (const [record, changes] of writes) report(record.uniqueId, changes);
   }
 
   async function idle(): Promise<void> {

@@ -101,6 +101,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       mqtt: { port: 0 },
       // each backend's codes in its own folder, never in the working copy's data/
       sms: { outbox: join(dir, 'sms-outbox.jsonl') },
+      // no balancer to notice a stopping backend: it hands its sessions on at once
+      drain: { noticeMs: 0, spreadMs: 0 },
       ...options.config,
       limits: { ...RELAXED_LIMITS, ...(options.config?.limits as object) },
     }),
