@@ -5,6 +5,7 @@
 // renewed every few seconds; a process that sees others beside an embedded broker says so, and one
 // that would run an embedded broker beside them refuses to start unless the settings allow it.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import type { Store } from '../../platform/store/types.js';
 
@@ -58,9 +59,16 @@ export interface Presence {
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // a killed process nobody has reaped yet (a container's first process may never reap) still
+  // answers the signal: on Linux its state says it is gone
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
   }
 }
 

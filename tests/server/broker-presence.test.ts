@@ -79,4 +79,27 @@ describe('the records of processes that are gone', () => {
     expect(await records.findOne({ _id: 'dead-here' })).toBeUndefined();
     await later.stop();
   });
+
+  it.runIf(process.platform === 'linux')('take a killed process that nobody has reaped yet for a dead one', async () => {
+    // a shell starts a child and then becomes a process that never waits for it: the killed child
+    // stays a zombie, which still answers a signal
+    const { spawn } = await import('node:child_process');
+    const parent = spawn('sh', ['-c', 'sleep 60 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
+      process.kill(pid, 'SIGKILL');
+      const { readFileSync } = await import('node:fs');
+      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0], { timeout: 5000 }).toBe('Z');
+      expect(() => process.kill(pid, 0)).not.toThrow();
+
+      const store = await openStore('sqlite::memory:');
+      stores.push(store);
+      await store.collection(PRESENCE_COLLECTION).insert({ _id: 'zombie', host: (await import('node:os')).hostname(), pid, embedded: true, seenAt: new Date() });
+      const presence = await startPresence(store, { embedded: true, allowed: false, log: () => {} });
+      expect(presence.topology()).toMatchObject({ split: false, others: [] });
+      await presence.stop();
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
 });
