@@ -2,6 +2,7 @@
 // push and stops it otherwise. Every screen that changes `pushSwitch` (the side menu, the settings)
 // only asks the backend; this rule turns the changed profile into a start or a stop.
 import { watch, type WatchStopHandle } from 'vue';
+import type { MoxelPushServiceApi } from '../../../packages/MoxelPushService/index.js';
 import type { PushSettings } from './runtimeConfig.js';
 
 export const NO_PUSH_SETTINGS = 'push is not set,Please set push on config.json!';
@@ -15,18 +16,8 @@ export interface SwitchOverInputs {
   pushSwitch(): unknown;
 }
 
-export interface PushControl {
-  startService(
-    host: string,
-    port: string,
-    userId: string,
-    username: string,
-    password: string,
-    onError?: (error: unknown) => void,
-    clientId?: string,
-  ): void;
-  stopService(userId: string, success?: () => void, failure?: (error: unknown) => void): void;
-}
+/** the push service's start and stop, as the switch-over drives them */
+export type PushControl = Pick<MoxelPushServiceApi, 'startService' | 'stopService'>;
 
 export interface Credential {
   username: string;
