@@ -36,9 +36,14 @@ export interface PushInput {
   uniqueId?: string;
 }
 
-/** records the message for delivery; returns the `push_history` id */
-export function sendPush(input: PushInput): Promise<string> {
-  const record: Record<string, unknown> = { userId: input.userId, type: input.type, content: input.content, delivered: false };
+/**
+ * Records the message for delivery; returns the `push_history` id. For a user who has push
+ * switched off as it is written, the history keeps it and nothing is pushed: not even once he
+ * switches push on again before a relay has come to it.
+ */
+export async function sendPush(input: PushInput): Promise<string> {
+  const profile = await UserList.findOne({ userId: input.userId, isDeleted: false }, { fields: { pushSwitch: 1 } });
+  const record: Record<string, unknown> = { userId: input.userId, type: input.type, content: input.content, delivered: profile?.pushSwitch === false };
   if (input.title !== undefined) record.title = input.title;
   if (input.uniqueId !== undefined) record.uniqueId = input.uniqueId;
   return PushHistory.insert(record);

@@ -94,6 +94,21 @@ describe('push delivery', () => {
     expect(await PushHistory.count({ userId: 'u2', delivered: true })).toBe(1);
     await relay.stop();
   });
+
+  it('never pushes a message written while push was off, though push is on again before a relay takes it', async () => {
+    await UserList.insert({ username: '13800000004', userId: 'u5', pushSwitch: false });
+    await sendPush({ userId: 'u5', type: 'custom', title: 'while off', content: 'c' });
+    await UserList.update({ userId: 'u5' }, { $set: { pushSwitch: true } });
+    const broker = createMemoryBroker();
+    const got: PushEnvelope[] = [];
+    broker.subscribe(pushTopic('u5'), (e) => got.push(e));
+    const relay = startPushRelay({ store, broker, log: () => {} });
+    await relay.ready;
+    await relay.idle();
+    expect(got).toEqual([]);
+    expect(await PushHistory.count({ userId: 'u5', title: 'while off' })).toBe(1);
+    await relay.stop();
+  });
 });
 
 describe('push delivery while the phones are away', () => {
