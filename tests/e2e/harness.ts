@@ -229,10 +229,11 @@ export function pageErrors(page: Page): string[] {
 
 /** the path the app shows, once the layout has drawn a screen for it */
 export async function shownRoute(page: Page): Promise<{ path: string; route: string }> {
-  await page.waitForSelector('.app-screen');
+  // (a screen drawn before the router has resolved its first route carries no name: not yet a route)
+  await page.waitForSelector('.app-screen:not([data-route=""])');
   return page.evaluate(() => ({
     path: location.pathname,
-    route: document.querySelector('.app-screen')?.getAttribute('data-route') ?? '',
+    route: document.querySelector('.app-screen:not([data-route=""])')?.getAttribute('data-route') ?? '',
   }));
 }
 
