@@ -36,10 +36,12 @@ export class Backend {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.proc = proc;
+    // the output of earlier runs is kept: only this run's ready line counts
+    const from = this.output.length;
     await new Promise<void>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         this.output += chunk;
-        if (/Aeromi ready at/.test(this.output)) resolve();
+        if (/Aeromi ready at/.test(this.output.slice(from))) resolve();
       };
       proc.stdout!.on('data', onData);
       proc.stderr!.on('data', (chunk: Buffer) => (this.output += chunk));
