@@ -2,7 +2,7 @@
 // processes, nothing acknowledged lost when a process is killed, clients carried over a restart,
 // and no input that crashes a process. Every run is bounded and stays on loopback; the figures
 // are printed at the end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import WebSocket from 'ws';
 import { createDdpClient } from '../../platform/ddp-client/index.js';
@@ -24,6 +24,11 @@ const note = (what: string, value: string | number) => void figures.push([what, 
 
 beforeAll(async () => {
   cluster = await startCluster(2);
+}, 120_000);
+
+// every test starts with every process up, whatever an earlier one left behind
+beforeEach(async () => {
+  await Promise.all(cluster.backends.filter((b) => !b.alive).map((b) => b.start()));
 }, 120_000);
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { freePort } from '../server/backendProcess.js';
 import { postgresAdapter, postgresTestUrl } from '../../platform/store/testing.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const START_TIMEOUT_MS = 45_000;
 
 export class Backend {
   proc: ChildProcess | undefined;
@@ -39,13 +40,21 @@ export class Backend {
     // the output of earlier runs is kept: only this run's ready line counts
     const from = this.output.length;
     await new Promise<void>((resolve, reject) => {
+      // a start that never comes says what the process printed instead
+      const timer = setTimeout(() => reject(new Error(`${this.name} not ready after ${START_TIMEOUT_MS} ms: ${this.output.slice(from).slice(-2000)}`)), START_TIMEOUT_MS);
       const onData = (chunk: Buffer) => {
         this.output += chunk;
-        if (/Aeromi ready at/.test(this.output.slice(from))) resolve();
+        if (/Aeromi ready at/.test(this.output.slice(from))) {
+          clearTimeout(timer);
+          resolve();
+        }
       };
       proc.stdout!.on('data', onData);
       proc.stderr!.on('data', (chunk: Buffer) => (this.output += chunk));
-      proc.once('exit', (code) => reject(new Error(`${this.name} exited with ${code}: ${this.output.slice(-2000)}`)));
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`${this.name} exited with ${code}: ${this.output.slice(-2000)}`));
+      });
     });
   }
 

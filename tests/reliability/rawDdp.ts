@@ -22,15 +22,21 @@ export class RawDdp {
     return c;
   }
 
-  private connect(url: string): Promise<void> {
+  private connect(url: string, timeoutMs = 10_000): Promise<void> {
     this.ws = new WebSocket(url);
     this.closed = false;
     let connected = false;
     return new Promise((resolve, reject) => {
-      // an error before the handshake fails the open; one after it ends in the close below
-      this.ws.on('error', (e) => {
-        if (!connected) reject(e);
-      });
+      // an error, a close or no answer before the handshake fails the open (a process killed
+      // halfway through it closes the socket without an error); after it, they end in the close below
+      const fail = (e: Error) => {
+        if (connected) return;
+        clearTimeout(timer);
+        this.ws.terminate();
+        reject(e);
+      };
+      const timer = setTimeout(() => fail(new Error(`no DDP handshake from ${url} in ${timeoutMs} ms`)), timeoutMs);
+      this.ws.on('error', fail);
       this.ws.on('open', () => this.ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })));
       this.ws.on('message', (data) => {
         let m: Answer;
@@ -41,6 +47,7 @@ export class RawDdp {
         }
         if (m.msg === 'connected') {
           connected = true;
+          clearTimeout(timer);
           resolve();
         }
         if (m.msg === 'ping') this.ws.send(JSON.stringify({ msg: 'pong', id: m.id }));
@@ -49,6 +56,7 @@ export class RawDdp {
       });
       this.ws.on('close', () => {
         this.closed = true;
+        fail(new Error(`${url} closed the connection before the DDP handshake`));
         for (const [id, done] of this.pending) done({ msg: 'closed', id });
         this.pending.clear();
       });
