@@ -1,7 +1,7 @@
 // What the two Wi-Fi screens decide: which SN they accept, what they show, where their buttons lead.
 // The SN and the route the scan began on travel in the route itself.
 import { isSnOfType } from '../../../utils/payload.js';
-import { ROUTES } from '../../../startup/client/routeTable.js';
+import { ROUTES } from '../../runtime/routeTable.js';
 import { flowPath } from '../../lib/scanRoutine.js';
 
 export const WRONG_SN = '错误SN';

@@ -4,7 +4,7 @@ import type { PhoneBridge } from '../../../platform/phone/types.js';
 import { DeviceList } from '../../api/deviceList/deviceList.js';
 import { messageText } from '../../api/pushHistory/pushHistory.js';
 import type { PushNotification } from '../../../platform/phone/types.js';
-import type { PublicSettings } from './runtimeConfig.js';
+import type { PublicSettings } from './config.js';
 
 /** a delivered message as the simulated phone's notification shows it: the message centre's texts */
 export function pushNotification(payload: unknown): PushNotification | undefined {
