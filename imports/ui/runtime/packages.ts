@@ -29,7 +29,7 @@ export const MoxelPushService = createMoxelPushService({
 /** the paging tools: subscriptions through the connection, totals from the cached `counts` records */
 export const PageTools = createPageTools({
   subscribe: (name, ...params) => ddp.subscribe(name, ...params),
-  count: (name) => Counts.local().findOne(name)?.count as number | undefined,
+  count: (name) => Counts.local().findOne(name)?.count,
 });
 
 function showUpdatePopup(spec: UpdatePopupSpec, onUpdate: () => void) {
