@@ -1,8 +1,8 @@
 // One client connection: what arrives is checked and dispatched here; the handshake, the heartbeat, the queue of
-// calls and subscriptions, the method calls and the writing of frames each live in a module of their own, and the
-// session composes them with its subscriptions, its user and its shutdown.
+// calls and subscriptions, the method calls, the subscriptions and the writing of frames each live in a module of
+// their own, and the session composes them with its user and its shutdown.
 import { WebSocket } from 'ws';
-import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
+import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
 import { ddpErrors, isDdpError, DdpError } from '../ddp-common/error.js';
 import { randomId } from '../random/index.js';
 import { FrameWriter } from './frameWriter.js';
@@ -13,10 +13,9 @@ import { outsideMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
 import { MethodCalls } from './methodCalls.js';
 import type { ObserverHub } from './observer.js';
-import { Subscription, append, type SubscriptionHost } from './subscription.js';
+import { SessionSubscriptions } from './sessionSubscriptions.js';
+import { append, type Subscription, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
-
-const RESUBSCRIBE_WAIT_MS = 50;
 
 /** WebSocket close code for a session that broke a limit */
 export const POLICY_VIOLATION = 1008;
@@ -56,16 +55,13 @@ export class Session implements SubscriptionHost {
   readonly hub: ObserverHub;
   readonly writer: FrameWriter;
   private readonly heartbeat: Heartbeat;
-  private readonly queue: InputQueue;
   private readonly calls: MethodCalls;
-  private subs = new Map<string, Subscription>();
-  private universal: Subscription[] = [];
+  readonly queue: InputQueue;
+  private readonly subscriptions: SessionSubscriptions;
   private isConnected = false;
   closed = false;
   private userChange: Promise<void> = Promise.resolve();
-  private heldReady: string[] | null = null;
   private cleanups?: (() => void)[];
-  private subWindow = { start: 0, count: 0 };
 
   constructor(
     readonly host: SessionHost,
@@ -82,6 +78,7 @@ export class Session implements SubscriptionHost {
     this.heartbeat = new Heartbeat(this, host.heartbeatInterval, host.heartbeatTimeout);
     this.queue = new InputQueue(this);
     this.calls = new MethodCalls(this);
+    this.subscriptions = new SessionSubscriptions(this);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
     ws.on('close', () => this.teardown());
     ws.on('error', () => this.teardown());
@@ -110,7 +107,7 @@ export class Session implements SubscriptionHost {
     this.writer.sendWire(text);
   }
 
-  private protocolError(reason: string, offendingMessage?: unknown): void {
+  protocolError(reason: string, offendingMessage?: unknown): void {
     const msg: Msg = { msg: 'error', reason };
     if (offendingMessage !== undefined) msg.offendingMessage = offendingMessage;
     this.send(msg);
@@ -205,7 +202,7 @@ export class Session implements SubscriptionHost {
 
   /** a queued message, in its turn */
   process(m: Msg): Promise<void> | undefined {
-    return m.msg === 'sub' ? this.onSub(m) : m.msg === 'unsub' ? this.onUnsub(m) : this.calls.start(m);
+    return m.msg === 'sub' ? this.subscriptions.sub(m) : m.msg === 'unsub' ? this.subscriptions.unsub(m) : this.calls.start(m);
   }
 
   processingFailed(err: unknown): void {
@@ -266,9 +263,7 @@ export class Session implements SubscriptionHost {
 
   startUniversal(handler: PublishHandler): void {
     if (!this.isConnected || this.closed) return;
-    const sub = new Subscription(this, null, null, handler, []);
-    this.universal.push(sub);
-    void sub.start();
+    this.subscriptions.startUniversal(handler);
   }
 
   onClose(fn: () => void): void {
@@ -277,65 +272,12 @@ export class Session implements SubscriptionHost {
 
   // ---- subscriptions
 
-  private async onSub(m: Msg): Promise<void> {
-    const { id, name, params } = m;
-    if (typeof id !== 'string' || typeof name !== 'string' || ('params' in m && !Array.isArray(params))) {
-      this.refuseMalformed(m, 'Malformed subscription');
-      return;
-    }
-    if (this.subs.has(id)) return;
-    const t = Date.now();
-    const w = this.subWindow;
-    if (t - w.start >= 1000) {
-      w.start = t;
-      w.count = 0;
-    }
-    if (++w.count > this.host.subscriptionsPerSecond) {
-      const error = ddpErrors.tooManyRequests('subscriptions', w.start + 1000 - t);
-      this.send({ msg: 'nosub', id, error: error.toWire() });
-      return;
-    }
-    const handler = this.host.findPublication(name);
-    if (!handler) {
-      this.send({ msg: 'nosub', id, error: ddpErrors.notFound('Subscription', name).toWire() });
-      return;
-    }
-    const sub = new Subscription(this, id, name, handler, (params as unknown[] | undefined) ?? []);
-    this.subs.set(id, sub);
-    await sub.start().handlerDone;
-  }
-
-  private async onUnsub(m: Msg): Promise<void> {
-    if (typeof m.id !== 'string') {
-      this.protocolError('Bad request', m);
-      return;
-    }
-    const sub = this.subs.get(m.id);
-    if (sub) {
-      this.subs.delete(m.id);
-      // a client re-subscribing sends unsub and sub together: the new one starts first, so the records both
-      // publish stay with the client and only the difference goes out. With nothing else waiting, the next
-      // message is given a moment to arrive (it may come in the next packet).
-      if (this.queue.length === 0) await this.queue.nextMessage(RESUBSCRIBE_WAIT_MS);
-      const again = this.takeResubscription(sub);
-      if (again) await this.onSub(again);
-      sub.stop();
-    }
-    this.send({ msg: 'nosub', id: m.id });
-  }
-
-  /** a waiting `sub` of the same publication and parameters, with only subscription messages before it */
-  private takeResubscription(sub: Subscription): Msg | undefined {
-    return this.queue.take(
-      (q) => q.msg === 'sub' && q.name === sub.name && typeof q.id === 'string' && !this.subs.has(q.id) && equals(q.params ?? [], sub.params),
-      (q) => q.msg === 'method',
-    );
-  }
-
   forget(sub: Subscription): void {
-    if (sub.id !== null) {
-      if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
-    } else this.universal = this.universal.filter((s) => s !== sub);
+    this.subscriptions.forget(sub);
+  }
+
+  sendReady(id: string): void {
+    this.subscriptions.sendReady(id);
   }
 
   /** resolves once no method of this session is running */
@@ -343,7 +285,7 @@ export class Session implements SubscriptionHost {
     return this.calls.whenIdle();
   }
 
-// ---- user changes rerun every publication; new instances first, so the client sees only differences
+  // ---- user changes rerun every publication; new instances first, so the client sees only differences
 
   setUserId(userId: string | null): Promise<void> {
     // the publications rerun for the session, not for the call that changed the user: the promises they
@@ -361,37 +303,7 @@ export class Session implements SubscriptionHost {
       return;
     }
     this.userId = userId;
-    const oldNamed = [...this.subs.values()];
-    const oldUniversal = this.universal;
-    const fresh: Subscription[] = [];
-    this.subs = new Map(oldNamed.map((s) => {
-      const n = s.rerun();
-      fresh.push(n);
-      return [s.id!, n];
-    }));
-    this.universal = oldUniversal.map((s) => {
-      const n = s.rerun();
-      fresh.push(n);
-      return n;
-    });
-    // the client gets one message per record for the net difference, then the ready of any
-    // subscription that only now became ready
-    this.box.hold();
-    this.heldReady = [];
-    try {
-      await Promise.all(fresh.map((s) => s.start().initialDone));
-      for (const s of [...oldNamed, ...oldUniversal]) s.stop();
-    } finally {
-      const ready = this.heldReady;
-      this.heldReady = null;
-      this.box.release();
-      if (ready.length > 0) this.send({ msg: 'ready', subs: ready });
-    }
-  }
-
-  sendReady(id: string): void {
-    if (this.heldReady) this.heldReady.push(id);
-    else this.send({ msg: 'ready', subs: [id] });
+    await this.subscriptions.rerun();
   }
 
   // ---- shutdown
@@ -421,9 +333,7 @@ export class Session implements SubscriptionHost {
     this.queue.clear();
     this.heartbeat.stop();
     this.box.mute();
-    for (const s of [...this.subs.values(), ...this.universal]) s.stop();
-    this.subs.clear();
-    this.universal = [];
+    this.subscriptions.stopAll();
     const cleanups = this.cleanups ?? [];
     this.cleanups = undefined;
     for (const fn of cleanups) {
