@@ -277,6 +277,35 @@ describe('recorded server frames', () => {
     });
   });
 
+  it('a shared record set, and a publication every session gets', async () => {
+    const other = await startHarness({ heartbeatInterval: 600_000 });
+    const regions = other.server.shareRecords('regions', [
+      { _id: 'r1', name: 'North', code: 1 },
+      { _id: 'r2', name: 'South', at: new Date(0) },
+      { _id: 'r3', name: 'x'.repeat(1100) }, // big enough to go compressed
+    ]);
+    other.server.publish('regions', () => regions);
+    other.server.publish(null, (ctx) => {
+      ctx.added('me', 'self', { session: ctx.connection.id });
+      ctx.ready();
+    });
+    try {
+      await record(
+        'shared set and universal publication',
+        async (t) => {
+          await t.send(CONNECT, '"me"');
+          await t.send('{"msg":"sub","id":"g1","name":"regions","params":[]}', '"ready"');
+          await t.send('{"msg":"sub","id":"g2","name":"regions","params":[]}', '"ready"');
+          await t.send('{"msg":"unsub","id":"g1"}', '"nosub"');
+          await t.send('{"msg":"unsub","id":"g2"}', '"nosub"');
+        },
+        other.url,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('heartbeats, the connect timeout and a session over its queue limit', async () => {
     const quickBeat = await startHarness({ heartbeatInterval: 60, heartbeatTimeout: 100, connectTimeout: 100, maxQueuedMessages: 2 });
     const held: (() => void)[] = [];
