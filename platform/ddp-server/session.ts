@@ -270,6 +270,11 @@ export class Session implements SubscriptionHost {
     this.cleanups = append(this.cleanups, fn);
   }
 
+  /** resolves once no method of this session is running */
+  whenIdle(): Promise<void> {
+    return this.calls.whenIdle();
+  }
+
   // ---- subscriptions
 
   forget(sub: Subscription): void {
@@ -278,11 +283,6 @@ export class Session implements SubscriptionHost {
 
   sendReady(id: string): void {
     this.subscriptions.sendReady(id);
-  }
-
-  /** resolves once no method of this session is running */
-  whenIdle(): Promise<void> {
-    return this.calls.whenIdle();
   }
 
   // ---- user changes rerun every publication; new instances first, so the client sees only differences
@@ -348,8 +348,8 @@ export class Session implements SubscriptionHost {
 }
 
 /**
- * The session as methods, publications and connection hooks see it (`SessionInfo`): a read-through view, so
- * that what they keep does not hold the session's internals.
+ * The session as methods, publications and connection hooks see it (`SessionInfo`): a read-through view of its
+ * live id, address, user and data, and a way to close it, without reach into the rest of the session.
  */
 class SessionView implements SessionInfo {
   constructor(private readonly session: Session) {}
