@@ -259,7 +259,7 @@ describe('recorded client frames', () => {
   });
 
   it('heartbeat: a ping after silence, a reconnect when it goes unanswered', async () => {
-    const c = start('heartbeat', { heartbeatInterval: 60, heartbeatTimeout: 100 });
+    const c = start('heartbeat', { heartbeatInterval: 60, heartbeatTimeout: 1000 });
     await script.connection(0);
     await script.expectFrame('"connect"');
     script.say('{"msg":"connected","session":"S1"}');

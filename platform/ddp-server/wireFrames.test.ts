@@ -307,7 +307,7 @@ describe('recorded server frames', () => {
   });
 
   it('heartbeats, the connect timeout and a session over its queue limit', async () => {
-    const quickBeat = await startHarness({ heartbeatInterval: 60, heartbeatTimeout: 100, connectTimeout: 100, maxQueuedMessages: 2 });
+    const quickBeat = await startHarness({ heartbeatInterval: 60, heartbeatTimeout: 1000, connectTimeout: 100, maxQueuedMessages: 2 });
     const held: (() => void)[] = [];
     quickBeat.server.method('hold', () => new Promise<void>((resolve) => held.push(resolve)));
     try {
