@@ -8,7 +8,7 @@ import { outsideMethod, runInMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
 import type { ObserverHub, SettleWaiter } from './observer.js';
 import { Subscription, append, type SubscriptionHost } from './subscription.js';
-import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
+import type { DdpServerOptions, MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
 import { COMPRESS_FROM, frameLength, textFrames, type Wire, type WireRun } from './wire.js';
 
 const RESUBSCRIBE_WAIT_MS = 50;
@@ -38,6 +38,8 @@ export interface SessionHost {
   universalPublications(): PublishHandler[];
   /** a promise only when a hook has to wait */
   beforeMethod(name: string, ctx: MethodContext, params: unknown[]): Promise<void> | undefined;
+  /** runs the handling of one method call or subscription (the options' `aroundRequest`) */
+  aroundRequest?: DdpServerOptions['aroundRequest'];
   connected(session: Session): void;
   disconnected(session: Session): void;
 }
@@ -373,7 +375,9 @@ export class Session implements SubscriptionHost {
       const m = this.queue.shift()!;
       let wait: Promise<void> | undefined;
       try {
-        wait = m.msg === 'sub' ? this.onSub(m) : m.msg === 'unsub' ? this.onUnsub(m) : this.onMethod(m);
+        const around = m.msg === 'unsub' ? undefined : this.host.aroundRequest;
+        const handle = () => (m.msg === 'sub' ? this.onSub(m) : m.msg === 'unsub' ? this.onUnsub(m) : this.onMethod(m));
+        wait = around ? around(this.info, { kind: m.msg === 'sub' ? 'sub' : 'method', name: String((m.msg === 'sub' ? m.name : m.method) ?? '') }, handle) : handle();
       } catch (err) {
         this.processingFailed(err);
       }
