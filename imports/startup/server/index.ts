@@ -93,6 +93,8 @@ export interface StartOptions {
   sms?: SmsGateway;
   /** served after the app's own kinds, the same way: a test's or a bench's own methods and publications */
   kinds?: readonly KindServer[];
+  /** the clock the timers fall due on; default the system's */
+  now?: () => number;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -219,7 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
   brokerUp = () => brokerLinkUp(mqtt);
-  const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
+  const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log, now: options.now });
   schedules.ready.then(
     () => (jobsRunning = true),
     () => {},
