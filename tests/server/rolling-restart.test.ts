@@ -64,9 +64,11 @@ afterAll(async () => {
 });
 
 // the timers' clock of every process: the real one put ahead so that a minute starts at `minuteAt`
-const minuteAt = Date.now() + MINUTE_AFTER_MS;
-const clockOffsetMs = minuteStart(minuteAt) + MINUTE_MS - minuteAt;
-const due = minuteAt + clockOffsetMs;
+const firstMinuteAt = Date.now() + MINUTE_AFTER_MS;
+const clockOffsetMs = minuteStart(firstMinuteAt) + MINUTE_MS - firstMinuteAt;
+/** the timers' minute on the processes' clock, and when it comes on the real one */
+let due = firstMinuteAt + clockOffsetMs;
+let minuteAt = firstMinuteAt;
 
 let settings: Record<string, unknown> = {};
 
@@ -133,6 +135,12 @@ describe('a rolling restart', () => {
     setStore(store);
     const fleet = await Promise.all(Array.from({ length: APPLIANCES }, (_, n) => appliance(owner, n + 1)));
     await expect.poll(() => DeviceInstance.count({ uniqueId: { $in: fleet.map((a) => a.uniqueId) }, online: true }), { timeout: 15_000 }).toBe(APPLIANCES);
+    // a set-up slower than planned takes the next minute: the restarts must begin before it, the timers
+    // be armed before their runs are claimed
+    while (minuteAt - Date.now() < RESTARTS_BEFORE_MS + 4_000) {
+      due += MINUTE_MS;
+      minuteAt += MINUTE_MS;
+    }
     // every one due at the same minute, in the zone the timers are read in, armed on the processes' clock
     const time = localMinute(due, DEFAULT_TIME_ZONE).time;
     const timers: { id: string; deviceId: string }[] = [];
@@ -216,7 +224,6 @@ describe('a rolling restart', () => {
     const ids = timers.map((t) => t.id);
     await expect.poll(() => TimerRuns.count({ timerId: { $in: ids }, status: { $ne: 'pending' } }), { timeout: 90_000, interval: 250 }).toBe(timers.length);
     const runs = await TimerRuns.find({ timerId: { $in: ids } });
-    const commands = fleet.flatMap((a) => a.commands);
     const userId = clients[0].accounts.userId();
     const stored = new Set((await store.collection('reconnectItems').find({ owner: userId })).map((d) => d._id));
     const figures = {
@@ -226,7 +233,8 @@ describe('a rolling restart', () => {
       longestPauseMs: Math.max(...clients.map((c) => c.longestPause)),
       timerRunsDue: timers.length,
       timerRunsCarriedOut: runs.filter((r) => r.status === 'fired').length,
-      timerRunsDoubled: commands.length - new Set(commands).size + Math.max(0, commands.length - timers.length),
+      // commands beyond one per run, at any appliance
+      timerRunsDoubled: fleet.reduce((n, a) => n + Math.max(0, a.commands.length - TIMERS_PER_APPLIANCE), 0),
       runners: new Set(runs.map((r) => r.runner)).size,
       // from the minute, on the processes' clock: about -15 s when claimed ahead and kept, later when a stopping
       // process gave its claims back and another took them
