@@ -21,7 +21,7 @@ import { createCache } from '../../platform/cache/index.js';
 import { createDdpClient } from '../../platform/ddp-client/index.js';
 import { openStore } from '../../platform/store/index.js';
 import type { Store } from '../../platform/store/types.js';
-import { issueSerialNumber } from '../../services/admin/operations.js';
+import { issueSerialNumber, listTimerRuns } from '../../services/admin/operations.js';
 import { createDynsec } from '../../services/broker/dynsec.js';
 import { connectExternalBroker, type ExternalLink } from '../../services/broker/external.js';
 import { TimerRuns } from '../../services/schedules/ledger.js';
@@ -250,6 +250,10 @@ describe('a rolling restart', () => {
     for (const a of fleet) {
       expect(a.commands).toHaveLength(TIMERS_PER_APPLIANCE);
       expect(new Set(a.commands).size).toBe(TIMERS_PER_APPLIANCE);
+      // what the operator's `timer runs` shows of it: each run once, carried out
+      const listed = (await listTimerRuns(a.uniqueId, 50, DEFAULT_TIME_ZONE)).split('\n').slice(2);
+      expect(listed).toHaveLength(TIMERS_PER_APPLIANCE);
+      for (const line of listed) expect(line).toMatch(/^\S+ \S+ {2}fired /);
     }
     for (const c of clients) {
       expect(c.failures).toEqual([]);
