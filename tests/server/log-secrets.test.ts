@@ -1,5 +1,5 @@
 // A whole run of the real backend with JSON logs, as a user and an appliance live it: a number registered
-// with an SMS code, a password sign-in, a password change, a wrong password, an appliance bound and
+// with an SMS code and another by quick login, a password sign-in, a password change, a wrong password, an appliance bound and
 // connected with its secret (a wrong one first), the push account used, a resume token (a dead one too),
 // the metrics scraped with and without their token. Every secret the run handled is then looked for in
 // everything the process wrote: none may be there. The lines a client's call caused name its request.
@@ -81,7 +81,14 @@ describe('a full run of the backend with JSON logs', () => {
     const registered = await first.ddp.call<{ token?: string }>('user.register', { username: phone, password, verificationCode: code });
     if (registered.token) keep('resume token', registered.token);
 
-    // signed in with it, then the password changed (which signs every connection out)
+    // a second number signed up by quick login: a code alone, a resume token back
+    const quickPhone = newPhone();
+    await first.ddp.call('sms.sendCode', { phone: quickPhone, type: 'registerWithCode' });
+    const quickCode = keep('quick-login SMS code', (await expect.poll(() => lastCode(quickPhone)).toMatch(/^\d{4,}$/), lastCode(quickPhone)!));
+    const quick = await first.ddp.call<{ token: string }>('user.registerWithCode', { username: quickPhone, verificationCode: quickCode });
+    keep('quick-login resume token', quick.token);
+
+    // signed in with the password, then the password changed (which signs every connection out)
     const signedIn = await first.accounts.loginWithPassword(phone, password);
     keep('resume token', signedIn.token);
     keep('password digest', await sha256Hex(password));
@@ -143,13 +150,14 @@ describe('a full run of the backend with JSON logs', () => {
       .filter(([value]) => (/^\d+$/.test(value) ? new RegExp(`(?<!\\d)${value}(?!\\d)`).test(withoutStamps) : log.includes(value)))
       .map(([, what]) => what);
     expect(leaks).toEqual([]);
-    expect(new Set(secrets.values()).size).toBeGreaterThanOrEqual(adapter ? 13 : 12);
+    expect(new Set(secrets.values()).size).toBeGreaterThanOrEqual(adapter ? 15 : 14);
 
-    // the SMS line names the call that sent it
+    // each SMS line names the call that sent it: two calls of one session, two numbers of its requests
     const sms = lines.filter((l) => String(l.msg).startsWith('SMS to'));
-    expect(sms).toHaveLength(1);
-    expect(sms[0]).toMatchObject({ method: 'sms.sendCode', request: expect.stringMatching(/^\w+-\d+$/) });
-    expect(String(sms[0].request).startsWith(`${String(sms[0].session)}-`)).toBe(true);
+    expect(sms).toHaveLength(2);
+    const session = String(sms[0].session);
+    for (const line of sms) expect(line).toMatchObject({ session, method: 'sms.sendCode', request: expect.stringMatching(new RegExp(`^${session}-\\d+$`)) });
+    expect(new Set(sms.map((l) => l.request)).size).toBe(2);
     // a line the process wrote on its own belongs to no request
     expect(lines.find((l) => String(l.msg).startsWith('Aeromi ready at'))).not.toHaveProperty('request');
   }, 90_000);
