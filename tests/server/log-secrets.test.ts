@@ -1,11 +1,12 @@
 // A whole run of the real backend with JSON logs, as a user and an appliance live it: a number registered
-// with an SMS code and another by quick login, a password sign-in, a password change, a wrong password, an appliance bound and
-// connected with its secret (a wrong one first), the push account used, a resume token (a dead one too),
-// the metrics scraped with and without their token. Every secret the run handled is then looked for in
-// everything the process wrote: none may be there. The lines a client's call caused name its request.
+// with an SMS code and another by quick login, a password sign-in, a password change, a wrong password, an
+// appliance bound and connected with its secret (a wrong one first), the push account used, a resume token (a
+// dead one too), the metrics scraped with and without their token; on the embedded broker and on an external
+// one. Every secret the run handled is then looked for in everything the process wrote: none may be there.
+// The lines a client's call caused name its request.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setStore } from '../../imports/api/base/collection.js';
 import { createAccountsClient } from '../../platform/accounts/client.js';
@@ -15,11 +16,13 @@ import { createDdpClient } from '../../platform/ddp-client/index.js';
 import type { DdpClient } from '../../platform/ddp-client/types.js';
 import { openStore } from '../../platform/store/index.js';
 import { postgresAdapter, postgresTestUrl } from '../../platform/store/testing.js';
-import type { Store } from '../../platform/store/types.js';
 import { issueSerialNumber } from '../../services/admin/operations.js';
+import { createDynsec } from '../../services/broker/dynsec.js';
+import { connectExternalBroker, type ExternalLink } from '../../services/broker/external.js';
 import { parseOutbox } from '../../services/sms/index.js';
 import { newPhone, newSn } from './api.js';
-import { startBackendProcess, type BackendProcess } from './backendProcess.js';
+import { startBackendProcess } from './backendProcess.js';
+import { startMosquitto, type Mosquitto } from './fixtures/mosquitto.js';
 import { MemoryStorage } from './harness.js';
 import { connectMqtt } from './mqtt.js';
 
@@ -27,20 +30,16 @@ const METRICS_TOKEN = 'metrics-token-for-the-secrets-run';
 const adminUrl = postgresTestUrl();
 const adapter = adminUrl ? postgresAdapter(adminUrl) : undefined;
 
-let backend: BackendProcess | undefined;
-let store: Store | undefined;
-const clients: DdpClient[] = [];
-
-afterAll(async () => {
-  for (const c of clients) c.disconnect();
-  await backend?.stop();
-  setStore(undefined);
-  await store?.close();
-  await adapter?.cleanup();
+/** what a case started, stopped after it */
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
 });
+afterAll(() => adapter?.cleanup());
 
 describe('a full run of the backend with JSON logs', () => {
-  it('writes none of the secrets it handled into its log, and names the request of each line a call caused', async () => {
+  it.each(['embedded', 'mosquitto'] as const)('with the %s broker writes none of the secrets it handled into its log, and names the request of each line a call caused', async (brokerKind) => {
     // the secrets of the run, each with what it is
     const secrets = new Map<string, string>();
     const keep = (what: string, value: string) => {
@@ -57,15 +56,31 @@ describe('a full run of the backend with JSON logs', () => {
       url.password = keep('store password', 'store-pw-Zq81xk');
       storeUrl = url.toString();
     }
-    backend = await startBackendProcess({
-      settings: { logFormat: 'json', metrics: { enabled: true, token: METRICS_TOKEN } },
+    let external: { mosquitto: Mosquitto; admin: ExternalLink } | undefined;
+    if (brokerKind === 'mosquitto') {
+      const mosquitto = await startMosquitto();
+      cleanups.push(() => mosquitto.stop());
+      keep("the backend's broker password", mosquitto.admin.password);
+      const admin = await connectExternalBroker({ url: mosquitto.url, ...mosquitto.admin, log: () => {} });
+      cleanups.push(() => admin.close());
+      external = { mosquitto, admin };
+    }
+    const mqtt = external ? { url: external.mosquitto.url, ...external.mosquitto.admin } : { port: 0 };
+    const b = await startBackendProcess({
+      settings: { logFormat: 'json', metrics: { enabled: true, token: METRICS_TOKEN }, mqtt },
       env: storeUrl ? { AEROMI_STORE: storeUrl } : {},
     });
-    const b = backend;
-    store = await openStore(storeUrl ?? `sqlite:${join(b.dir, 'aeromi.db')}`);
+    cleanups.push(() => b.stop());
+    const store = await openStore(storeUrl ?? `sqlite:${join(b.dir, 'aeromi.db')}`);
     setStore(store);
+    cleanups.push(async () => {
+      setStore(undefined);
+      await store.close();
+    });
     const outbox = () => parseOutbox(readFileSync(join(b.dir, 'sms.jsonl'), 'utf8'));
     const lastCode = (phone: string) => /验证码为[:：]\s*(\d+)/.exec(outbox().filter((m) => m.phone === phone).at(-1)?.text ?? '')?.[1];
+    const clients: DdpClient[] = [];
+    cleanups.push(() => clients.forEach((c) => c.disconnect()));
     const connect = () => {
       const ddp = createDdpClient({ url: b.wsUrl, WebSocket: WebSocket as never });
       clients.push(ddp);
@@ -110,8 +125,9 @@ describe('a full run of the backend with JSON logs', () => {
     const { secret } = await issueSerialNumber({ sn, type: 'GPRS', uniqueId });
     keep('appliance secret', secret);
     await second.ddp.call('device.bindDevice', { sn });
-    const brokerPort = /embedded broker on port (\d+)/.exec(b.output())![1];
-    const broker = `mqtt://127.0.0.1:${brokerPort}`;
+    // on an external broker the operator gives the appliance its account there
+    if (external) await createDynsec(external.admin).provisionAppliance(uniqueId, secret);
+    const broker = external?.mosquitto.url ?? `mqtt://127.0.0.1:${/embedded broker on port (\d+)/.exec(b.output())![1]}`;
     const badSecret = keep('wrong appliance secret', 'x'.repeat(8) + secret.slice(8));
     await expect(connectMqtt(broker, { clientId: uniqueId, username: uniqueId, password: badSecret, keepalive: 5 })).rejects.toThrow();
     const appliance = await connectMqtt(broker, { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 5 });
@@ -150,7 +166,7 @@ describe('a full run of the backend with JSON logs', () => {
       .filter(([value]) => (/^\d+$/.test(value) ? new RegExp(`(?<!\\d)${value}(?!\\d)`).test(withoutStamps) : log.includes(value)))
       .map(([, what]) => what);
     expect(leaks).toEqual([]);
-    expect(new Set(secrets.values()).size).toBeGreaterThanOrEqual(adapter ? 15 : 14);
+    expect(new Set(secrets.values()).size).toBeGreaterThanOrEqual(14 + (adapter ? 1 : 0) + (external ? 1 : 0));
 
     // each SMS line names the call that sent it: two calls of one session, two numbers of its requests
     const sms = lines.filter((l) => String(l.msg).startsWith('SMS to'));
