@@ -180,7 +180,7 @@ describe('a rolling restart', () => {
           }, 5);
           timer.unref();
         });
-        return { n, ddp, cache, accounts, sub, acknowledged: [] as string[], failures: [] as unknown[], longestPause: 0, reconnects: () => reconnects };
+        return { n, ddp, cache, accounts, sub, acknowledged: [] as string[], failures: [] as unknown[], acrossMoves: 0, longestPause: 0, reconnects: () => reconnects };
       }),
     );
 
@@ -188,11 +188,14 @@ describe('a rolling restart', () => {
     const loops = clients.map(async (c) => {
       let last = Date.now();
       for (let i = 0; calling; i++) {
+        const moves = c.reconnects();
         try {
           c.acknowledged.push(await c.ddp.call<string>('test.slowAdd', { label: `c${c.n}-${i}`, delayMs: 10 }));
         } catch (err) {
           c.failures.push(err);
         }
+        // its session moved while it waited: the client sent it (again) on the new one
+        if (c.reconnects() !== moves) c.acrossMoves++;
         const now = Date.now();
         c.longestPause = Math.max(c.longestPause, now - last);
         last = now;
@@ -229,6 +232,7 @@ describe('a rolling restart', () => {
     const figures = {
       calls: clients.reduce((n, c) => n + c.acknowledged.length, 0),
       failed: clients.reduce((n, c) => n + c.failures.length, 0),
+      callsAcrossMoves: clients.reduce((n, c) => n + c.acrossMoves, 0),
       sessionsMoved: clients.reduce((n, c) => n + c.reconnects(), 0),
       longestPauseMs: Math.max(...clients.map((c) => c.longestPause)),
       timerRunsDue: timers.length,
