@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { isScalar, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
-import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, awaitSteps, encode, type Param, type Steps, type WantedIndex } from './sqlStore.js';
+import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, awaitSteps, pickMatches, type Candidate, type Maybe, type Steps, type WantedIndex } from './sqlStore.js';
 import { DuplicateKeyError, type ChangeEvent, type ChangeOp, type Doc } from './types.js';
 
 export interface PostgresStoreOptions {
@@ -227,20 +227,21 @@ export class PostgresStore extends SqlStore<Conn> {
     return partialTerm(field, value);
   }
 
-  protected placeholder(n: number): string {
-    return `$${n}`;
+  protected bind(params: unknown[], value: unknown): string {
+    params.push(value);
+    return `$${params.length}`;
   }
 
-  protected idTerm(values: Scalar[], param: Param): string | undefined {
+  protected idTerm(values: Scalar[], params: unknown[]): string | undefined {
     if (!values.every((v) => typeof v === 'string')) return undefined;
-    return values.length === 1 ? `_id = ${param(values[0])}` : `_id = ANY(${param(values)}::text[])`;
+    return values.length === 1 ? `_id = ${this.bind(params, values[0])}` : `_id = ANY(${this.bind(params, values)}::text[])`;
   }
 
-  protected fieldTerm(segments: string[], values: Scalar[], param: Param): string {
+  protected fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string {
     const e = valueExpr(segments);
     const json = values.map((v) => JSON.stringify(v));
     const alternatives = [
-      json.length === 1 ? `${e} = ${param(json[0])}::jsonb` : `${e} = ANY(${param(json)}::jsonb[])`,
+      json.length === 1 ? `${e} = ${this.bind(params, json[0])}::jsonb` : `${e} = ANY(${this.bind(params, json)}::jsonb[])`,
       `${typeExpr(segments)} = 'array'`,
     ];
     for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
@@ -249,14 +250,15 @@ export class PostgresStore extends SqlStore<Conn> {
 
   // ---- statements
 
-  protected async selectDocs(conn: Conn, kind: string, where: string, params: unknown[]): Promise<Iterable<string>> {
+  protected async selectMatching(conn: Conn, kind: string, where: string, params: unknown[], match: (doc: Doc) => boolean, max: number): Promise<Candidate[]> {
     const { rows } = await conn.query<{ doc: string }>(`SELECT doc::text AS doc FROM ${quoteIdent(kind)}${where} ORDER BY _n`, params);
-    return rows.map((row) => row.doc);
-  }
-
-  /** the server's text of a JSONB value is not the encoder's: a stored document is encoded again */
-  protected ownText(_json: string, doc: Doc): string {
-    return encode(doc);
+    // the server's text of a JSONB value is not the encoder's: a document is encoded again to compare
+    return pickMatches(
+      rows.map((row) => row.doc),
+      match,
+      max,
+      true,
+    );
   }
 
   protected async countAll(conn: Conn, kind: string): Promise<number> {
@@ -436,16 +438,16 @@ export class PostgresStore extends SqlStore<Conn> {
   }
 
   /** a read in the caller's transaction, or on any connection; `body` gets no connection when the table does not exist yet */
-  protected async read<T>(kind: string, body: (conn: Conn | undefined) => Steps<T>): Promise<T> {
+  protected async read<T>(kind: string, body: (conn: Conn | undefined) => Maybe<T>): Promise<T> {
     const scope = this.currentScope();
     this.assertOpen(scope);
     if (!scope) {
       return this.retrying(async () => {
         try {
-          return await awaitSteps(body((await this.tableExists(this.pool, kind)) ? this.pool : undefined));
+          return await body((await this.tableExists(this.pool, kind)) ? this.pool : undefined);
         } catch (e) {
           // known to this process from a transaction that is not committed yet
-          if ((e as { code?: string }).code === '42P01') return awaitSteps(body(undefined));
+          if ((e as { code?: string }).code === '42P01') return body(undefined);
           throw e;
         }
       });
@@ -454,7 +456,7 @@ export class PostgresStore extends SqlStore<Conn> {
     try {
       if (!scope.open) return await this.read(kind, body);
       this.assertOpen(scope);
-      return await awaitSteps(body((await this.tableExists(scope.conn, kind)) ? scope.conn : undefined));
+      return await body((await this.tableExists(scope.conn, kind)) ? scope.conn : undefined);
     } finally {
       scope.gate.release();
     }

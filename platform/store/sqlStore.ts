@@ -59,9 +59,6 @@ export async function awaitSteps<T>(steps: Steps<T>): Promise<T> {
 
 const isPromise = (v: unknown): v is Promise<unknown> => v instanceof Promise;
 
-/** a lookup's parameter: adds the value and gives its placeholder */
-export type Param = (value: unknown) => string;
-
 /** a document that matched, with the text it compares with to tell an update that changes nothing */
 export interface Candidate {
   doc: Doc;
@@ -109,6 +106,29 @@ export const encode = (doc: Doc) => ejsonStringify(doc);
 const OWN_TEXT = { maxDepth: Infinity };
 export const decode = (json: string) => ejsonParse(json, OWN_TEXT) as Doc;
 
+/**
+ * The documents among `texts` that `match` takes, at most `max`, each with the text an update
+ * compares with: the text as read, or (`reencode`, where the database keeps its own spelling) the
+ * document encoded again. Stops reading `texts` at `max`.
+ */
+export function pickMatches(texts: Iterable<string>, match: (doc: Doc) => boolean, max: number, reencode: boolean): Candidate[] {
+  const out: Candidate[] = [];
+  for (const json of texts) {
+    const doc = decode(json);
+    if (!match(doc)) continue;
+    out.push({ doc, json: reencode ? encode(doc) : json });
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
+/** a find's page of its candidates: sorted, skipped, cut to the limit, projected */
+function foundDocs(found: Candidate[], options: FindOptions, skip: number, limit: number, sorted: boolean): Doc[] {
+  let docs = found.map((c) => c.doc);
+  docs = sorted ? sortDocs(docs, options.sort).slice(skip, skip + limit) : docs.slice(skip);
+  return projectDocs(docs, options.fields);
+}
+
 /** `C` is the dialect's connection: what a statement runs on */
 export abstract class SqlStore<C> implements Store {
   /** this process's mark on the change-log rows it writes */
@@ -145,16 +165,16 @@ export abstract class SqlStore<C> implements Store {
   protected abstract sqlIndexName(kind: string, indexName: string): string;
   /** an exact condition of a partial index */
   protected abstract partialTerm(field: string, value: unknown): string;
-  /** the placeholder of the n-th parameter (from 1) */
-  protected abstract placeholder(n: number): string;
+  /** adds a parameter to `params` and gives its placeholder */
+  protected abstract bind(params: unknown[], value: unknown): string;
   /** a term on `_id` for these values, or undefined when SQL should not narrow by them */
-  protected abstract idTerm(values: Scalar[], param: Param): string | undefined;
+  protected abstract idTerm(values: Scalar[], params: unknown[]): string | undefined;
   /**
    * A term every document satisfies whose field equals one of `values`. It only narrows the
    * candidates (the matcher decides), so it must never drop a match: a field matches a value also
    * when it, or a field on its path, holds an array, and those rows are kept.
    */
-  protected abstract fieldTerm(segments: string[], values: Scalar[], param: Param): string;
+  protected abstract fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string;
   /** the server refuses text no record can hold as a parameter: a lookup by it is answered without sending it */
   protected abstract readonly refusesUnstorable: boolean;
   /** a selector on one `_id` is narrowed by it alone: the matcher judges the rest, which SQL would read the JSON for */
@@ -162,12 +182,11 @@ export abstract class SqlStore<C> implements Store {
 
   // ---- the dialect: statements on a connection
 
-  /** the documents' texts in insertion order; at most `max` are read on when the caller stops */
-  protected abstract selectDocs(conn: C, kind: string, where: string, params: unknown[], max: number): Maybe<Iterable<string>>;
-  /** where one row is quicker to fetch than a list: the first document's text */
-  protected selectFirst?(conn: C, kind: string, where: string, params: unknown[]): Maybe<string | undefined>;
-  /** the text a stored document compares with its update's encoding (`json` as read) */
-  protected abstract ownText(json: string, doc: Doc): string;
+  /**
+   * The documents among the rows that `where` leaves which `match` takes, in insertion order, at
+   * most `max` (see `pickMatches`).
+   */
+  protected abstract selectMatching(conn: C, kind: string, where: string, params: unknown[], match: (doc: Doc) => boolean, max: number): Maybe<Candidate[]>;
   protected abstract countAll(conn: C, kind: string): Maybe<number>;
   protected abstract insertDoc(conn: C, kind: string, id: string, json: string): Maybe<unknown>;
   protected abstract updateDoc(conn: C, kind: string, id: string, json: string): Maybe<unknown>;
@@ -195,8 +214,11 @@ export abstract class SqlStore<C> implements Store {
    * out after commit, or with the enclosing transaction. `counted` is false for a change of schema.
    */
   protected abstract write<T>(kind: string, body: (conn: C, events: ChangeEvent[]) => Steps<T>, counted?: boolean): Promise<T>;
-  /** a read of `kind` in the caller's scope; no connection when its table does not exist (yet) */
-  protected abstract read<T>(kind: string, body: (conn: C | undefined) => Steps<T>): Promise<T>;
+  /**
+   * A read of `kind` in the caller's scope; no connection when its table does not exist (yet). A
+   * read is one statement (or two), so it is no steps: its body gives the value, or its promise.
+   */
+  protected abstract read<T>(kind: string, body: (conn: C | undefined) => Maybe<T>): Promise<T>;
   /** after a transaction of the root scope committed */
   protected committed(): void {}
 
@@ -282,7 +304,7 @@ export abstract class SqlStore<C> implements Store {
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    return this.read(kind, (conn) => this.findSteps(conn, kind, selector, options, match));
+    return this.read(kind, (conn) => this.findIn(conn, kind, selector, options, match));
   }
 
   private count(kind: string, selector: Selector | undefined): Promise<number> {
@@ -292,7 +314,7 @@ export abstract class SqlStore<C> implements Store {
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    return this.read(kind, (conn) => this.countSteps(conn, kind, selector, match));
+    return this.read(kind, (conn) => this.countIn(conn, kind, selector, match));
   }
 
   private ensureIndex(kind: string, spec: IndexSpec): Promise<void> {
@@ -328,7 +350,7 @@ export abstract class SqlStore<C> implements Store {
     match: (doc: Doc) => boolean,
     events: ChangeEvent[],
   ): Steps<number> {
-    const targets = yield* this.candidates(conn, kind, selector, match, options.multi ? Infinity : 1);
+    const targets = (yield this.candidates(conn, kind, selector, match, options.multi ? Infinity : 1)) as Candidate[];
     const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
     const check = options.check;
     if (check) nexts.forEach((next, i) => check(next, targets[i].doc));
@@ -356,7 +378,7 @@ export abstract class SqlStore<C> implements Store {
   }
 
   private *removeSteps(conn: C, kind: string, selector: Selector, match: (doc: Doc) => boolean, events: ChangeEvent[]): Steps<number> {
-    const targets = yield* this.candidates(conn, kind, selector, match, Infinity);
+    const targets = (yield this.candidates(conn, kind, selector, match, Infinity)) as Candidate[];
     if (targets.length === 0) return 0;
     yield this.deleteDocs(
       conn,
@@ -370,24 +392,19 @@ export abstract class SqlStore<C> implements Store {
     return targets.length;
   }
 
-  private *findSteps(conn: C | undefined, kind: string, selector: Selector | undefined, options: FindOptions, match: (doc: Doc) => boolean): Steps<Doc[]> {
+  private findIn(conn: C | undefined, kind: string, selector: Selector | undefined, options: FindOptions, match: (doc: Doc) => boolean): Maybe<Doc[]> {
     const skip = Math.max(0, Math.floor(options.skip ?? 0));
     const limit = options.limit && options.limit > 0 ? Math.floor(options.limit) : Infinity;
     const sorted = !!options.sort && Object.keys(options.sort).length > 0;
-    let docs: Doc[];
-    if (sorted) {
-      docs = (yield* this.candidates(conn, kind, selector, match, Infinity)).map((c) => c.doc);
-      docs = sortDocs(docs, options.sort).slice(skip, skip + limit);
-    } else {
-      docs = (yield* this.candidates(conn, kind, selector, match, skip + limit)).slice(skip).map((c) => c.doc);
-    }
-    return projectDocs(docs, options.fields);
+    const found = this.candidates(conn, kind, selector, match, sorted ? Infinity : skip + limit);
+    return isPromise(found) ? found.then((c) => foundDocs(c, options, skip, limit, sorted)) : foundDocs(found, options, skip, limit, sorted);
   }
 
-  private *countSteps(conn: C | undefined, kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean): Steps<number> {
+  private countIn(conn: C | undefined, kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean): Maybe<number> {
     if (conn === undefined) return 0;
-    if (!selector || Object.keys(selector).length === 0) return (yield this.countAll(conn, kind)) as number;
-    return (yield* this.candidates(conn, kind, selector, match, Infinity)).length;
+    if (!selector || Object.keys(selector).length === 0) return this.countAll(conn, kind);
+    const found = this.candidates(conn, kind, selector, match, Infinity);
+    return isPromise(found) ? found.then((c) => c.length) : found.length;
   }
 
   private *indexSteps(conn: C, kind: string, wanted: WantedIndex[]): Steps<void> {
@@ -405,42 +422,24 @@ export abstract class SqlStore<C> implements Store {
   }
 
   /** matching documents in insertion order, at most `max`; SQL narrows, the matcher decides */
-  protected *candidates(conn: C | undefined, kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean, max: number): Steps<Candidate[]> {
-    const out: Candidate[] = [];
-    if (max <= 0 || conn === undefined) return out;
+  protected candidates(conn: C | undefined, kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean, max: number): Maybe<Candidate[]> {
+    if (max <= 0 || conn === undefined) return [];
+    // no closure over the parameters: one per lookup made a lookup by key a tenth slower
     const params: unknown[] = [];
     const terms: string[] = [];
-    const param: Param = (value) => {
-      params.push(value);
-      return this.placeholder(params.length);
-    };
     if (this.narrowsByIdAlone && typeof selector?._id === 'string') {
-      const term = this.idTerm([selector._id], param);
+      const term = this.idTerm([selector._id], params);
       if (term !== undefined) terms.push(term);
-    } else if (selector) this.translate(selector, terms, params, param);
+    } else if (selector) this.translate(selector, terms, params);
     const where = terms.length > 0 ? ` WHERE ${terms.join(' AND ')}` : '';
-    if (max === 1 && this.selectFirst) {
-      // a lookup by a key: the first row nearly always decides
-      const json = (yield this.selectFirst(conn, kind, where, params)) as string | undefined;
-      if (json === undefined) return out;
-      const doc = decode(json);
-      if (match(doc)) return [{ doc, json: this.ownText(json, doc) }];
-    }
-    const rows = (yield this.selectDocs(conn, kind, where, params, max)) as Iterable<string>;
-    for (const json of rows) {
-      const doc = decode(json);
-      if (!match(doc)) continue;
-      out.push({ doc, json: this.ownText(json, doc) });
-      if (out.length >= max) break;
-    }
-    return out;
+    return this.selectMatching(conn, kind, where, params, match, max);
   }
 
   /** SQL terms that every document matching `selector` satisfies (see `fieldTerm`) */
-  private translate(selector: Selector, terms: string[], params: unknown[], param: Param): void {
+  private translate(selector: Selector, terms: string[], params: unknown[]): void {
     for (const [key, value] of Object.entries(selector)) {
       if (key === '$and' && Array.isArray(value)) {
-        for (const part of value) if (isPlainObject(part)) this.translate(part, terms, params, param);
+        for (const part of value) if (isPlainObject(part)) this.translate(part, terms, params);
         continue;
       }
       if (key === '$or' && Array.isArray(value) && value.length > 0) {
@@ -449,7 +448,7 @@ export abstract class SqlStore<C> implements Store {
         const mark = params.length;
         for (const part of value) {
           const branch: string[] = [];
-          if (isPlainObject(part)) this.translate(part, branch, params, param);
+          if (isPlainObject(part)) this.translate(part, branch, params);
           if (branch.length === 0) break;
           branches.push(`(${branch.join(' AND ')})`);
         }
@@ -471,12 +470,12 @@ export abstract class SqlStore<C> implements Store {
         }
       }
       if (key === '_id') {
-        const term = this.idTerm(values, param);
+        const term = this.idTerm(values, params);
         if (term !== undefined) terms.push(term);
         continue;
       }
       const segments = this.pathSegments(key);
-      if (segments) terms.push(this.fieldTerm(segments, values, param));
+      if (segments) terms.push(this.fieldTerm(segments, values, params));
     }
   }
 

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { quoteIdent, sqlString, type Scalar } from './sqlShared.js';
-import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, runSteps, type Param, type Steps } from './sqlStore.js';
+import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, decode, pickMatches, runSteps, type Candidate, type Maybe, type Steps } from './sqlStore.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { DuplicateKeyError, type ChangeEvent, type ChangeOp } from './types.js';
+import { DuplicateKeyError, type ChangeEvent, type ChangeOp, type Doc } from './types.js';
 
 export interface SqliteStoreOptions {
   /** how long a write waits for another process's write lock (ms); default 5000 */
@@ -186,17 +186,19 @@ export class SqliteStore extends SqlStore<Conn> {
     return partialTerm(field, value);
   }
 
-  protected placeholder(): string {
+  protected bind(params: unknown[], value: unknown): string {
+    params.push(value);
     return '?';
   }
 
-  protected idTerm(values: Scalar[], param: Param): string {
-    return values.length === 1 ? `_id = ${param(bindable(values[0]))}` : `_id IN (${values.map((v) => param(bindable(v))).join(', ')})`;
+  protected idTerm(values: Scalar[], params: unknown[]): string {
+    for (const v of values) params.push(bindable(v));
+    return values.length === 1 ? '_id = ?' : `_id IN (${values.map(() => '?').join(', ')})`;
   }
 
-  protected fieldTerm(segments: string[], values: Scalar[], param: Param): string {
+  protected fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string {
     const e = extractExpr(segments);
-    const marks = values.map((v) => param(bindable(v)));
+    const marks = values.map((v) => this.bind(params, bindable(v)));
     // an array comes back as its JSON text, which starts with '['
     const alternatives = [marks.length === 1 ? `${e} = ${marks[0]}` : `${e} IN (${marks.join(', ')})`, `(${e} >= '[' AND ${e} < '\\')`];
     for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
@@ -205,19 +207,18 @@ export class SqliteStore extends SqlStore<Conn> {
 
   // ---- statements
 
-  protected override selectFirst(_conn: Conn, kind: string, where: string, params: unknown[]): string | undefined {
-    // fetching one row costs half an iteration
-    return this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true).get(...params) as string | undefined;
-  }
-
-  protected selectDocs(_conn: Conn, kind: string, where: string, params: unknown[], max: number): Iterable<string> {
+  protected selectMatching(_conn: Conn, kind: string, where: string, params: unknown[], match: (doc: Doc) => boolean, max: number): Candidate[] {
     const stmt = this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true);
+    if (max === 1) {
+      // a lookup by a key: the first row nearly always decides, and fetching one row costs half an iteration
+      const json = stmt.get(...params) as string | undefined;
+      if (json === undefined) return [];
+      const doc = decode(json);
+      if (match(doc)) return [{ doc, json }];
+    }
     // every row that narrowing leaves is read in one call; stepping through them costs a call each
-    return max === Infinity ? (stmt.all(...params) as string[]) : (stmt.iterate(...params) as IterableIterator<string>);
-  }
-
-  protected ownText(json: string): string {
-    return json;
+    const rows = max === Infinity ? (stmt.all(...params) as string[]) : (stmt.iterate(...params) as IterableIterator<string>);
+    return pickMatches(rows, match, max, false);
   }
 
   protected countAll(_conn: Conn, kind: string): number {
@@ -294,8 +295,9 @@ export class SqliteStore extends SqlStore<Conn> {
     });
   }
 
-  protected read<T>(kind: string, body: (conn: Conn) => Steps<T>): Promise<T> {
-    return this.run(kind, () => runSteps(body(this.db)));
+  protected read<T>(kind: string, body: (conn: Conn) => Maybe<T>): Promise<T> {
+    // the driver answers at once: the body gives the value itself
+    return this.run(kind, () => body(this.db) as T);
   }
 
   /** runs a synchronous operation in the caller's scope, after any transaction that holds it */
