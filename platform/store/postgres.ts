@@ -227,7 +227,8 @@ export class PostgresStore extends SqlStore<Conn> {
     return partialTerm(field, value);
   }
 
-  protected bind(params: unknown[], value: unknown): string {
+  /** adds a parameter and gives its placeholder */
+  private bind(params: unknown[], value: unknown): string {
     params.push(value);
     return `$${params.length}`;
   }

@@ -6,9 +6,11 @@
 // Each database brings a dialect, as a subclass: how it spells a field, a lookup and an index, how
 // it runs each statement on its connection, and how it opens, commits and rolls back.
 //
-// An operation is written as a generator of steps: it yields what a statement gives back and is
-// handed the result. A synchronous driver runs the steps straight through (inside its own
-// transaction function); an asynchronous one awaits each step.
+// A statement gives its result at once (a synchronous driver) or its promise (an asynchronous one).
+// A write is written as a generator of steps: it yields what each statement gives and is handed the
+// result, so that one text serves both drivers: a synchronous driver runs the steps straight
+// through inside its own transaction function, an asynchronous one awaits each step. A read is a
+// single statement, given back as it comes.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
 import { compileMatcher } from '../ddp-common/match.js';
@@ -165,12 +167,11 @@ export abstract class SqlStore<C> implements Store {
   protected abstract sqlIndexName(kind: string, indexName: string): string;
   /** an exact condition of a partial index */
   protected abstract partialTerm(field: string, value: unknown): string;
-  /** adds a parameter to `params` and gives its placeholder */
-  protected abstract bind(params: unknown[], value: unknown): string;
-  /** a term on `_id` for these values, or undefined when SQL should not narrow by them */
+  /** a term on `_id` for these values (their parameters added to `params`), or undefined when SQL should not narrow by them */
   protected abstract idTerm(values: Scalar[], params: unknown[]): string | undefined;
   /**
-   * A term every document satisfies whose field equals one of `values`. It only narrows the
+   * A term every document satisfies whose field equals one of `values` (their parameters added to
+   * `params`, whose places they take: `params` holds those of earlier terms). It only narrows the
    * candidates (the matcher decides), so it must never drop a match: a field matches a value also
    * when it, or a field on its path, holds an array, and those rows are kept.
    */

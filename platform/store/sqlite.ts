@@ -186,11 +186,6 @@ export class SqliteStore extends SqlStore<Conn> {
     return partialTerm(field, value);
   }
 
-  protected bind(params: unknown[], value: unknown): string {
-    params.push(value);
-    return '?';
-  }
-
   protected idTerm(values: Scalar[], params: unknown[]): string {
     for (const v of values) params.push(bindable(v));
     return values.length === 1 ? '_id = ?' : `_id IN (${values.map(() => '?').join(', ')})`;
@@ -198,9 +193,9 @@ export class SqliteStore extends SqlStore<Conn> {
 
   protected fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string {
     const e = extractExpr(segments);
-    const marks = values.map((v) => this.bind(params, bindable(v)));
+    for (const v of values) params.push(bindable(v));
     // an array comes back as its JSON text, which starts with '['
-    const alternatives = [marks.length === 1 ? `${e} = ${marks[0]}` : `${e} IN (${marks.join(', ')})`, `(${e} >= '[' AND ${e} < '\\')`];
+    const alternatives = [values.length === 1 ? `${e} = ?` : `${e} IN (${values.map(() => '?').join(', ')})`, `(${e} >= '[' AND ${e} < '\\')`];
     for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
     return `(${alternatives.join(' OR ')})`;
   }
