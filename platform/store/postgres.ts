@@ -1,7 +1,8 @@
-// The document store on PostgreSQL: one table per collection (`_id` + JSONB of the EJSON form),
-// mingo for the query language, expression indexes for lookups and unique rules, and a change-log
-// table that every writer appends in the same transaction. Other processes learn of new rows by
-// LISTEN/NOTIFY and read them from the log, so a dropped notification connection only delays them.
+// The document store on PostgreSQL: the SQL store's dialect for PostgreSQL. Documents are JSONB of
+// the EJSON form, read along `->` paths; statements run on a pool, each transaction on a connection
+// of its own, and an operation that finds the database out of reach waits and tries again. Other
+// processes learn of new change-log rows by LISTEN/NOTIFY and read them from the log, so a dropped
+// notification connection only delays them.
 //
 // Writers take one advisory lock per transaction, so writes are serialised across processes as
 // they are on an SQLite file: a check-then-write inside `transaction` sees no other writer, and
