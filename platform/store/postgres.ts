@@ -24,6 +24,8 @@ export interface PostgresStoreOptions {
   retryForMs?: number;
   /** where a failing change listener is reported; default console.error */
   onListenerError?: (error: unknown, event: ChangeEvent) => void;
+  /** told of each operation tried again (`connection`: the database could not be reached) */
+  onRetry?: (reason: 'connection') => void;
 }
 
 interface ChangeRow {
@@ -103,7 +105,7 @@ export class PostgresStore extends SqlStore<Conn> {
   private readonly pool: pg.Pool;
   /** SQL index name → the name the caller gave, for the indexes this process ensured */
   private readonly indexNames = new Map<string, string>();
-  private readonly options: Required<Omit<PostgresStoreOptions, 'onListenerError'>> & Pick<PostgresStoreOptions, 'onListenerError'>;
+  private readonly options: Required<Omit<PostgresStoreOptions, 'onListenerError' | 'onRetry'>> & Pick<PostgresStoreOptions, 'onListenerError' | 'onRetry'>;
   private listenClient: pg.Client | undefined;
   private lastSeen = 0n;
   private lastPrune = 0;
@@ -128,6 +130,7 @@ export class PostgresStore extends SqlStore<Conn> {
       poolSize: options.poolSize ?? 10,
       retryForMs: options.retryForMs ?? 15_000,
       onListenerError: options.onListenerError,
+      onRetry: options.onRetry,
     };
     this.pool = new pg.Pool({
       connectionString: url,
@@ -394,6 +397,7 @@ export class PostgresStore extends SqlStore<Conn> {
         return await op();
       } catch (e) {
         if (e instanceof CommitUnknown || !isConnectionFailure(e) || Date.now() + wait > deadline || this.closed) throw e;
+        this.options.onRetry?.('connection');
         await new Promise((r) => setTimeout(r, wait));
       }
     }
