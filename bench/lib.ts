@@ -1,5 +1,6 @@
 // Small helpers for benchmarks: timing, percentiles, and a raw WebSocket echo baseline.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -183,4 +184,24 @@ export async function until(what: string, check: () => Promise<boolean> | boolea
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** the open-file limit (soft) of a process, from /proc */
+export function openFileLimit(pid: number): number {
+  const line = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+  return line ? Number(line[1]) : NaN;
+}
+
+/**
+ * Raises a bench process's open-file limit to `n` (one descriptor per connection; a login shell's
+ * default is far below a fleet's). Needs root, or a hard limit that high; the limit in effect is
+ * returned either way, for the bench to print and to size itself by.
+ */
+export function raiseOpenFiles(pid: number, n: number): number {
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${n}:${n}`], { stdio: 'ignore' });
+  } catch {
+    // not allowed: the limit stays as it was
+  }
+  return openFileLimit(pid);
 }

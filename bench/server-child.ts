@@ -23,6 +23,7 @@ import { DEFAULT_LIMITS, loadConfig } from '../imports/startup/server/config.js'
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
 import { applianceTopic } from '../services/broker/topics.js';
+import { hashApplianceSecret } from '../services/broker/credentials.js';
 import { startMosquitto } from '../tests/server/fixtures/mosquitto.js';
 import { startBroadcastServer, startEchoServer } from './lib.js';
 import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
@@ -184,6 +185,29 @@ async function owners(count: number): Promise<BenchUser[]> {
   return made;
 }
 
+/** bound appliances of one owner, written straight to the store in large transactions: the fleet run's fixture */
+async function appliances(count: number, secret: string): Promise<string[]> {
+  fixtures += 1;
+  const prefix = String(fixtures).padStart(3, '0');
+  const ownerId = await server.accounts.createUser({ username: `bench-fleet-${prefix}` });
+  const secretHash = hashApplianceSecret(secret);
+  const uniqueIds: string[] = [];
+  for (let i = 0; i < count; i += 1000) {
+    await server.store.transaction(async () => {
+      for (let j = i; j < Math.min(count, i + 1000); j++) {
+        const tag = `${prefix}${String(j).padStart(6, '0')}`;
+        const uniqueId = `867${tag}0001`;
+        const sn = `AF${tag}FLEET`;
+        const at = new Date();
+        await server.store.collection(SnList.name).insert({ _id: `fsn${tag}`, SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1', secretHash, isDeleted: false, createdAt: at, updatedAt: at });
+        await server.store.collection(DeviceList.name).insert({ _id: `fdev${tag}`, uniqueId, sn, createUid: ownerId, bound: true, prohibition: false, isDeleted: false, createdAt: at, updatedAt: at });
+        uniqueIds.push(uniqueId);
+      }
+    });
+  }
+  return uniqueIds;
+}
+
 // what the capacity run reads between its windows: event-loop delay, CPU and the device changes written
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
@@ -272,6 +296,12 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       await nextProfile();
       return { load, sessions: [...server.ddp.sessions()].length };
     }
+    case 'appliances':
+      return { uniqueIds: await appliances(msg.count, msg.secret) };
+    case 'reportedSince':
+      return { count: await DeviceInstance.count({ reportedAt: { $gte: new Date(msg.since) } }) };
+    case 'brokerClients':
+      return { count: server.mqtt.embedded?.clients().length ?? 0, port: server.mqtt.tcpPort };
     case 'memory': {
       const heapUsed = heap();
       const m = process.memoryUsage();

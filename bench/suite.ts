@@ -7,6 +7,7 @@ import type { Benchmark } from './lib.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
+import { applianceFleet } from './appliance-fleet.js';
 import { capacity } from './capacity.js';
 import { scaleout } from './scaleout.js';
 
@@ -97,7 +98,7 @@ export const benchmarks: Benchmark[] = [
   inOwnProcess("the app on a phone's network: start-up and bytes per route", './phone-start.ts', 300_000),
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
-  inOwnProcess('appliances reporting every 5 s', './appliance-fleet.ts', 600_000),
+  applianceFleet,
 ];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */
