@@ -8,7 +8,7 @@
 //   BENCH_PROFILE_DIR=/tmp/p npm run bench -- appliances   a CPU profile of the backend per window
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from './child-requests.js';
-import { bounded, judge, raiseOpenFiles, report, until } from './lib.js';
+import { bounded, judge, raiseOpenFiles, report, threadCpu, threadShares, until } from './lib.js';
 import type { ApplianceWorkerReply, ApplianceWorkerRequest } from './appliance-worker.js';
 import type { Benchmark } from './lib.js';
 
@@ -97,7 +97,9 @@ export const applianceFleet: Benchmark = {
       const since = Date.now();
       const sent0 = (await Promise.all(workers.map((w) => w.ask({ type: 'count' })))).reduce((n, r) => n + r.sent!, 0);
       await request(info.child, { type: 'load' });
+      const threads0 = threadCpu(info.child.pid!);
       await new Promise((r) => setTimeout(r, windowMs));
+      const threads = threadShares(threads0, threadCpu(info.child.pid!), windowMs);
       const { load } = await request(info.child, { type: 'load' });
       const counts = await Promise.all(workers.map((w) => w.ask({ type: 'count' })));
       const sent = counts.reduce((n, r) => n + r.sent!, 0) - sent0;
@@ -113,6 +115,7 @@ export const applianceFleet: Benchmark = {
       report('connected and signed in', `${(connectMs / 1000).toFixed(1)} s (backend CPU ${pct(connecting!.cpuMs / connecting!.ms)} of a core)`);
       report('backend CPU idle, then connected and quiet', `${pct(idle!.cpuMs / idle!.ms)}, ${pct(quiet!.cpuMs / quiet!.ms)} of a core`);
       report('reports sent in the window, written (changes), reached the store', `${sent}, ${load!.changes}, ${reached} of ${count} appliances`);
+      report('  by thread', threads);
       report('backend CPU per written report', `${perReport.toFixed(0)} µs`);
       report('connected, quiet: RSS (heap) per appliance', `${kib((connectedMemory.rss - idleMemory.rss) / count)} (${kib((connectedMemory.heapUsed - idleMemory.heapUsed) / count)})`);
       report('reporting: heap per appliance', kib((loadedMemory.heapUsed - idleMemory.heapUsed) / count));

@@ -1,6 +1,6 @@
 // Small helpers for benchmarks: timing, percentiles, and a raw WebSocket echo baseline.
 import { execFileSync, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -204,4 +204,33 @@ export function raiseOpenFiles(pid: number, n: number): number {
     // not allowed: the limit stays as it was
   }
   return openFileLimit(pid);
+}
+
+/** CPU time (ms) of each thread of a process so far, user and system apart, summed by thread name */
+export function threadCpu(pid: number): Map<string, { user: number; system: number }> {
+  const out = new Map<string, { user: number; system: number }>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = task === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const t = out.get(name) ?? { user: 0, system: 0 };
+      t.user += (Number(fields[11]) * 1000) / 100;
+      t.system += (Number(fields[12]) * 1000) / 100;
+      out.set(name, t);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** what each thread spent between two `threadCpu` readings, as a share of `ms`, largest first: "main 20 % user + 5 % system, …" */
+export function threadShares(a: ReturnType<typeof threadCpu>, b: ReturnType<typeof threadCpu>, ms: number): string {
+  const rows = [...b].map(([name, t]) => ({ name, user: t.user - (a.get(name)?.user ?? 0), system: t.system - (a.get(name)?.system ?? 0) }));
+  return rows
+    .filter((r) => r.user + r.system > 0)
+    .sort((x, y) => y.user + y.system - (x.user + x.system))
+    .map((r) => `${r.name} ${((r.user / ms) * 100).toFixed(1)} % user + ${((r.system / ms) * 100).toFixed(1)} % system`)
+    .join(', ');
 }
