@@ -133,6 +133,13 @@ export function judge(label: string, value: number, goal: number, show: (n: numb
   if (value > goal * WIDE_MARGIN) misses.push(`${label}: ${show(value)}, goal ${show(goal)}`);
 }
 
+/** as `judge`, for a goal that is a lower bound: missed by more than WIDE_MARGIN× below it fails the run */
+export function judgeAtLeast(label: string, value: number, goal: number, show: (n: number) => string = String): void {
+  const verdict = value >= goal ? 'met' : value * WIDE_MARGIN >= goal ? 'missed' : `MISSED by more than ${WIDE_MARGIN}×`;
+  console.log(`${label.padEnd(64)} ${show(value).padEnd(12)} (goal: at least ${show(goal)}: ${verdict})`);
+  if (value * WIDE_MARGIN < goal) misses.push(`${label}: ${show(value)}, goal at least ${show(goal)}`);
+}
+
 /** a miss found in another process (which exits with WIDE_MISS_EXIT) */
 export function noteWideMiss(what: string): void {
   misses.push(what);

@@ -47,6 +47,8 @@ const fleetApart = process.env.BENCH_SIMULATOR === 'process';
 // BENCH_BROKER=mosquitto: the appliances' broker is Debian's mosquitto in a process of its own, as a
 // deployment of several backends runs it; otherwise the broker embedded in this process
 const mosquitto = process.env.BENCH_BROKER === 'mosquitto' ? await startMosquitto({ open: true }) : undefined;
+// BENCH_MQTT_URL: a broker shared with other bench processes (the cluster run's mosquitto), open to any name
+const broker = process.env.BENCH_MQTT_URL ? { url: process.env.BENCH_MQTT_URL, username: 'aeromi-admin', password: 'bench' } : mosquitto && { url: mosquitto.url, ...mosquitto.admin };
 const server = await startServer({
   config: {
     ...base,
@@ -55,7 +57,7 @@ const server = await startServer({
     // the capacity run lets the appliances change on their own period
     simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off' && !fleetApart, tickMs },
     // every simulated appliance comes from loopback: the per-address caps would count them as one client
-    mqtt: mosquitto ? { url: mosquitto.url, ...mosquitto.admin, dynsec: false } : { port: 0, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000, embeddedWithOthers: true },
+    mqtt: broker ? { ...broker, dynsec: false } : { port: 0, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000, embeddedWithOthers: true },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',
@@ -63,11 +65,12 @@ const server = await startServer({
     // sessions open four at once; a client that churns more meets the limit users' backends set)
     limits: process.env.BENCH_SUBSCRIPTION_LIMIT === 'default' ? { ...RELAXED_LIMITS, subscriptionsPerSecond: DEFAULT_LIMITS.subscriptionsPerSecond } : RELAXED_LIMITS,
   },
-  log: () => {},
+  // BENCH_LOG=1: the backend's log on stderr
+  log: process.env.BENCH_LOG ? (...parts: unknown[]) => console.error(...parts) : () => {},
   kinds: [{ name: 'bench', methods: benchMethods }],
 });
 const fleet = fleetApart
-  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, mosquitto?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
+  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, broker?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -164,16 +167,23 @@ async function owners(count: number): Promise<BenchUser[]> {
   const made: BenchUser[] = [];
   // the simulator's own appliances: they connect over the broker as real ones would
   const key = await simulatorKey(server.store);
-  for (let i = 0; i < count; i++) {
-    const tag = `${prefix}${String(i).padStart(5, '0')}`;
-    const user = await makeUser(tag);
-    const uniqueId = `869${tag}0001`;
-    const sn = `AM${tag}OWN01`;
-    await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
-    await issueSecret(sn, key);
-    await addDevice(user.userId, uniqueId, sn);
-    made.push(user);
-  }
+  // several owners at once: a store on a server answers each write in a round trip
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const tag = `${prefix}${String(i).padStart(5, '0')}`;
+      const user = await makeUser(tag);
+      const uniqueId = `869${tag}0001`;
+      const sn = `AM${tag}OWN01`;
+      await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+      await issueSecret(sn, key);
+      await addDevice(user.userId, uniqueId, sn);
+      made[i] = user;
+    }
+  };
+  const tq = performance.now();
+  await Promise.all(Array.from({ length: 8 }, lane));
+  console.error('DEBUG stored', count, (performance.now() - tq).toFixed(0), online.size, owned);
   owned += count;
   // the appliances connect at their own pace; a few that do not are reported, not waited for
   let seen = online.size;

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
 import { applianceFleet } from './appliance-fleet.js';
 import { capacity } from './capacity.js';
+import { cluster } from './cluster.js';
 import { scaleout } from './scaleout.js';
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
@@ -99,6 +100,7 @@ export const benchmarks: Benchmark[] = [
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
   applianceFleet,
+  cluster,
 ];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */
