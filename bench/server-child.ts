@@ -181,9 +181,7 @@ async function owners(count: number): Promise<BenchUser[]> {
       made[i] = user;
     }
   };
-  const tq = performance.now();
   await Promise.all(Array.from({ length: 8 }, lane));
-  console.error('DEBUG stored', count, (performance.now() - tq).toFixed(0), online.size, owned);
   owned += count;
   // the appliances connect at their own pace; a few that do not are reported, not waited for
   let seen = online.size;
