@@ -30,10 +30,17 @@ import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, 
 
 // a signed-in call through the whole method layer: argument check, call hooks, rules
 const echo = defineMethod({ name: 'bench.echo', args: z.object({ n: z.number() }) });
+// the same, reading the caller's profile from the store once (a real method's usual first step)
+const readOnce = defineMethod({ name: 'bench.readOnce', args: z.object({ n: z.number() }) });
 const benchMethods = [
   implement(echo, ({ n }, ctx) => {
     if (!ctx.userId) ErrorMap.error(10);
     return n;
+  }),
+  implement(readOnce, async ({ n }, ctx) => {
+    if (!ctx.userId) ErrorMap.error(10);
+    const profile = await UserList.findOne({ userId: ctx.userId });
+    return profile ? n : -n;
   }),
 ];
 
@@ -79,6 +86,7 @@ if (fleet) await new Promise((resolve, reject) => (fleet.once('message', resolve
 const echoServer = await startEchoServer();
 const broadcastServer = await startBroadcastServer();
 const userId = await server.accounts.createUser({ username: `bench-${process.pid}`, password: 'bench-password' });
+await UserList.insert({ nickname: `bench-${process.pid}`, username: `bench-${process.pid}`, phone: `139${String(process.pid).padStart(8, '0')}`, userId });
 const { token } = await server.accounts.issueToken(userId);
 
 const gc = (globalThis as { gc?: () => void }).gc;
