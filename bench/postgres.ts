@@ -2,7 +2,7 @@
 // throwaway cluster of its own (initdb into a temporary folder, a free port, a socket in that
 // folder), stopped and removed with `stop`. As root the server runs as the postgres account, started
 // from `/` (that account may not enter the clone's folder).
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,10 +44,27 @@ export async function benchPostgres(settings: Record<string, string> = {}): Prom
   await asPostgres('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres']);
   const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
   await asPostgres('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start']);
+  // a run stopped from outside (its time bound, ^C) takes its server with it
+  const pgCtl = join(bin, 'pg_ctl');
+  const onSignal = () => {
+    const args = ['-D', data, '-m', 'immediate', 'stop'];
+    try {
+      if (root) execFileSync('runuser', ['-u', 'postgres', '--', pgCtl, ...args], { cwd: '/', stdio: 'ignore' });
+      else execFileSync(pgCtl, args, { cwd: '/', stdio: 'ignore' });
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(1);
+  };
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     origin: `a throwaway cluster of its own (${bin}, port ${port})`,
     async stop() {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
       await asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
