@@ -1,5 +1,6 @@
 export { createDdpServer } from './server.js';
 export { currentMethod } from './invocation.js';
+export { recordMessagesSent } from './mergebox.js';
 export type {
   Cursor,
   DdpServer,
