@@ -175,21 +175,16 @@ async function owners(count: number): Promise<BenchUser[]> {
   const made: BenchUser[] = [];
   // the simulator's own appliances: they connect over the broker as real ones would
   const key = await simulatorKey(server.store);
-  // several owners at once: a store on a server answers each write in a round trip
-  let next = 0;
-  const lane = async () => {
-    for (let i = next++; i < count; i = next++) {
-      const tag = `${prefix}${String(i).padStart(5, '0')}`;
-      const user = await makeUser(tag);
-      const uniqueId = `869${tag}0001`;
-      const sn = `AM${tag}OWN01`;
-      await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
-      await issueSecret(sn, key);
-      await addDevice(user.userId, uniqueId, sn);
-      made[i] = user;
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, lane));
+  for (let i = 0; i < count; i++) {
+    const tag = `${prefix}${String(i).padStart(5, '0')}`;
+    const user = await makeUser(tag);
+    const uniqueId = `869${tag}0001`;
+    const sn = `AM${tag}OWN01`;
+    await SnList.insert({ SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1' });
+    await issueSecret(sn, key);
+    await addDevice(user.userId, uniqueId, sn);
+    made.push(user);
+  }
   owned += count;
   // the appliances connect at their own pace; a few that do not are reported, not waited for
   let seen = online.size;
