@@ -17,7 +17,7 @@ import { setCallStreams } from '../../api/base/random.js';
 import { currentMethod } from '../../../platform/ddp-server/index.js';
 import type { KindServer } from '../../api/base/server/kind.js';
 import { provideDeviceGateway } from '../../api/deviceInstance/server/methods.js';
-import { ErrorMap } from '../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
 import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
@@ -130,7 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxSessionsPerAddress: limits.sessionsPerAddress,
     trustForwardedFor: limits.trustForwardedFor,
     log: (...args) => console.error(...args),
-    internalError: () => ErrorMap.failure(500),
+    internalError: () => ErrorMap.failure(ErrorCode.internal),
   });
   metrics.instrumentMethods(ddp);
   const counters = { store: storeCounters(store), memory: memoryCounters() };

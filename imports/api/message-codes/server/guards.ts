@@ -3,7 +3,7 @@
 // anyone but a code's own asker are refused for a while. Per phone and per address they are counted in the
 // store, so they hold across backend processes; only the per-connection count lives in the process that holds
 // the connection.
-import { DdpError } from '../../../../platform/ddp-common/error.js';
+import { ddpErrors } from '../../../../platform/ddp-common/error.js';
 import type { MethodContext } from '../../../../platform/ddp-server/types.js';
 import type { Counters, LimitRule, Reservation, Verdict } from '../../../../platform/limits/index.js';
 import { depsOf, type ApiDeps } from '../../base/server/deps.js';
@@ -12,7 +12,7 @@ import { CODE_LOCK_TEXT, RATE_LIMIT_TEXT } from '../../base/ddp.js';
 const HOUR = 3_600_000;
 
 function refuse(verdict: Verdict, text: string): never {
-  throw new DdpError('too-many-requests', text, { timeToReset: verdict.retryInMs });
+  throw ddpErrors.slowDown(text, verdict.retryInMs);
 }
 
 /** refuses a code check that may not be judged, with the code lock's text */
