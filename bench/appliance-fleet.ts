@@ -90,7 +90,7 @@ export const applianceFleet: Benchmark = {
           send();
           timers[i] = setInterval(send, REPORT_MS);
         }, (i * REPORT_MS) / clients.length);
-        return start as NodeJS.Timeout;
+        return start;
       });
       await new Promise((r) => setTimeout(r, REPORT_MS + 1000));
       const windowStart = new Date();

@@ -322,7 +322,8 @@ export function createAccountsServer(
       await ready;
       const scrypt = await hashPassword(validDigest(password), scryptParams);
       const except = setOptions.except;
-      const kept = except && signedInOf(except)?.userId === userId ? signedInOf(except)!.hashedToken : undefined;
+      const current = except && signedInOf(except);
+      const kept = current && current.userId === userId ? current.hashedToken : undefined;
       // the new password and the end of the old tokens commit together
       const n = await store.transaction(async () => {
         const changed = await users.update({ _id: userId }, { $set: { 'services.password.scrypt': scrypt } });

@@ -2,6 +2,7 @@
 // and usable by hand in a desktop browser (its scanner then offers choices and a text field).
 // Every request of the app is written to `calls`.
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
+import { phoneFailure } from './missing.js';
 import { openScanOverlay } from './scanOverlay.js';
 import { createSimulatedPush } from './simulatedPush.js';
 import type {
@@ -150,7 +151,7 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
     async preferredLanguage() {
       record('preferredLanguage');
       await later();
-      if (isError(language)) throw { message: language.error };
+      if (isError(language)) throw phoneFailure(language.error);
       return language;
     },
     async versionCode() {
@@ -180,18 +181,18 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       record('getPicture', opts);
       const answer = pictures.shift();
       if (answer === undefined) {
-        if (typeof document === 'undefined') throw { message: 'no picture scripted' };
+        if (typeof document === 'undefined') throw phoneFailure('no picture scripted');
         return pickPictureFromFile({ ...opts, camera: opts.source === 'camera' });
       }
       await later();
-      if (isError(answer)) throw { message: answer.error };
+      if (isError(answer)) throw phoneFailure(answer.error);
       return answer;
     },
     async scan(): Promise<ScanResult> {
       record('scan');
       const answer = scans.shift();
       if (answer === undefined) {
-        if (typeof document === 'undefined') throw { message: 'no scan scripted' };
+        if (typeof document === 'undefined') throw phoneFailure('no scan scripted');
         return openScanOverlay({
           title: '模拟扫码',
           hint: '选择一个二维码、输入其内容，或从摄像头、图片读取',
@@ -201,13 +202,13 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       }
       await later();
       if (typeof answer === 'string') return { cancelled: false, text: answer };
-      if (isError(answer)) throw { message: answer.error };
+      if (isError(answer)) throw phoneFailure(answer.error);
       return { cancelled: true, text: '' };
     },
     async currentSsid() {
       record('currentSsid');
       await later();
-      if (isError(ssid)) throw { message: ssid.error };
+      if (isError(ssid)) throw phoneFailure(ssid.error);
       return ssid;
     },
     hasService: (service) => service in services,

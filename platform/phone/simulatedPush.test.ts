@@ -15,7 +15,7 @@ beforeEach(async () => {
   });
   http = createServer();
   const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (socket) => broker.handle(createWebSocketStream(socket) as never));
+  wss.on('connection', (socket) => broker.handle(createWebSocketStream(socket)));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(http.address() as { port: number }).port}`;
 });

@@ -8,6 +8,7 @@ import { SnList, type SnType } from '../../imports/api/snList/snList.js';
 import { ensureIndexes as snListIndexes } from '../../imports/api/snList/server/indexes.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { DdpError } from '../../platform/ddp-common/error.js';
+import { textOf } from '../../platform/ddp-common/plain.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
 import { sendPush } from '../push/delivery.js';
 import { deviceRuns } from '../schedules/ledger.js';
@@ -71,7 +72,7 @@ export async function issueSerialNumber(input: IssueInput): Promise<{ line: stri
     throw err;
   }
   const secret = await issueSecret(input.sn, input.simulatorKey);
-  const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal}${input.simulatorKey ? ', simulated' : ''})`;
+  const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${textOf(record.modal)}${input.simulatorKey ? ', simulated' : ''})`;
   // shown once: only its hash is kept
   return { line: `${line}\nsecret ${secret}`, uniqueId, secret };
 }
@@ -121,7 +122,7 @@ export async function revokeSerialNumber(sn: string, broker?: BrokerAccounts): P
   const failed: string[] = [];
   for (const uniqueId of broker ? ids : []) {
     try {
-      await broker!.removeAppliance(uniqueId);
+      await broker?.removeAppliance(uniqueId);
     } catch (err) {
       failed.push(`${uniqueId} (${(err as Error).message})`);
     }

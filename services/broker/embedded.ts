@@ -75,7 +75,7 @@ const SESSION_ACK_MS = 5000;
 type Tagged = Client & { [PRINCIPAL]?: Principal; keepaliveAsked?: number; idDrawn?: boolean };
 
 function authError(code: number, message: string): AuthenticateError {
-  return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
+  return Object.assign(new Error(message), { returnCode: code });
 }
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
@@ -295,7 +295,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       // a connected session has it once it acknowledges it (at QoS 0 once it was written to it)
       let acked!: () => void;
       const ack = new Promise<void>((resolve) => (acked = resolve));
-      const waiter = (client: Client) => live.includes(client as never) && acked();
+      const waiter = (client: Client) => live.includes(client) && acked();
       ackWaiters.add(waiter);
       let timer: NodeJS.Timeout | undefined;
       try {

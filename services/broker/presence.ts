@@ -118,7 +118,10 @@ export async function startPresence(store: Store, options: PresenceOptions): Pro
     } finally {
       clearInterval(timer);
     }
-    others = others.filter((p) => p.host === host || !before.has(p.id) || before.get(p.id)! < p.seenAt.getTime());
+    others = others.filter((p) => {
+      const seen = before.get(p.id);
+      return p.host === host || seen === undefined || seen < p.seenAt.getTime();
+    });
   }
 
   const topologyOf = (peers: Peer[]): BrokerTopology => ({

@@ -36,7 +36,7 @@ export class Reported {
       this.unseen.delete(field);
       return mine;
     }
-    if (this.unseen.has(field) && this.recent.get(field)!.some((v) => same(v, shown))) return mine;
+    if (this.unseen.has(field) && this.recent.get(field)?.some((v) => same(v, shown))) return mine;
     this.unseen.delete(field);
     return shown;
   }

@@ -200,7 +200,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     if (stopped || !isActive(uniqueId)) return;
     const record = await find(uniqueId);
     const patch = stepPatch(uniqueId, record);
-    if (patch) await write(record!, patch);
+    if (record && patch) await write(record, patch);
   }
 
   /**
@@ -222,10 +222,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
           if (stopped || !isActive(uniqueId)) continue;
           const record = first.get(uniqueId);
           const patch = stepPatch(uniqueId, record);
-          if (!patch) continue;
-          const changes = changedFields(record!, patch);
+          if (!record || !patch) continue;
+          const changes = changedFields(record, patch);
           if (Object.keys(changes).length === 0) continue;
-          await DeviceInstance.update({ _id: record!._id }, { $set: changes });
+          await DeviceInstance.update({ _id: record._id }, { $set: changes });
           reports.push([uniqueId, changes]);
         }
       })

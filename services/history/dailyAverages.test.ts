@@ -370,7 +370,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend pro
     } finally {
       await Promise.all(
         children.map((c) => {
-          if (c.exitCode !== null) return undefined;
+          if (c.exitCode !== null) return Promise.resolve();
           const stopped = message(c, 'stop').catch(() => {});
           c.send({ type: 'stop' });
           return stopped;

@@ -55,7 +55,8 @@ export function timeWeightedMeans(samples: readonly Sample[], end: number, maxHo
   });
   const means: Reading = {};
   for (const field of READING_FIELDS) {
-    if (weights[field]) means[field] = sums[field]! / weights[field]!;
+    const weight = weights[field];
+    if (weight) means[field] = (sums[field] ?? 0) / weight;
   }
   return means;
 }

@@ -329,7 +329,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       const ids = [...new Set(claimed.flatMap((r) => (r.uniqueId ? [r.uniqueId] : [])))];
       for (const part of chunks(ids, IN_LIST_MAX)) {
         for (const d of await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false, online: true }, { fields: { uniqueId: 1 } })) {
-          online.add(d.uniqueId as string);
+          online.add(d.uniqueId);
         }
       }
     }
@@ -398,7 +398,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       if (taken === 0) continue;
       const timer = current.get(r.timerId);
       const due = r.due.getTime();
-      const run = { timer: timer ?? (r as never), due, key: r._id, uniqueId: r.uniqueId };
+      const run = { timer: timer ?? (r), due, key: r._id, uniqueId: r.uniqueId };
       const recorded = { ...run, timer: { ...(timer ?? {}), _id: r.timerId } as RunnableTimer };
       // its command went out, and its timer was settled with that: the run happened, how it ended is unknown
       if (r.sentAt) sent.push({ run: recorded, status: 'fired', at, detail: 'unconfirmed' });
@@ -408,7 +408,12 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     if (sent.length > 0) await record(sent);
     if (lost.length > 0) {
       await record(lost);
-      await Promise.all(lost.filter((o) => current.has(o.run.timer._id)).map((o) => settle(current.get(o.run.timer._id)!, o.run.due)));
+      await Promise.all(
+        lost.flatMap((o) => {
+          const still = current.get(o.run.timer._id);
+          return still ? [settle(still, o.run.due)] : [];
+        }),
+      );
     }
     if (late.length > 0) await carryOut(late);
     log(`schedules: took over ${late.length + lost.length + sent.length} run(s) of a stopped process`);
@@ -431,12 +436,13 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   }
 
   function send(run: Claimed): Promise<Outcome> {
-    if (!run.uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
+    const uniqueId = run.uniqueId;
+    if (!uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
     let guard: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      guard = setTimeout(() => reject(new GatewayError('transport', run.uniqueId!, 'no answer')), SEND_TIMEOUT_MS);
+      guard = setTimeout(() => reject(new GatewayError('transport', uniqueId, 'no answer')), SEND_TIMEOUT_MS);
     });
-    return Promise.race([gateway.send(run.uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
+    return Promise.race([gateway.send(uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
       () => ({ run, status: 'fired' as const, at: now() }),
       (err: unknown) => ({ run, ...failureOf(err, run), at: now() }),
     ).finally(() => clearTimeout(guard));

@@ -112,7 +112,8 @@ export function afterRun(timer: Pick<RunnableTimer, 'interval'>, due: number, ti
       return 'remove';
     case 'tswk':
       return localMinute(due, timeZone).weekday === 7 ? 'switch-off' : 'keep';
-    default:
+    case 'everyday':
+    case 'workday':
       return 'keep';
   }
 }

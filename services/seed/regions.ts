@@ -76,7 +76,7 @@ export function parseRegionFile(data: unknown): RegionEntry[] {
     if (level !== undefined && level !== 'province' && level !== 'city' && level !== 'county') {
       throw new RegionFileError(`${where}: level must be province, city or county`);
     }
-    return { code, name: r.name, level: (level ?? 'county') as RegionLevel, postCode: typeof r.postCode === 'string' ? r.postCode : '', parentCode };
+    return { code, name: r.name, level: (level ?? 'county'), postCode: typeof r.postCode === 'string' ? r.postCode : '', parentCode };
   });
   for (const e of entries) {
     if (e.parentCode !== PROVINCE_PARENT && !seen.has(e.parentCode)) {

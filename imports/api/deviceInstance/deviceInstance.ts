@@ -37,12 +37,13 @@ export type WorkMode = (typeof WORK_MODES)[number];
 export type Wind = (typeof WINDS)[number];
 export type AirQuality = (typeof AIR_QUALITIES)[number];
 
+/** each fan speed's name */
+export const WIND_TEXTS: Readonly<Record<Wind, string>> = Object.freeze({ high: '强风', middle: '中风', low: '弱风' });
+
 /** the fan speeds as the wind wheel lists them, strongest first */
-export const WIND_ITEMS: readonly { text: string; value: Wind }[] = Object.freeze([
-  { text: '强风', value: 'high' },
-  { text: '中风', value: 'middle' },
-  { text: '弱风', value: 'low' },
-]);
+export const WIND_ITEMS: readonly { text: string; value: Wind }[] = Object.freeze(
+  (['high', 'middle', 'low'] as const).map((value) => ({ text: WIND_TEXTS[value], value })),
+);
 
 /** the on/off functions an appliance takes as commands */
 export const BOOLEAN_COMMANDS = [

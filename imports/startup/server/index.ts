@@ -246,6 +246,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   publicUrl = url;
   const fleetKey = await simulatorKey(store);
   const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, simulatorKey: fleetKey, log, sampleWeather: sampleWeatherEnabled(config) });
+  const dynsec = mqtt.dynsec;
   const simulator = simulatorEnabled(config)
     ? startLeasedFleet(
         store,
@@ -253,10 +254,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           startFleet({
             store,
             // the embedded broker over plain TCP on loopback, or over TLS when plain TCP is off
-            url: !mqtt.embedded ? config.mqtt!.url! : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
+            url: !mqtt.embedded && config.mqtt?.url ? config.mqtt.url : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
             ca: mqtt.embedded && !mqtt.tcpPort && config.mqtt?.tls ? readFileSync(config.mqtt.tls.cert) : undefined,
             key: fleetKey,
-            provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
+            provision: dynsec ? (uniqueId, secret) => dynsec.provisionAppliance(uniqueId, secret) : undefined,
             ...simulatorSettings(config.simulator),
             log,
           }),

@@ -21,7 +21,7 @@ export class CallLimiter {
   check(connectionId: string, name: string): void {
     const t = this.now();
     let perConnection = this.windows.get(connectionId);
-    if (!perConnection) this.windows.set(connectionId, (perConnection = new Map()));
+    if (!perConnection) this.windows.set(connectionId, (perConnection = new Map<string, Window>()));
     let w = perConnection.get(name);
     if (!w || t - w.start >= this.windowMs) perConnection.set(name, (w = { start: t, count: 0 }));
     if (w.count >= this.calls) {

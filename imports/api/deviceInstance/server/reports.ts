@@ -85,7 +85,7 @@ export async function writeReport(
       return writeReport(uniqueId, fields, at);
     }
   }
-  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport, id: found };
+  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed, id: found };
 }
 
 /**
