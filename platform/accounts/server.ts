@@ -16,10 +16,11 @@ import {
   verifyPassword,
 } from './secrets.js';
 import type { AccountsServer, AccountsServerOptions, LoginResult, PasswordInput } from './types.js';
+import { ACCOUNTS_DEFAULTS } from './defaults.js';
+import { DAY_MS } from '../time/units.js';
 
 const COLLECTION = 'users';
 const TOKEN_COLLECTION = 'loginTokens';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 // one text for every password failure, so a caller cannot tell which half was wrong
 const LOGIN_FAILED = 'Login failed';
@@ -77,9 +78,9 @@ export function createAccountsServer(
 ): AccountsServer {
   const users = store.collection(COLLECTION);
   const tokens = store.collection(TOKEN_COLLECTION);
-  const lifetimeMs = (options.tokenLifetimeDays ?? 90) * DAY_MS;
-  const limit = options.loginRateLimit ?? { count: 5, windowMs: 10_000 };
-  const pw = options.passwordLimits ?? { perAccount: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perAddress: 50 };
+  const lifetimeMs = (options.tokenLifetimeDays ?? ACCOUNTS_DEFAULTS.tokenLifetimeDays) * DAY_MS;
+  const limit = options.loginRateLimit ?? ACCOUNTS_DEFAULTS.loginRateLimit;
+  const pw = options.passwordLimits ?? ACCOUNTS_DEFAULTS.passwordLimits;
   const counters = options.counters ?? { store: storeCounters(store, 'rateCounters', options.now), memory: memoryCounters(options.now) };
   const accountRule = { limit: pw.perAccount, windowMs: pw.windowMs, lockMs: pw.lockMs };
   const addressRule = { limit: pw.perAddress, windowMs: pw.windowMs };

@@ -50,6 +50,8 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECTIONS_PER_ACCOUNT = 4;
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 1000;
 export const DEFAULT_PENDING_PER_ADDRESS = 20;
+/** seconds: the longest keep-alive an appliance may ask for */
+export const DEFAULT_APPLIANCE_KEEPALIVE_MAX = 10;
 
 export interface ConnectedClient {
   clientId: string;
@@ -82,7 +84,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   const {
     authority,
     log = (line: string) => console.log(line),
-    applianceKeepaliveMax = 10,
+    applianceKeepaliveMax = DEFAULT_APPLIANCE_KEEPALIVE_MAX,
     maxPacketBytes = DEFAULT_MAX_PACKET_BYTES,
     connectionsPerAccount = DEFAULT_CONNECTIONS_PER_ACCOUNT,
   } = options;

@@ -9,6 +9,7 @@
 // hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
+import { MAX_IN_LIST } from '../../platform/store/index.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from './fleet.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
@@ -61,9 +62,6 @@ interface ArrivingCommand {
   resolve: () => void;
   reject: (err: unknown) => void;
 }
-
-/** the longest `$in` list one read of the records takes */
-const IN_LIST_MAX = 500;
 
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
@@ -314,7 +312,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   async function carryOut(commands: ArrivingCommand[]): Promise<void> {
     const first = new Map<string, InstanceDoc>();
     try {
-      for (const part of chunks([...new Set(commands.map((c) => c.uniqueId))], IN_LIST_MAX)) {
+      for (const part of chunks([...new Set(commands.map((c) => c.uniqueId))], MAX_IN_LIST)) {
         for (const doc of (await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false })) as InstanceDoc[]) {
           if (!first.has(doc.uniqueId)) first.set(doc.uniqueId, doc);
         }

@@ -4,7 +4,7 @@
 // and the daily averages of those days are written at once.
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { applyCommand, drift, initialState, type ApplianceState, type Random } from '../gateway/appliance.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { computeDay } from './dailyAverages.js';
 import { readingOf, writeSamples, type Sample } from './readings.js';
 

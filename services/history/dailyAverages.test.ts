@@ -13,7 +13,7 @@ import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
 import type { StoreWatcher } from '../push/jobs.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
 import { DeviceReadings, ensureIndexes as readingIndexes, markPending, PendingDays, writeSamples, type Sample } from './readings.js';
 import { startReadingRecorder } from './recorder.js';

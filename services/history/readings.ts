@@ -4,7 +4,7 @@
 // that both see a report write the same entry instead of two.
 import { Collection } from '../../imports/api/base/collection.js';
 import { DuplicateKeyError, type Doc } from '../../platform/store/types.js';
-import { dayKey } from '../time/localDay.js';
+import { dayKey } from '../../platform/time/zoned.js';
 
 export const READING_FIELDS = ['pm25', 'TVOC', 'CH2O', 'temperature', 'humidity'] as const;
 export type ReadingField = (typeof READING_FIELDS)[number];

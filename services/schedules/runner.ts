@@ -26,6 +26,7 @@ import { TimerList } from '../../imports/api/timerList/timerList.js';
 import { randomId } from '../../imports/api/base/random.js';
 import type { Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
+import { MAX_IN_LIST } from '../../platform/store/index.js';
 import { GatewayError, type DeviceGateway } from '../gateway/types.js';
 import { ensureIndexes, MARK_ID, runKey, ScheduleMarks, TimerRuns, type LedgerStatus } from './ledger.js';
 import {
@@ -52,7 +53,6 @@ export const MISSED_HORIZON_MS = 8 * DAY_MS;
 const MINUTE_QUERIES_MAX = 10;
 const CLAIM_BATCH = 250;
 const MARK_EVERY_MS = 5 * MINUTE_MS;
-const IN_LIST_MAX = 500;
 /** a command the gateway has not taken by then counts as refused */
 export const SEND_TIMEOUT_MS = 15_000;
 /** how long before its minute a run is claimed */
@@ -182,7 +182,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   /** the network identities of the bound devices among `ids` */
   async function uniqueIds(ids: string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+    for (const part of chunks([...new Set(ids)], MAX_IN_LIST)) {
       for (const d of await DeviceList.find({ _id: { $in: part }, isDeleted: false, bound: true })) out.set(d._id, d.uniqueId);
     }
     return out;
@@ -200,7 +200,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   /** the live, well-formed timers among `ids` */
   async function currentTimers(ids: string[]): Promise<Map<string, RunnableTimer>> {
     const current = new Map<string, RunnableTimer>();
-    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+    for (const part of chunks([...new Set(ids)], MAX_IN_LIST)) {
       for (const doc of await TimerList.find({ _id: { $in: part }, ...live })) {
         const t = runnable(doc);
         if (t) current.set(t._id, t);
@@ -327,7 +327,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const online = new Set<string>();
     if (canSend) {
       const ids = [...new Set(claimed.flatMap((r) => (r.uniqueId ? [r.uniqueId] : [])))];
-      for (const part of chunks(ids, IN_LIST_MAX)) {
+      for (const part of chunks(ids, MAX_IN_LIST)) {
         for (const d of await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false, online: true }, { fields: { uniqueId: 1 } })) {
           online.add(d.uniqueId);
         }
@@ -553,7 +553,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const begun = [...prepared.entries()].filter(([due]) => due <= at).flatMap(([, claims]) => claims);
     const keys = [...prepared.entries()].filter(([due]) => due > at).flatMap(([, claims]) => claims.map((r) => r.key));
     prepared.clear();
-    for (const part of chunks(keys, IN_LIST_MAX)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
+    for (const part of chunks(keys, MAX_IN_LIST)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
     if (begun.length > 0) {
       await carryOut(begun.sort((a, b) => a.due - b.due));
       await idle();
@@ -561,7 +561,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     // the runs waiting for their appliance are handed over: another process takes them as a dead one's
     const held = [...waiting.keys()];
     waiting.clear();
-    for (const part of chunks(held, IN_LIST_MAX)) {
+    for (const part of chunks(held, MAX_IN_LIST)) {
       await TimerRuns.update({ _id: { $in: part }, status: 'pending', runner: name, sentAt: { $exists: false } }, { $set: { claimedAt: new Date(0) } }, { multi: true });
     }
   }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openStore, printableStoreUrl } from '../../../platform/store/index.js';
 import type { Store } from '../../../platform/store/types.js';
-import { createDdpServer } from '../../../platform/ddp-server/index.js';
+import { createDdpServer, DDP_SERVER_DEFAULTS } from '../../../platform/ddp-server/index.js';
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
 import { createAccountsServer } from '../../../platform/accounts/server.js';
 import { memoryCounters, storeCounters } from '../../../platform/limits/index.js';
@@ -33,7 +33,7 @@ import { startScheduleRunner, type ScheduleRunner } from '../../../services/sche
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
 import { startHistory, type History } from '../../../services/history/index.js';
 import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
-import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
+import { ConfigError, DEFAULT_DRAIN, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { createReadiness, type Readiness } from './health.js';
 import { createMetrics, type Metrics } from './metrics.js';
@@ -42,12 +42,9 @@ import { registerApi } from './register-api.js';
 import { watchStore } from './storeWatch.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 /** where the app's DDP connection is served */
 const DDP_PATH = '/websocket';
 /** the balancer's checks (every 2 s, 2 failures) see a draining process out of rotation within this */
-const DEFAULT_DRAIN_NOTICE_MS = 5000;
-const DEFAULT_DRAIN_SPREAD_MS = 5000;
 
 export interface RunningServer {
   url: string;
@@ -121,7 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const ddp = createDdpServer({
     store,
-    maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+    maxPayload: config.maxPayload ?? DDP_SERVER_DEFAULTS.maxPayload,
     maxDepth: limits.maxDepth,
     maxQueuedMessages: limits.maxQueuedMessages,
     maxUnsentBytes: limits.maxUnsentBytes,
@@ -308,7 +305,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const drain = () =>
     (draining ??= (async () => {
       readiness.drain();
-      const { noticeMs = DEFAULT_DRAIN_NOTICE_MS, spreadMs = DEFAULT_DRAIN_SPREAD_MS } = config.drain ?? {};
+      const { noticeMs = DEFAULT_DRAIN.noticeMs, spreadMs = DEFAULT_DRAIN.spreadMs } = config.drain ?? {};
       const sessions = [...ddp.sessions()].length;
       log(`draining: not ready; ${sessions} session(s) handed on over ${spreadMs} ms after ${noticeMs} ms`);
       await new Promise((r) => setTimeout(r, noticeMs));
