@@ -17,6 +17,7 @@ import {
 } from './secrets.js';
 import type { AccountsServer, AccountsServerOptions, LoginResult, PasswordInput } from './types.js';
 import { ACCOUNTS_DEFAULTS } from './defaults.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import { DAY_MS } from '../time/units.js';
 
 const COLLECTION = 'users';
@@ -39,10 +40,6 @@ interface SignedIn {
 /** a `loginTokens` record: `_id` is the hashed token */
 type StoredToken = Doc & { userId: string; when?: unknown };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function timeOf(when: unknown): number {
   if (when instanceof Date) return when.getTime();
   if (typeof when === 'number') return when;
@@ -58,7 +55,7 @@ function isStoredToken(doc: Doc | undefined): doc is StoredToken {
 function legacyTokensOf(doc: Doc): { hashedToken: string; when: unknown }[] {
   const list = (doc.services as { resume?: { loginTokens?: unknown } } | undefined)?.resume?.loginTokens;
   return Array.isArray(list)
-    ? list.filter((t): t is { hashedToken: string; when: unknown } => isObject(t) && typeof t.hashedToken === 'string')
+    ? list.filter((t): t is { hashedToken: string; when: unknown } => isPlainObject(t) && typeof t.hashedToken === 'string')
     : [];
 }
 
@@ -183,7 +180,7 @@ export function createAccountsServer(
   }
 
   function userSelector(user: unknown): Selector | undefined {
-    if (!isObject(user)) return undefined;
+    if (!isPlainObject(user)) return undefined;
     if (typeof user.username === 'string') return { username: user.username };
     if (typeof user.id === 'string') return { _id: user.id };
     if (typeof user.email === 'string') return { 'emails.address': user.email };
@@ -253,7 +250,7 @@ export function createAccountsServer(
   server.method('login', async (ctx, request) => {
     await ready;
     countAttempt(ctx.connection);
-    if (!isObject(request)) throw ddpErrors.badRequest(BAD_REQUEST);
+    if (!isPlainObject(request)) throw ddpErrors.badRequest(BAD_REQUEST);
     if ('resume' in request) return resumeLogin(ctx, request.resume);
     if ('user' in request && 'password' in request) return passwordLogin(ctx, request.user, request.password);
     throw ddpErrors.badRequest(BAD_REQUEST);
