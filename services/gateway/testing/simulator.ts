@@ -7,12 +7,12 @@
 //
 // The record is the appliance's memory, so what the admin command writes (offline, a fault, filter
 // hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
-import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
-import { DuplicateKeyError } from '../../platform/store/types.js';
-import { MAX_IN_LIST } from '../../platform/store/index.js';
-import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from './fleet.js';
-import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
+import type { ChangeEvent, Doc, Store } from '../../../platform/store/types.js';
+import { DuplicateKeyError } from '../../../platform/store/types.js';
+import { MAX_IN_LIST } from '../../../platform/store/index.js';
+import { DeviceInstance } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from '../fleet.js';
+import { DeviceList } from '../../../imports/api/deviceList/deviceList.js';
 import {
   applyCommand,
   changedFields,
@@ -22,10 +22,10 @@ import {
   type ApplianceState,
   type Random,
   type StatePatch,
-} from './appliance.js';
-import type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { phasedPeriod } from './phases.js';
-import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
+} from '../appliance.js';
+import type { DeviceCommand } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { phasedPeriod } from '../phases.js';
+import { GatewayError, type DeviceGateway, type DeviceReport } from '../types.js';
 
 export interface SimulatorOptions {
   /** its change feed tells the simulator about bindings and unbindings, from any process */
@@ -52,7 +52,7 @@ export interface Simulator extends DeviceGateway {
 }
 
 // the one place of the simulator's settings and defaults: the fleet's
-export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from './fleet.js';
+export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from '../fleet.js';
 
 type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
 
