@@ -12,7 +12,7 @@ import { DeviceHistory } from '../../imports/api/deviceHistory/deviceHistory.js'
 import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory/server/indexes.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
-import type { StoreWatcher } from '../push/jobs.js';
+import type { StoreWatcher } from '../watchers/jobs.js';
 import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
 import { DeviceReadings, ensureIndexes as readingIndexes, markPending, PendingDays, writeSamples, type Sample } from './readings.js';

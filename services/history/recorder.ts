@@ -4,7 +4,7 @@
 import type { ChangeEvent, Store } from '../../platform/store/types.js';
 import { getStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { WatcherJobs, type StoreWatcher } from '../push/jobs.js';
+import { WatcherJobs, type StoreWatcher } from '../watchers/jobs.js';
 import { dayKey } from '../../platform/time/zoned.js';
 import { markPending, readingOf, writeSamples, type Sample } from './readings.js';
 

@@ -15,7 +15,7 @@ import { DeviceList, ownerOf } from '../../imports/api/deviceList/deviceList.js'
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../imports/utils/filter.js';
 import { sendPush, type PushType } from './delivery.js';
-import { WatcherJobs, type StoreWatcher } from './jobs.js';
+import { WatcherJobs, type StoreWatcher } from '../watchers/jobs.js';
 
 export interface AlertState {
   filterRunTime?: number;
