@@ -16,6 +16,7 @@ import type {
   Scripted,
   SimulatedPhoneScript,
 } from './types.js';
+import { DEFAULT_PHONE_TEXTS } from './types.js';
 
 declare global {
   interface Window {
@@ -63,9 +64,11 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
     calls.push({ op, args, at: now() });
   };
 
-  const services: Record<string, (action: string, args: unknown[], ok: NativeSuccess, fail: NativeFailure) => void> = {
-    // Wi-Fi provisioning of an appliance waiting in pairing mode
-    mxsdkwrapper(action, _args, ok, fail) {
+  const services: Record<string, (action: string, args: unknown[], ok: NativeSuccess, fail: NativeFailure) => void> = {};
+  const { provisioning, push: pushService } = options.simulatedServices ?? {};
+  // Wi-Fi provisioning of an appliance waiting in pairing mode
+  if (provisioning) {
+    services[provisioning] = (action, _args, ok, fail) => {
       if (action === 'dealloc') return;
       if (action !== 'setDeviceWifi') return fail({ message: `unknown action ${action}` });
       const answer = provisionings.shift();
@@ -76,14 +79,16 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
         return;
       }
       void later().then(() => (isError(answer) ? fail(answer) : ok(answer)));
-    },
-    // the push service: an MQTT client on the push broker
-    ServiceWrapper(action, args, ok, fail) {
+    };
+  }
+  // the push service: an MQTT client on the push broker
+  if (pushService) {
+    services[pushService] = (action, args, ok, fail) => {
       if (action === 'initService') return push.init(args, ok, fail);
       if (action === 'stopService') return push.stop(ok, fail);
       fail({ message: `unknown action ${action}` });
-    },
-  };
+    };
+  }
 
   const script: SimulatedPhoneScript = {
     calls,
@@ -193,9 +198,11 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       const answer = scans.shift();
       if (answer === undefined) {
         if (typeof document === 'undefined') throw phoneFailure('no scan scripted');
+        const texts = { ...DEFAULT_PHONE_TEXTS, ...options.texts?.() };
         return openScanOverlay({
-          title: '模拟扫码',
-          hint: '选择一个二维码、输入其内容，或从摄像头、图片读取',
+          title: texts.simulatedScanTitle,
+          hint: texts.simulatedScanHint,
+          texts,
           choices: options.scanChoices ?? [],
           manual: true,
         });
