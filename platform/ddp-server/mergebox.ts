@@ -13,6 +13,7 @@ import { addedMsg, changedMsg, removedMsg, type Fields, type LazyWire, type Wire
 /** Anything publishing records into a session: a subscription, or a session's holder of a shared set. */
 export type Source = object;
 
+/** A record set kept once for every session (a directory), with its messages prepared once too. */
 export interface SharedSource {
   readonly collection: string;
   readonly records: ReadonlyMap<string, Fields>;
@@ -23,31 +24,37 @@ export interface SharedSource {
   removedRun?(): WireRun;
 }
 
+/** One shared set as one session sees it: the set, and which of the session's subscriptions publish it. */
 interface Holder {
   readonly set: SharedSource;
   /** subscriptions of this session that publish the set, in arrival order */
   readonly subs: Source[];
 }
 
+/** A record only one source publishes: its fields as that source gave them. */
 interface Single {
   multi: false;
   source: Source;
   fields: Fields; // never mutated: replaced on change
 }
 
+/** One source's value of a field; in a field's list the first one is the value the client sees. */
 interface Prec {
   source: Source;
   value: unknown;
 }
 
+/** A record several sources publish: each field's values by source, in the order they arrived. */
 interface Multi {
   multi: true;
   sources: Source[]; // in arrival order
   data: Map<string, Prec[]>; // per field: who supplied a value, first one visible
 }
 
+/** What the merge box keeps of one record */
 type Entry = Single | Multi;
 
+/** One collection as the client holds it: its records, and the shared sets published into it. */
 class View {
   readonly entries = new Map<string, Entry>();
   holders: readonly Holder[] = [];
@@ -83,12 +90,14 @@ function hasKeys(o: object): boolean {
   return false;
 }
 
+/** A record's change as an observer computed it: the new values and its fields before and after. */
 export interface ObservedFields {
   readonly changes: Readonly<Record<string, unknown>>;
   readonly next: Fields;
   readonly old: Fields;
 }
 
+/** A record touched while output is held back, with the fields the client held before. */
 interface Held {
   collection: string;
   id: string;

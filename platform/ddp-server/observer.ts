@@ -47,7 +47,10 @@ function diff(kind: string, id: string, old: Fields, next: Fields): Change | nul
   return changes ? new Change(kind, id, changes, next, old) : null;
 }
 
-/** What one change event looks like through each projection, computed once per event. */
+/**
+ * What one change event looks like through each projection (the projected fields, the field changes and the
+ * wire messages), computed once per event and shared by every cursor the event reaches.
+ */
 class EventMemo {
   private projected = new Map<string, Fields>();
   private changes = new Map<string, { old: Fields; change: Change | null }>();
@@ -89,6 +92,10 @@ interface Projection {
   readonly project: Projector;
 }
 
+/**
+ * One observer's subscription to a shared cursor (a `Mux`): the callbacks it is told through, whether its initial
+ * records have been replayed to it, and its `ready`. Stopping the last handle of a cursor stops the cursor.
+ */
 class Handle implements ObserveHandle {
   initialized = false;
   stopped = false;
@@ -196,7 +203,11 @@ function sameSortKeys(sort: Record<string, unknown> | undefined, a: Doc, b: Doc)
   return true;
 }
 
-
+/**
+ * A multiplexed live query: one per distinct cursor (collection, selector, sort, window, projection) however many
+ * publications observe it. It loads the matching records once, keeps their projected fields, follows the change
+ * feed (re-querying a windowed cursor when a change may move its window) and fans each change out to its handles.
+ */
 class Mux {
   readonly docs = new Map<string, Fields>();
   readonly handles = new Set<Handle>();

@@ -1,22 +1,24 @@
-// One client connection: handshake, heartbeats, the in-order message queue, subscriptions and methods.
-import type { Socket } from 'node:net';
+// One client connection: what arrives is checked and dispatched here; the handshake, the heartbeat, the queue of
+// calls and subscriptions, the method calls, the subscriptions and the writing of frames each live in a module of
+// their own, and the session composes them with its user and its shutdown.
 import { WebSocket } from 'ws';
-import { equals, fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
-import { ddpErrors, isDdpError, DdpError, SUPPORTED_VERSIONS } from '../ddp-common/error.js';
-import { callStreams, randomId, type IdStream } from '../random/index.js';
-import { outsideMethod, runInMethod } from './invocation.js';
+import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
+import { ddpErrors, isDdpError, DdpError } from '../ddp-common/error.js';
+import { randomId } from '../random/index.js';
+import { FrameWriter } from './frameWriter.js';
+import { refusedVersion } from './handshake.js';
+import { Heartbeat } from './heartbeat.js';
+import { InputQueue } from './inputQueue.js';
+import { outsideMethod } from './invocation.js';
 import { MergeBox } from './mergebox.js';
-import type { ObserverHub, SettleWaiter } from './observer.js';
-import { Subscription, append, type SubscriptionHost } from './subscription.js';
+import { MethodCalls } from './methodCalls.js';
+import type { ObserverHub } from './observer.js';
+import { SessionSubscriptions } from './sessionSubscriptions.js';
+import { append, type Subscription, type SubscriptionHost } from './subscription.js';
 import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
-import { COMPRESS_FROM, frameLength, textFrames, type Wire, type WireRun } from './wire.js';
-
-const RESUBSCRIBE_WAIT_MS = 50;
 
 /** WebSocket close code for a session that broke a limit */
 export const POLICY_VIOLATION = 1008;
-
-const DROPPED = Object.assign(new Error('session terminated with output unsent'), { code: 'ERR_SESSION_TERMINATED' });
 
 /** What a session needs of its server. */
 export interface SessionHost {
@@ -44,29 +46,6 @@ export interface SessionHost {
 
 type Msg = Record<string, unknown>;
 
-/** a message ws would not compress (a UTF-16 unit takes at most 3 bytes) */
-const small = (text: string) => text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM;
-
-const isThenable = (v: unknown): v is PromiseLike<unknown> =>
-  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
-
-// A burst of messages (a shared record set, a rerun's difference) would otherwise cost one write syscall per
-// message. The first send of a tick corks the socket; one callback for the whole server uncorks every socket
-// corked in that tick, so each burst leaves as one write. ws still frames each message on its own, in order.
-let corked: Session[] = [];
-
-function uncorkAll(): void {
-  const sessions = corked;
-  corked = [];
-  for (const s of sessions) {
-    try {
-      s.uncork();
-    } catch {
-      // a socket failing here is torn down by its own error event; the others must still go out
-    }
-  }
-}
-
 export class Session implements SubscriptionHost {
   id = '';
   userId: string | null = null;
@@ -74,24 +53,15 @@ export class Session implements SubscriptionHost {
   readonly info: SessionInfo;
   readonly box: MergeBox;
   readonly hub: ObserverHub;
-  private subs = new Map<string, Subscription>();
-  private universal: Subscription[] = [];
-  private queue: Msg[] = [];
-  private pumping = false;
+  readonly writer: FrameWriter;
+  private readonly heartbeat: Heartbeat;
+  private readonly calls: MethodCalls;
+  readonly queue: InputQueue;
+  private readonly subscriptions: SessionSubscriptions;
   private isConnected = false;
   closed = false;
-  /** methods still running (the server waits for them when it closes) */
-  private running?: Set<MethodCall>;
-  private idle?: (() => void)[];
   private userChange: Promise<void> = Promise.resolve();
-  private heldReady: string[] | null = null;
-  private lastHeard = Date.now();
-  private timer?: ReturnType<typeof setTimeout>;
   private cleanups?: (() => void)[];
-  /** set while the socket is corked, until the end of this tick */
-  private corkedSocket?: Socket;
-  private subWindow = { start: 0, count: 0 };
-  private wake?: () => void;
 
   constructor(
     readonly host: SessionHost,
@@ -99,17 +69,22 @@ export class Session implements SubscriptionHost {
     readonly clientAddress: string,
   ) {
     this.hub = host.hub;
+    this.writer = new FrameWriter(this, ws, host.maxUnsentBytes);
     this.box = new MergeBox(
-      (wire) => this.sendWire(wire),
-      (run) => this.sendRun(run),
+      (wire) => this.writer.sendWire(wire),
+      (run) => this.writer.sendRun(run),
     );
-    this.info = new Info(this);
+    this.info = new SessionView(this);
+    this.heartbeat = new Heartbeat(this, host.heartbeatInterval, host.heartbeatTimeout);
+    this.queue = new InputQueue(this);
+    this.calls = new MethodCalls(this);
+    this.subscriptions = new SessionSubscriptions(this);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
     ws.on('close', () => this.teardown());
     ws.on('error', () => this.teardown());
-    this.timer = setTimeout(() => {
+    this.heartbeat.connectDeadline(host.connectTimeout, () => {
       if (!this.isConnected) this.close();
-    }, host.connectTimeout);
+    });
   }
 
   get data(): Map<string, unknown> {
@@ -117,54 +92,6 @@ export class Session implements SubscriptionHost {
   }
 
   // ---- output
-
-  sendWire(wire: Wire): void {
-    if (this.held.length > 0) this.sendHeld();
-    if (!this.writable()) return;
-    if (!this.corkedSocket) this.cork();
-    if (typeof wire === 'string') this.ws.send(wire);
-    else this.ws.send(wire, { binary: false });
-  }
-
-  /**
-   * A run of messages: as one write of its ready frames when the socket has nothing of ours queued
-   * before it (ws then writes straight to the socket too, so the order holds), else one by one.
-   */
-  private sendRun(run: WireRun): void {
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (run.wires.length === 0) return;
-    // one frame first, through the checks every send makes (closed, unsent output over the bound)
-    this.sendWire(run.wires[0]);
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (!this.senderIdle(socket)) {
-      for (const wire of run.wires.slice(1)) this.sendWire(wire);
-      return;
-    }
-    socket!.write(run.frames().subarray(frameLength(run.wires[0].length)));
-  }
-
-  /** method results held back until their `updated`: they leave before anything else */
-  private held: string[] = [];
-
-  sendHeld(): void {
-    const held = this.held;
-    this.held = [];
-    for (const text of held) this.sendWire(text);
-  }
-
-  private cork(): void {
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (!socket || socket.destroyed) return;
-    socket.cork();
-    this.corkedSocket = socket;
-    if (corked.push(this) === 1) process.nextTick(uncorkAll);
-  }
-
-  uncork(): void {
-    const socket = this.corkedSocket;
-    this.corkedSocket = undefined;
-    if (socket && !socket.destroyed) socket.uncork();
-  }
 
   send(msg: Msg): void {
     if (this.closed) return;
@@ -177,10 +104,10 @@ export class Session implements SubscriptionHost {
       this.close();
       return;
     }
-    this.sendWire(text);
+    this.writer.sendWire(text);
   }
 
-  private protocolError(reason: string, offendingMessage?: unknown): void {
+  protocolError(reason: string, offendingMessage?: unknown): void {
     const msg: Msg = { msg: 'error', reason };
     if (offendingMessage !== undefined) msg.offendingMessage = offendingMessage;
     this.send(msg);
@@ -198,6 +125,12 @@ export class Session implements SubscriptionHost {
     return ddpErrors.internal().toWire();
   }
 
+  /** the socket holds more than the bound unsent */
+  unsentOverflow(): void {
+    this.host.log(`Session ${this.id} from ${this.clientAddress} closed: more than ${this.host.maxUnsentBytes} bytes unsent`);
+    this.terminate();
+  }
+
   // ---- input
 
   private onFrame(data: Buffer | Buffer[], _isBinary: boolean): void {
@@ -212,7 +145,7 @@ export class Session implements SubscriptionHost {
   }
 
   private handleFrame(text: string): void {
-    this.lastHeard = Date.now();
+    this.heartbeat.lastHeard = Date.now();
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -261,12 +194,25 @@ export class Session implements SubscriptionHost {
           return;
         }
         this.queue.push(m);
-        this.wake?.();
-        this.pump();
         return;
       default:
         this.protocolError('Bad request', m);
     }
+  }
+
+  /** a queued message, in its turn */
+  process(m: Msg): Promise<void> | undefined {
+    return m.msg === 'sub' ? this.subscriptions.sub(m) : m.msg === 'unsub' ? this.subscriptions.unsub(m) : this.calls.start(m);
+  }
+
+  processingFailed(err: unknown): void {
+    this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
+  }
+
+  /** a call or subscription that is not well formed: the session-level error, and the answer under its id */
+  refuseMalformed(m: Msg, reason: string): void {
+    this.protocolError(reason, m);
+    this.answerUnderId(m, reason);
   }
 
   /**
@@ -300,281 +246,43 @@ export class Session implements SubscriptionHost {
   }
 
   private handshake(m: Msg): void {
-    const { version, support } = m;
-    if (
-      typeof version !== 'string' ||
-      !Array.isArray(support) ||
-      !support.every((v) => typeof v === 'string') ||
-      !support.includes(version)
-    ) {
-      this.fail(SUPPORTED_VERSIONS[0]);
-      return;
-    }
-    const chosen = (support as string[]).find((v) => SUPPORTED_VERSIONS.includes(v)) ?? SUPPORTED_VERSIONS[0];
-    if (chosen !== version) {
-      this.fail(chosen);
+    const refused = refusedVersion(m);
+    if (refused !== undefined) {
+      this.send({ msg: 'failed', version: refused });
+      this.close();
       return;
     }
     this.isConnected = true;
     this.id = randomId();
-    clearTimeout(this.timer);
-    this.armHeartbeat(this.host.heartbeatInterval);
+    this.heartbeat.start();
     this.host.connected(this);
     if (this.closed) return;
     this.send({ msg: 'connected', session: this.id });
     for (const handler of this.host.universalPublications()) this.startUniversal(handler);
   }
 
-  private fail(version: string): void {
-    this.send({ msg: 'failed', version });
-    this.close();
-  }
-
   startUniversal(handler: PublishHandler): void {
     if (!this.isConnected || this.closed) return;
-    const sub = new Subscription(this, null, null, handler, []);
-    this.universal.push(sub);
-    void sub.start();
+    this.subscriptions.startUniversal(handler);
   }
 
   onClose(fn: () => void): void {
     this.cleanups = append(this.cleanups, fn);
   }
 
-  // ---- heartbeats: one timer, re-armed from the time of the last message instead of on every message
-
-  private armHeartbeat(delay: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.checkSilence(), delay);
-  }
-
-  private checkSilence(): void {
-    if (this.closed) return;
-    const interval = this.host.heartbeatInterval;
-    const idle = Date.now() - this.lastHeard;
-    if (idle < interval) {
-      this.armHeartbeat(interval - idle);
-      return;
-    }
-    const pingedAt = Date.now();
-    this.send({ msg: 'ping' });
-    this.timer = setTimeout(() => {
-      if (this.lastHeard < pingedAt) this.close();
-      else this.armHeartbeat(Math.max(0, interval - (Date.now() - this.lastHeard)));
-    }, this.host.heartbeatTimeout);
-  }
-
-  // ---- the queue: one message at a time, in order
-
-  private pump(): void {
-    if (this.pumping) return;
-    this.pumping = true;
-    while (this.queue.length > 0 && !this.closed) {
-      const m = this.queue.shift()!;
-      let wait: Promise<void> | undefined;
-      try {
-        wait = m.msg === 'sub' ? this.onSub(m) : m.msg === 'unsub' ? this.onUnsub(m) : this.onMethod(m);
-      } catch (err) {
-        this.processingFailed(err);
-      }
-      if (wait) {
-        // the next message waits for this one; the loop goes on from there
-        wait.then(
-          () => this.resume(),
-          (err) => {
-            this.processingFailed(err);
-            this.resume();
-          },
-        );
-        return;
-      }
-    }
-    this.pumping = false;
-  }
-
-  private resume(): void {
-    this.pumping = false;
-    this.pump();
-  }
-
-  private processingFailed(err: unknown): void {
-    this.host.log('Exception while processing a message:', err instanceof Error ? err.stack : err);
-  }
-
-  private async onSub(m: Msg): Promise<void> {
-    const { id, name, params } = m;
-    if (typeof id !== 'string' || typeof name !== 'string' || ('params' in m && !Array.isArray(params))) {
-      this.protocolError('Malformed subscription', m);
-      this.answerUnderId(m, 'Malformed subscription');
-      return;
-    }
-    if (this.subs.has(id)) return;
-    const t = Date.now();
-    const w = this.subWindow;
-    if (t - w.start >= 1000) {
-      w.start = t;
-      w.count = 0;
-    }
-    if (++w.count > this.host.subscriptionsPerSecond) {
-      const error = ddpErrors.tooManyRequests('subscriptions', w.start + 1000 - t);
-      this.send({ msg: 'nosub', id, error: error.toWire() });
-      return;
-    }
-    const handler = this.host.findPublication(name);
-    if (!handler) {
-      this.send({ msg: 'nosub', id, error: ddpErrors.notFound('Subscription', name).toWire() });
-      return;
-    }
-    const sub = new Subscription(this, id, name, handler, (params as unknown[] | undefined) ?? []);
-    this.subs.set(id, sub);
-    await sub.start().handlerDone;
-  }
-
-  private async onUnsub(m: Msg): Promise<void> {
-    if (typeof m.id !== 'string') {
-      this.protocolError('Bad request', m);
-      return;
-    }
-    const sub = this.subs.get(m.id);
-    if (sub) {
-      this.subs.delete(m.id);
-      // a client re-subscribing sends unsub and sub together: the new one starts first, so the records both
-      // publish stay with the client and only the difference goes out. With nothing else waiting, the next
-      // message is given a moment to arrive (it may come in the next packet).
-      if (this.queue.length === 0) await this.nextMessage(RESUBSCRIBE_WAIT_MS);
-      const again = this.takeResubscription(sub);
-      if (again) await this.onSub(again);
-      sub.stop();
-    }
-    this.send({ msg: 'nosub', id: m.id });
-  }
-
-  /** resolves when the next message is queued, or after `ms` */
-  private nextMessage(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.wake?.(), ms);
-      this.wake = () => {
-        clearTimeout(timer);
-        this.wake = undefined;
-        resolve();
-      };
-    });
-  }
-
-  /** a waiting `sub` of the same publication and parameters, with only subscription messages before it */
-  private takeResubscription(sub: Subscription): Msg | undefined {
-    for (let i = 0; i < this.queue.length; i++) {
-      const q = this.queue[i];
-      if (q.msg === 'method') return undefined;
-      if (q.msg === 'sub' && q.name === sub.name && typeof q.id === 'string' && !this.subs.has(q.id) && equals(q.params ?? [], sub.params)) {
-        this.queue.splice(i, 1);
-        return q;
-      }
-    }
-    return undefined;
-  }
-
-  forget(sub: Subscription): void {
-    if (sub.id !== null) {
-      if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
-    } else this.universal = this.universal.filter((s) => s !== sub);
-  }
-
-  private onMethod(m: Msg): Promise<void> | undefined {
-    const { id, method, params, randomSeed } = m;
-    if (
-      typeof id !== 'string' ||
-      typeof method !== 'string' ||
-      ('params' in m && !Array.isArray(params)) ||
-      ('randomSeed' in m && randomSeed !== undefined && typeof randomSeed !== 'string')
-    ) {
-      this.protocolError('Malformed method invocation', m);
-      this.answerUnderId(m, 'Malformed method invocation');
-      return undefined;
-    }
-    const call = new MethodCall(this, id, method, randomSeed as string | undefined);
-    (this.running ??= new Set()).add(call);
-    const handler = this.host.findMethod(method);
-    if (!handler) {
-      call.finish({ error: ddpErrors.notFound('Method', method).toWire() });
-      return undefined;
-    }
-    const args = (params as unknown[] | undefined) ?? [];
-    // a method that answers at once is answered in this turn: no promise is made for it. When no change
-    // reached the observers meanwhile, its writes (it made none) have nothing to wait for either.
-    const changes = this.hub.changesSeen;
-    let outcome: unknown;
-    try {
-      const before = this.host.beforeMethod(method, call, args);
-      outcome = before ? before.then(() => runInMethod(call, handler, args)) : runInMethod(call, handler, args);
-    } catch (err) {
-      call.fail(err, changes === this.hub.changesSeen);
-      return undefined;
-    }
-    if (!isThenable(outcome)) {
-      call.succeed(outcome, changes === this.hub.changesSeen);
-      return undefined;
-    }
-    return call.awaiting(outcome);
-  }
-
-  /** the result of a call, held until its `updated` is sent (both then leave in one write) */
-  hold(text: string): void {
-    this.held.push(text);
-  }
-
-  /** sends the held results, then `updated` for the call: in one socket write when ws has nothing queued */
-  sendUpdated(call: MethodCall): void {
-    const updated = `{"msg":"updated","methods":[${JSON.stringify(call.id)}]}`;
-    const held = this.held;
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (held.length === 0 || !held.every(small) || !this.writable() || !this.senderIdle(socket)) {
-      this.sendWire(updated);
-    } else {
-      this.held = [];
-      held.push(updated);
-      // out at once; corked after, so that more calls answered in this turn leave in one write
-      socket!.write(textFrames(held));
-      if (!this.corkedSocket) this.cork();
-    }
-    this.running?.delete(call);
-    if (this.running?.size === 0 && this.idle) {
-      const idle = this.idle;
-      this.idle = undefined;
-      for (const fn of idle) fn();
-    }
-  }
-
   /** resolves once no method of this session is running */
   whenIdle(): Promise<void> {
-    if (!this.running?.size) return Promise.resolve();
-    return new Promise((resolve) => (this.idle ??= []).push(resolve));
+    return this.calls.whenIdle();
   }
 
-  /** false, and the session closed, when it must not be written to (closed, or too much unsent) */
-  private writable(): boolean {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount > this.host.maxUnsentBytes) {
-      // a client that stopped reading would otherwise grow our memory without bound; it reads no close frame
-      this.host.log(`Session ${this.id} from ${this.clientAddress} closed: more than ${this.host.maxUnsentBytes} bytes unsent`);
-      this.terminate();
-      return false;
-    }
-    return true;
+  // ---- subscriptions
+
+  forget(sub: Subscription): void {
+    this.subscriptions.forget(sub);
   }
 
-  /** ws has nothing of ours queued: bytes written to the socket now go out after all it was given */
-  private senderIdle(socket: Socket | undefined): boolean {
-    const sender = (this.ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
-    return sender?._state === 0 && sender._queue?.length === 0 && socket !== undefined && !socket.destroyed;
-  }
-
-  resultWire(id: string, method: string, outcome: Msg): string {
-    try {
-      return stringify({ msg: 'result', id, ...outcome });
-    } catch (err) {
-      return stringify({ msg: 'result', id, error: this.errorWire(err, `the result of method '${method}'`) });
-    }
+  sendReady(id: string): void {
+    this.subscriptions.sendReady(id);
   }
 
   // ---- user changes rerun every publication; new instances first, so the client sees only differences
@@ -595,37 +303,7 @@ export class Session implements SubscriptionHost {
       return;
     }
     this.userId = userId;
-    const oldNamed = [...this.subs.values()];
-    const oldUniversal = this.universal;
-    const fresh: Subscription[] = [];
-    this.subs = new Map(oldNamed.map((s) => {
-      const n = s.rerun();
-      fresh.push(n);
-      return [s.id!, n];
-    }));
-    this.universal = oldUniversal.map((s) => {
-      const n = s.rerun();
-      fresh.push(n);
-      return n;
-    });
-    // the client gets one message per record for the net difference, then the ready of any
-    // subscription that only now became ready
-    this.box.hold();
-    this.heldReady = [];
-    try {
-      await Promise.all(fresh.map((s) => s.start().initialDone));
-      for (const s of [...oldNamed, ...oldUniversal]) s.stop();
-    } finally {
-      const ready = this.heldReady;
-      this.heldReady = null;
-      this.box.release();
-      if (ready.length > 0) this.send({ msg: 'ready', subs: ready });
-    }
-  }
-
-  sendReady(id: string): void {
-    if (this.heldReady) this.heldReady.push(id);
-    else this.send({ msg: 'ready', subs: [id] });
+    await this.subscriptions.rerun();
   }
 
   // ---- shutdown
@@ -644,10 +322,7 @@ export class Session implements SubscriptionHost {
   }
 
   terminate(): void {
-    // destroyed with an error, the socket hands that one error to every frame still buffered; without
-    // one it builds an error (and its stack) per frame: seconds for a client that stopped reading
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (socket && !socket.destroyed && socket.writableLength > 0) socket.destroy(DROPPED);
+    this.writer.dropUnsent();
     this.ws.terminate();
     this.teardown();
   }
@@ -655,13 +330,10 @@ export class Session implements SubscriptionHost {
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
-    this.wake?.();
-    clearTimeout(this.timer);
-    this.queue = [];
+    this.queue.clear();
+    this.heartbeat.stop();
     this.box.mute();
-    for (const s of [...this.subs.values(), ...this.universal]) s.stop();
-    this.subs.clear();
-    this.universal = [];
+    this.subscriptions.stopAll();
     const cleanups = this.cleanups ?? [];
     this.cleanups = undefined;
     for (const fn of cleanups) {
@@ -675,7 +347,11 @@ export class Session implements SubscriptionHost {
   }
 }
 
-class Info implements SessionInfo {
+/**
+ * The session as methods, publications and connection hooks see it (`SessionInfo`): a read-through view of its
+ * live id, address, user and data, and a way to close it, without reach into the rest of the session.
+ */
+class SessionView implements SessionInfo {
   constructor(private readonly session: Session) {}
   get id(): string {
     return this.session.id;
@@ -691,102 +367,5 @@ class Info implements SessionInfo {
   }
   close(): void {
     this.session.close();
-  }
-}
-
-/**
- * One method call: its context, and what is left to do once its outcome is known. One object per call, with
- * no closures of its own, since a call is the hottest thing a session does.
- */
-class MethodCall implements MethodContext, SettleWaiter {
-  readonly connection: SessionInfo;
-  private streams?: (scope: string) => IdStream;
-  private after?: (() => void)[];
-  /** lets the session's queue go on; set while it waits for this call */
-  private release?: () => void;
-  private blocking = true;
-  private done = false;
-
-  constructor(
-    private readonly session: Session,
-    readonly id: string,
-    readonly name: string,
-    readonly randomSeed: string | undefined,
-  ) {
-    this.connection = session.info;
-  }
-
-  get userId(): string | null {
-    return this.session.userId;
-  }
-
-  randomStream(scope: string): IdStream {
-    return (this.streams ??= callStreams(this.randomSeed))(scope);
-  }
-
-  setUserId(userId: string | null): Promise<void> {
-    return this.session.setUserId(userId);
-  }
-
-  unblock(): void {
-    this.blocking = false;
-    const release = this.release;
-    this.release = undefined;
-    release?.();
-  }
-
-  afterUpdated(fn: () => void): void {
-    (this.after ??= []).push(fn);
-  }
-
-  /** the session's queue waits for `outcome`, or until the method unblocks */
-  awaiting(outcome: PromiseLike<unknown>): Promise<void> | undefined {
-    outcome.then(
-      (result) => this.succeed(result),
-      (err) => this.fail(err),
-    );
-    if (!this.blocking) return undefined;
-    return new Promise<void>((release) => (this.release = release));
-  }
-
-  succeed(result: unknown, wroteNothing = false): void {
-    this.finish(result === undefined ? {} : { result }, wroteNothing);
-  }
-
-  fail(err: unknown, wroteNothing = false): void {
-    this.finish({ error: this.session.errorWire(err, `method '${this.name}'`) }, wroteNothing);
-  }
-
-  /**
-   * `updated` comes only once the method's writes have reached this client; the result waits with it.
-   * `wroteNothing`: no change reached the observers while the method ran, so there is nothing to wait for.
-   */
-  finish(outcome: Msg, wroteNothing = false): void {
-    if (this.done) return;
-    this.done = true;
-    this.session.hold(this.session.resultWire(this.id, this.name, outcome));
-    this.unblock();
-    if (wroteNothing && this.session.hub.idle) this.settled();
-    else this.session.hub.afterSettled(this);
-  }
-
-  /** the writes need more than this turn: the result goes out now */
-  waiting(): void {
-    this.session.sendHeld();
-  }
-
-  settled(): void {
-    try {
-      this.session.sendUpdated(this);
-    } catch (err) {
-      this.session.host.log('Exception while sending updated:', err instanceof Error ? err.stack : err);
-    }
-    for (const fn of this.after ?? []) {
-      try {
-        fn();
-      } catch (err) {
-        this.session.host.log('Exception after a method\'s updated:', err instanceof Error ? err.stack : err);
-      }
-    }
   }
 }
