@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   {
     // files being split up on other branches: their findings are mended once the splits have landed
-    files: ['platform/ddp-server/session.ts', 'platform/ddp-client/client.ts', 'platform/store/sqlite.ts', 'platform/store/postgres.ts'],
+    files: ['platform/store/sqlite.ts', 'platform/store/postgres.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',

@@ -11,7 +11,7 @@ import { Outbox } from './outbox.js';
 import type { Msg } from './pending.js';
 import { Resyncing } from './resync.js';
 import { Subscriptions } from './subscriptions.js';
-import type { CallOptions, ConnectionState, DdpClient, DdpClientOptions, DdpStoreHooks, SubscriptionHandle } from './types.js';
+import type { CallOptions, DdpClient, DdpClientOptions, DdpStoreHooks, SubscriptionHandle } from './types.js';
 
 export function createDdpClient(options: DdpClientOptions): DdpClient {
   const hooks = new Set<() => void>();
@@ -84,7 +84,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   }
 
   const client: DdpClient = {
-    state: readonly(connection.state) as Readonly<ConnectionState>,
+    state: readonly(connection.state),
     sessionId: connection.sessionId,
     connect: () => connection.connect(),
     disconnect: () => connection.disconnect(),

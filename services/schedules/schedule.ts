@@ -31,7 +31,8 @@ export type RunnableTimer = z.infer<typeof runnableTimer>;
 
 /** a time zone name the runtime knows, or an error saying which one it does not */
 export function checkTimeZone(timeZone: string): string {
-  if (!isTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${timeZone}`);
+  const name = timeZone;
+  if (!isTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${name}`);
   return timeZone;
 }
 
