@@ -74,7 +74,7 @@ export interface AccountsServerOptions {
   passwordLimits?: { perAccount: number; windowMs: number; lockMs: number; perAddress: number };
   /** where the per-account and per-address counts are kept (`store`); default counters in the store */
   counters?: { store: Counters; memory: Counters };
-  /** scrypt cost for new password hashes; stored hashes carry their own (default N 16384, r 8, p 1) */
+  /** scrypt cost for new password hashes (default `DEFAULT_SCRYPT`); stored hashes carry their own */
   scrypt?: ScryptParams;
   /** clock (ms epoch) for token ages and the login rate limit; default Date.now */
   now?: () => number;

@@ -3,6 +3,7 @@
 // outgoing queue, the calls, the subscriptions, the resync after a reconnect and the dispatch of what arrives
 // each keep their own state in a module of their own; this one composes them and runs a fresh session's start.
 import { readonly } from 'vue';
+import { DDP_CLIENT_DEFAULTS } from './defaults.js';
 import { Connection } from './connection.js';
 import { Dispatcher, MessageListeners } from './dispatch.js';
 import { Heartbeat } from './heartbeat.js';
@@ -22,7 +23,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     message: (text) => dispatcher.receive(text),
     dropped: () => heartbeat.stop(),
   });
-  const heartbeat = new Heartbeat(connection, options.heartbeatInterval ?? 17_500, options.heartbeatTimeout ?? 15_000);
+  const heartbeat = new Heartbeat(connection, options.heartbeatInterval ?? DDP_CLIENT_DEFAULTS.heartbeatInterval, options.heartbeatTimeout ?? DDP_CLIENT_DEFAULTS.heartbeatTimeout);
   const outbox = new Outbox(connection);
   const calls = new MethodCalls(outbox);
   const subscriptions = new Subscriptions(outbox, (id) => resync.subStopped(id));
@@ -106,6 +107,6 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     },
   };
 
-  if (options.autoConnect !== false) connection.connect();
+  if (options.autoConnect ?? DDP_CLIENT_DEFAULTS.autoConnect) connection.connect();
   return client;
 }
