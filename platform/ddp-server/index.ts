@@ -1,6 +1,7 @@
 export { createDdpServer } from './server.js';
 export { DDP_SERVER_DEFAULTS } from './defaults.js';
 export { currentMethod } from './invocation.js';
+export { recordMessagesSent } from './mergebox.js';
 export type {
   Cursor,
   DdpServer,

@@ -104,16 +104,30 @@ interface Held {
   before: Record<string, unknown> | undefined;
 }
 
+/** the record messages (`added`, `changed`, `removed`) every merge box of this process has sent */
+const sent = { records: 0 };
+export const recordMessagesSent = (): number => sent.records;
+
 export class MergeBox {
   private readonly views = new Map<string, View>();
   /** while set, output waits and records touched are noted with what the client held before */
   private held: Map<string, Held> | null = null;
+  private sink: (wire: Wire) => void;
+  /** a run of messages in one go; without it they go one by one */
+  private sinkRun?: (run: WireRun) => void;
 
-  constructor(
-    private sink: (wire: Wire) => void,
-    /** a run of messages in one go; without it they go one by one */
-    private sinkRun?: (run: WireRun) => void,
-  ) {}
+  constructor(sink: (wire: Wire) => void, sinkRun?: (run: WireRun) => void) {
+    this.sink = (wire) => {
+      sent.records++;
+      sink(wire);
+    };
+    if (sinkRun) {
+      this.sinkRun = (run) => {
+        sent.records += run.wires.length;
+        sinkRun(run);
+      };
+    }
+  }
 
   /** stops all output (the socket is gone) */
   mute(): void {

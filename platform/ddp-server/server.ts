@@ -58,6 +58,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     findMethod: (name) => methods.get(name),
     findPublication: (name) => publications.get(name),
     universalPublications: () => universal,
+    aroundRequest: options.aroundRequest,
     beforeMethod(name, ctx, params) {
       // hooks that answer at once cost the call no promise
       for (let i = 0; i < beforeHooks.length; i++) {

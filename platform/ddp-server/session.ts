@@ -3,6 +3,7 @@
 // their own, and the session composes them with its user and its shutdown.
 import { WebSocket } from 'ws';
 import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
+import { textOf } from '../ddp-common/plain.js';
 import { ddpErrors, isDdpError, DdpError } from '../ddp-common/error.js';
 import { randomId } from '../random/index.js';
 import { FrameWriter } from './frameWriter.js';
@@ -15,7 +16,7 @@ import { MethodCalls } from './methodCalls.js';
 import type { ObserverHub } from './observer.js';
 import { SessionSubscriptions } from './sessionSubscriptions.js';
 import { append, type Subscription, type SubscriptionHost } from './subscription.js';
-import type { MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
+import type { DdpServerOptions, MethodContext, MethodHandler, PublishHandler, SessionInfo } from './types.js';
 
 /** WebSocket close code for a session that broke a limit */
 export const POLICY_VIOLATION = 1008;
@@ -40,6 +41,8 @@ export interface SessionHost {
   universalPublications(): PublishHandler[];
   /** a promise only when a hook has to wait */
   beforeMethod(name: string, ctx: MethodContext, params: unknown[]): Promise<void> | undefined;
+  /** runs the handling of one method call or subscription (the options' `aroundRequest`) */
+  aroundRequest?: DdpServerOptions['aroundRequest'];
   connected(session: Session): void;
   disconnected(session: Session): void;
 }
@@ -202,7 +205,9 @@ export class Session implements SubscriptionHost {
 
   /** a queued message, in its turn */
   process(m: Msg): Promise<void> | undefined {
-    return m.msg === 'sub' ? this.subscriptions.sub(m) : m.msg === 'unsub' ? this.subscriptions.unsub(m) : this.calls.start(m);
+    const handle = () => (m.msg === 'sub' ? this.subscriptions.sub(m) : m.msg === 'unsub' ? this.subscriptions.unsub(m) : this.calls.start(m));
+    const around = m.msg === 'unsub' ? undefined : this.host.aroundRequest;
+    return around ? around(this.info, { kind: m.msg === 'sub' ? 'sub' : 'method', name: textOf(m.msg === 'sub' ? m.name : m.method) }, handle) : handle();
   }
 
   processingFailed(err: unknown): void {

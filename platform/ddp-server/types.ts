@@ -119,6 +119,12 @@ export interface DdpServerOptions {
   maxSessionsPerAddress?: number;
   /** take the client address from the last X-Forwarded-For entry (set only behind a trusted load balancer) */
   trustForwardedFor?: boolean;
+  /**
+   * Runs the handling of each method call and subscription a client sends: the layers above can set an
+   * async context there (a request id for their log lines), which the work it starts keeps. `name` is the
+   * method's or publication's as the client sent it. Default: runs it as it is.
+   */
+  aroundRequest?: <T>(session: SessionInfo, request: { kind: 'method' | 'sub'; name: string }, run: () => T) => T;
 }
 
 export interface DdpServer {

@@ -39,6 +39,14 @@ interface LeaseRecord {
   [field: string]: unknown;
 }
 
+/** the leased jobs started in this process and not stopped, with whether this process holds each now */
+const jobs = new Set<{ readonly name: string; readonly running: boolean }>();
+
+/** the lease of each job this process runs under one, and whether it holds it now (read from memory) */
+export function leasesOfThisProcess(): { name: string; held: boolean }[] {
+  return [...jobs].map((j) => ({ name: j.name, held: j.running }));
+}
+
 /** takes or renews the lease; true while `holder` has it */
 export async function takeLease(store: Store, name: string, holder: string, ttlMs: number, collection = 'leases'): Promise<boolean> {
   const c = store.collection(collection);
@@ -150,6 +158,13 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
   timer.unref();
   tick();
   const settled = busy.then(() => starting);
+  const entry = {
+    name,
+    get running() {
+      return running;
+    },
+  };
+  jobs.add(entry);
 
   return {
     get running() {
@@ -159,6 +174,7 @@ export function runLeased(store: Store, name: string, start: () => StopJob | Pro
     async stop() {
       if (stopped) return busy;
       stopped = true;
+      jobs.delete(entry);
       clearInterval(timer);
       await busy;
       const wasRunning = running;

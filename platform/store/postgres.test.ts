@@ -79,11 +79,30 @@ describe.skipIf(!adapter)('PostgreSQL store', () => {
 
   it('waits out dropped connections instead of failing the call', async () => {
     const url = await adapter!.fresh();
-    const store = await openTemp(url, { followIntervalMs: 0 });
+    const retries: string[] = [];
+    const store = await openTemp(url, { followIntervalMs: 0, onRetry: (reason) => retries.push(reason) });
     await store.collection('c').insert({ _id: 'before' });
     await sql(adminUrl!, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [dbName(url)]);
     await store.collection('c').insert({ _id: 'after' });
     expect((await store.collection('c').find({})).map((d) => d._id)).toEqual(['before', 'after']);
+    expect(retries).toEqual([]);
+
+    // a connection dropped under a running write: the write is tried again, and the try is told
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN; LOCK TABLE c IN ACCESS EXCLUSIVE MODE');
+      const blocked = store.collection('c').insert({ _id: 'under-the-lock' });
+      await vi.waitFor(async () => expect((await sql(adminUrl!, `SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'`, [dbName(url)])).length).toBe(1));
+      await sql(adminUrl!, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> $2', [dbName(url), (locker as unknown as { processID: number }).processID]);
+      await locker.query('COMMIT');
+      await blocked;
+    } finally {
+      await locker.end();
+    }
+    expect(retries.length).toBeGreaterThan(0);
+    expect(new Set(retries)).toEqual(new Set(['connection']));
+    expect(await store.collection('c').count({ _id: 'under-the-lock' })).toBe(1);
   });
 
   it('fails to open with the address but not the password when the server cannot be reached', async () => {

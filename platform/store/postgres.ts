@@ -39,6 +39,8 @@ export interface PostgresStoreOptions {
   retryForMs?: number;
   /** where a failing change listener is reported; default console.error */
   onListenerError?: (error: unknown, event: ChangeEvent) => void;
+  /** told of each operation tried again (`connection`: the database could not be reached) */
+  onRetry?: (reason: 'connection') => void;
 }
 
 type Listener = (event: ChangeEvent) => void;
@@ -203,7 +205,7 @@ export class PostgresStore implements Store {
   private tables = new Set<string>();
   /** SQL index name → the name the caller gave, for the indexes this process ensured */
   private readonly indexNames = new Map<string, string>();
-  private readonly options: Required<Omit<PostgresStoreOptions, 'onListenerError'>> & Pick<PostgresStoreOptions, 'onListenerError'>;
+  private readonly options: Required<Omit<PostgresStoreOptions, 'onListenerError' | 'onRetry'>> & Pick<PostgresStoreOptions, 'onListenerError' | 'onRetry'>;
   private listenClient: pg.Client | undefined;
   private savepoints = 0;
   private lastSeen = 0n;
@@ -228,6 +230,7 @@ export class PostgresStore implements Store {
       poolSize: options.poolSize ?? 10,
       retryForMs: options.retryForMs ?? 15_000,
       onListenerError: options.onListenerError,
+      onRetry: options.onRetry,
     };
     this.listeners = new ChangeListeners(options.onListenerError);
     this.pool = new pg.Pool({
@@ -580,6 +583,7 @@ export class PostgresStore implements Store {
         return await op();
       } catch (e) {
         if (e instanceof CommitUnknown || !isConnectionFailure(e) || Date.now() + wait > deadline || this.closed) throw e;
+        this.options.onRetry?.('connection');
         await new Promise((r) => setTimeout(r, wait));
       }
     }

@@ -63,6 +63,8 @@ export interface MqttGateway extends DeviceGateway {
   idle(): Promise<void>;
   /** settles when the look at who is online, of the start or the last reconnect, is written */
   confirmed(): Promise<void>;
+  /** the appliances whose last status this gateway heard was `online` (an offline counted once its grace is over) */
+  onlineCount(): number;
   stop(): Promise<void>;
 }
 
@@ -113,6 +115,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   /** commands other backend processes sent, by id, heard until their receipt (their answer may be written here) */
   const sentElsewhere = new Map<string, { uniqueId: string; at: number }>();
   let stopped = false;
+  /** the appliances whose last status heard was online */
+  const heardStatus = new Set<string>();
   /** while a look at who is online runs: the appliances that said `online` since it began */
   let heardOnline: Set<string> | undefined;
   let confirming: Promise<void> = Promise.resolve();
@@ -254,6 +258,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
 
   function writeStatus(uniqueId: string, online: boolean): void {
     const text = online ? 'online' : 'offline';
+    if (online) heardStatus.add(uniqueId);
+    else heardStatus.delete(uniqueId);
     enqueue(uniqueId, async () => {
       if (!(await writeOnline(uniqueId, online))) return;
       return () => {
@@ -431,6 +437,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     },
 
     reachable: () => link.connected?.() !== false,
+
+    onlineCount: () => heardStatus.size,
 
     onReport(listener) {
       listeners.add(listener);

@@ -68,9 +68,14 @@ describe('appliances through an external broker with two backend processes', () 
     await server.call(owner, 'device.bindDevice', { sn });
     // the operator's step for a real appliance on an external broker: its account there
     await createDynsec(admin).provisionAppliance(uniqueId, secret);
+    // the broker's own counts are not visible: the figures are the appliances this process heard online
+    const figure = async (name: string) => (await server.metrics.registry.getSingleMetric(name)!.get()).values[0]?.value;
+    const onlineBefore = await figure('aeromi_appliances_online');
     const appliance = await connectMqtt(mosquitto.url, { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 5 });
     await appliance.publishAsync(`appliance/${uniqueId}/status`, 'online', { qos: 1, retain: true });
     await expect.poll(async () => (await DeviceInstance.findOne({ uniqueId }))?.online, { timeout: 10_000 }).toBe(true);
+    expect(await figure('aeromi_appliances_online')).toBe(onlineBefore + 1);
+    expect(await figure('aeromi_broker_connections')).toBe(onlineBefore + 1);
 
     // every write of the record, from either process (another process's write shows the record as read later)
     const written: { pm25: unknown; here: boolean }[] = [];
@@ -88,6 +93,8 @@ describe('appliances through an external broker with two backend processes', () 
     // the shared subscription spread them over both processes
     expect(new Set(written.map((w) => w.here))).toEqual(new Set([true, false]));
     expect((await DeviceInstance.findOne({ uniqueId }))?.pm25).toBe(500);
+    await appliance.publishAsync(`appliance/${uniqueId}/status`, 'offline', { qos: 1, retain: true });
     await appliance.endAsync();
+    await expect.poll(() => figure('aeromi_appliances_online'), { timeout: 10_000 }).toBe(onlineBefore);
   });
 });

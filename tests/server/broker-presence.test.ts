@@ -87,8 +87,10 @@ describe('the records of processes that are gone', () => {
     const parent = spawn('sh', ['-c', 'sleep 60 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
-      process.kill(pid, 'SIGKILL');
       const { readFileSync } = await import('node:fs');
+      // killed while the shell is still a shell, the child would be reaped by it: wait for the exec
+      await expect.poll(() => readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim(), { timeout: 5000 }).toBe('sleep');
+      process.kill(pid, 'SIGKILL');
       await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0], { timeout: 5000 }).toBe('Z');
       expect(() => process.kill(pid, 0)).not.toThrow();
 

@@ -40,6 +40,7 @@ import { createMetrics, type Metrics } from './metrics.js';
 import { PRESENCE_COLLECTION } from '../../../services/broker/presence.js';
 import { registerApi } from './register-api.js';
 import { watchStore } from './storeWatch.js';
+import { aroundRequest } from './requests.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 /** where the app's DDP connection is served */
@@ -89,6 +90,8 @@ export interface StartOptions {
   sms?: SmsGateway;
   /** served after the app's own kinds, the same way: a test's or a bench's own methods and publications */
   kinds?: readonly KindServer[];
+  /** the clock the timers fall due on; default the system's */
+  now?: () => number;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -96,8 +99,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? ((line: string) => console.log(line));
 
   const limits = limitsOf(config);
-  const store = await openStore(config.store);
   const metrics = createMetrics(config.metrics);
+  const store = await openStore(config.store, { onRetry: (reason) => metrics.storeRetry(reason) });
   metrics.instrumentStore(store);
   setStore(store);
   // records made by a call whose client sent a seed take their ids from it
@@ -127,9 +130,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxSessionsPerAddress: limits.sessionsPerAddress,
     trustForwardedFor: limits.trustForwardedFor,
     log: (...args) => console.error(...args),
+    aroundRequest,
     internalError: () => ErrorMap.failure(ErrorCode.internal),
   });
   metrics.instrumentMethods(ddp);
+  metrics.instrumentPublications(ddp);
   const counters = { store: storeCounters(store), memory: memoryCounters() };
   const accounts = createAccountsServer(ddp, store, {
     counters,
@@ -200,8 +205,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   mqtt.setApplianceCheck(checkAppliance);
   // a secret replaced or withdrawn (by the admin command, in any process) ends the connections let in with the old one
   const unwatchSecrets = watchSecrets(store, (uniqueId, secretHash) => mqtt.endAppliance(uniqueId, secretHash), log);
+  // the backend's own messages, counted by topic kind
+  const link = metrics.countLink(mqtt.link);
   const gateway = startMqttGateway({
-    link: mqtt.link,
+    link,
     commandTimeoutMs: config.mqtt?.commandTimeoutMs,
     offlineGraceMs: config.mqtt?.offlineGraceMs,
     // the embedded broker starts empty: only the appliances connected to it now are online
@@ -211,12 +218,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await gateway.ready;
   provideDeviceGateway({ ddp, gateway, log });
   brokerUp = () => brokerLinkUp(mqtt);
-  const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log });
+  const schedules = startScheduleRunner({ store, gateway, timeZone: config.timeZone, log, now: options.now });
   schedules.ready.then(
     () => (jobsRunning = true),
     () => {},
   );
-  const relay = startPushRelay({ store, broker: createMqttPushBroker(mqtt.link, log), log });
+  const relay = startPushRelay({ store, broker: createMqttPushBroker(link, log), log });
   const alerts = startDeviceAlerts({ store, log });
   const storeWatch = watchStore({ store, ddp, log });
   // the messages left undelivered before the start, read once; the change feed keeps the figure from then on
@@ -225,7 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   metrics.setSources({
     sessions: () => [...ddp.sessions()].length,
     brokerClients: () => {
-      if (!mqtt.embedded) return undefined;
+      if (!mqtt.embedded) return { appliances: gateway.onlineCount() };
       const clients = mqtt.clients();
       return { appliances: clients.filter((c) => c.who.kind === 'appliance').length, phones: clients.filter((c) => c.who.kind === 'user').length };
     },

@@ -1,9 +1,10 @@
-// The process's log: plain lines in development, JSON lines (one object a line: level, time, pid, host,
-// the message, and the session it names) where a log collector reads it. Everything the backend writes
-// goes through the console, so the format is set there once. A verification code or a password in a line
+// The process's log: plain lines in development, JSON lines (one object a line: level, time, pid, host, the
+// message, and the session and request it belongs to) where a log collector reads it. Everything the backend
+// writes goes through the console, so the format is set there once. A verification code or a password in a line
 // is masked in JSON lines, which go to collectors kept longer and read by more people than a console.
 import { format } from 'node:util';
 import { pino, type Logger } from 'pino';
+import { currentRequest } from './requests.js';
 
 export type LogFormat = 'text' | 'json';
 
@@ -29,17 +30,27 @@ function levelOf(text: string, fallback: 'info' | 'error'): 'info' | 'warn' | 'e
   return /^warning\b/i.test(text) ? 'warn' : fallback;
 }
 
+/** the session and request a line belongs to: the request the code runs for, or the session the line names */
+function context(msg: string): Record<string, string> {
+  const request = currentRequest();
+  if (request) return { session: request.session, request: request.id, [request.kind === 'sub' ? 'publication' : 'method']: request.name };
+  const session = /\bSession (\w+)/.exec(msg)?.[1];
+  return session ? { session } : {};
+}
+
 /** turns the console into JSON lines; returns the logger (to flush at exit) */
 export function installJsonConsole(destination: NodeJS.WritableStream = process.stdout): Logger {
   const logger = pino({ base: { pid: process.pid, host: process.env.HOSTNAME, process: 'backend' }, timestamp: pino.stdTimeFunctions.isoTime }, destination);
   const write = (fallback: 'info' | 'error') => (...args: unknown[]) => {
     const msg = maskSecrets(format(...args));
-    const session = /\bSession (\w+)/.exec(msg)?.[1];
-    logger[levelOf(msg, fallback)](session ? { session } : {}, msg);
+    logger[levelOf(msg, fallback)](context(msg), msg);
   };
   console.log = write('info');
   console.info = write('info');
-  console.warn = (...args: unknown[]) => logger.warn(maskSecrets(format(...args)));
+  console.warn = (...args: unknown[]) => {
+    const msg = maskSecrets(format(...args));
+    logger.warn(context(msg), msg);
+  };
   console.error = write('error');
   return logger;
 }

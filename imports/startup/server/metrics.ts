@@ -5,8 +5,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { recordMessagesSent } from '../../../platform/ddp-server/index.js';
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
+import { leasesOfThisProcess } from '../../../platform/store/lease.js';
 import type { ChangeEvent, Store, StoreCollection } from '../../../platform/store/types.js';
+import type { BrokerLink } from '../../../services/broker/link.js';
+import { parseApplianceTopic, PUSH_PREFIX } from '../../../services/broker/topics.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -18,9 +22,23 @@ export interface MetricsSettings {
 
 export interface MetricsSources {
   sessions(): number;
-  /** authenticated connections to the embedded broker; undefined on an external one */
-  brokerClients(): { appliances: number; phones: number } | undefined;
+  /**
+   * connections to the broker: counted by the embedded broker itself; on an external one the appliances the
+   * gateway has heard online, and no phones (that broker's own counts are not visible here)
+   */
+  brokerClients(): { appliances: number; phones?: number };
 }
+
+/** what a message on the broker is, by its topic: a label of few values */
+export function topicKind(topic: string): string {
+  const appliance = parseApplianceTopic(topic);
+  if (appliance) return appliance.kind;
+  if (topic.startsWith(PUSH_PREFIX)) return 'push';
+  return topic.startsWith('$CONTROL/') ? 'control' : 'other';
+}
+
+/** the label of a universal publication (one without a name) */
+const UNIVERSAL = '(universal)';
 
 const STORE_OPS = ['insert', 'update', 'remove', 'find', 'findOne', 'count'] as const;
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -31,6 +49,12 @@ export interface Metrics {
   instrumentMethods(ddp: DdpServer): void;
   /** times every operation of the store's collections; call before the store is handed out */
   instrumentStore(store: Store): void;
+  /** counts the open subscriptions of every publication registered after this call */
+  instrumentPublications(ddp: DdpServer): void;
+  /** the link, counting the messages it publishes and receives by topic kind (and the appliances' reports) */
+  countLink(link: BrokerLink): BrokerLink;
+  /** the stores' `onRetry` */
+  storeRetry(reason: string): void;
   /** feeds the timer-run and push figures from the store's change feed; returns the unsubscribe */
   watch(store: Store, pendingPush: Iterable<string>): () => void;
   setSources(sources: MetricsSources): void;
@@ -63,23 +87,67 @@ export function createMetrics(settings: MetricsSettings | undefined): Metrics {
   });
   new Gauge({
     name: 'aeromi_broker_connections',
-    help: 'authenticated connections to the embedded broker, by kind (absent with an external broker)',
+    help: 'authenticated connections to the broker, by kind (external broker: the appliances heard online, no phones)',
     labelNames: ['kind'],
     registers: [registry],
     collect() {
       const clients = sources?.brokerClients();
       if (!clients) return;
       this.set({ kind: 'appliance' }, clients.appliances);
-      this.set({ kind: 'phone' }, clients.phones);
+      if (clients.phones !== undefined) this.set({ kind: 'phone' }, clients.phones);
     },
   });
   new Gauge({
     name: 'aeromi_appliances_online',
-    help: 'appliances connected to the embedded broker of this process',
+    help: 'appliances online: connected to the embedded broker of this process, or heard online on an external one',
     registers: [registry],
     collect() {
       const clients = sources?.brokerClients();
       if (clients) this.set(clients.appliances);
+    },
+  });
+  const subscriptions = new Gauge({
+    name: 'aeromi_subscriptions_open',
+    help: 'subscriptions open on this process, by publication',
+    labelNames: ['publication'],
+    registers: [registry],
+  });
+  let recordsCounted = 0;
+  new Counter({
+    name: 'aeromi_record_messages_sent_total',
+    help: 'records sent to the sessions of this process (added, changed and removed messages)',
+    registers: [registry],
+    collect() {
+      const n = recordMessagesSent();
+      this.inc(n - recordsCounted);
+      recordsCounted = n;
+    },
+  });
+  const storeRetries = new Counter({
+    name: 'aeromi_store_retries_total',
+    help: 'store operations tried again, by reason',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
+  const brokerMessages = new Counter({
+    name: 'aeromi_broker_messages_total',
+    help: 'messages this process published to the broker (out) and received from it (in), by topic kind',
+    labelNames: ['direction', 'kind'],
+    registers: [registry],
+  });
+  const reports = new Counter({
+    name: 'aeromi_appliance_reports_total',
+    help: 'state reports of appliances received by this process',
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'aeromi_lease_held',
+    help: 'whether this process holds the lease of a job (1) or not (0), by lease',
+    labelNames: ['lease'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const { name, held } of leasesOfThisProcess()) this.set({ lease: name }, held ? 1 : 0);
     },
   });
   const calls = new Counter({ name: 'aeromi_method_calls_total', help: 'DDP method calls, by method', labelNames: ['method'], registers: [registry] });
@@ -184,6 +252,52 @@ export function createMetrics(settings: MetricsSettings | undefined): Metrics {
         }
         return c;
       };
+    },
+    instrumentPublications(ddp) {
+      const register = ddp.publish.bind(ddp);
+      ddp.publish = (name, handler) =>
+        register(name, (ctx, ...args) => {
+          const labels = { publication: name ?? UNIVERSAL };
+          subscriptions.inc(labels);
+          ctx.onStop(() => subscriptions.dec(labels));
+          return handler(ctx, ...args);
+        });
+    },
+    countLink(link) {
+      const counted: BrokerLink = Object.create(link) as BrokerLink;
+      const publishToSessions = link.publishToSessions?.bind(link);
+      const sent = (topic: string) => brokerMessages.inc({ direction: 'out', kind: topicKind(topic) });
+      Object.defineProperties(counted, {
+        publish: {
+          value: (topic: string, payload: string | Buffer, options?: Parameters<BrokerLink['publish']>[2]) => {
+            sent(topic);
+            return link.publish(topic, payload, options);
+          },
+        },
+        subscribe: {
+          value: (filter: string, handler: Parameters<BrokerLink['subscribe']>[1]) =>
+            link.subscribe(filter, (topic, payload) => {
+              const kind = topicKind(topic);
+              brokerMessages.inc({ direction: 'in', kind });
+              if (kind === 'state') reports.inc();
+              handler(topic, payload);
+            }),
+        },
+        ...(publishToSessions
+          ? {
+              publishToSessions: {
+                value: (topic: string, payload: string | Buffer) => {
+                  sent(topic);
+                  return publishToSessions(topic, payload);
+                },
+              },
+            }
+          : {}),
+      });
+      return counted;
+    },
+    storeRetry(reason) {
+      storeRetries.inc({ reason });
     },
     watch(store, pendingPush) {
       for (const id of pendingPush) pending.add(id);
