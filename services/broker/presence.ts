@@ -8,13 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import type { Store } from '../../platform/store/types.js';
+import { DAY_MS } from '../../platform/time/units.js';
 
 export const PRESENCE_COLLECTION = 'backendProcesses';
 export const DEFAULT_PRESENCE_INTERVAL_MS = 2000;
 /** a record not renewed for this long is a process that has gone */
 export const DEFAULT_PRESENCE_TTL_MS = 6000;
 /** a record this old is removed at the next start of any process */
-const STALE_AFTER_MS = 24 * 3_600_000;
+const STALE_AFTER_MS = DAY_MS;
 
 export interface Peer {
   id: string;
