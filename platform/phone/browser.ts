@@ -2,7 +2,8 @@
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
 import { missing } from './missing.js';
 import { openScanOverlay } from './scanOverlay.js';
-import { DEFAULT_PHONE_TEXTS, type PhoneBridge, type PhoneOptions, type PictureOptions } from './types.js';
+import { DEFAULT_PHONE_TEXTS } from './texts.js';
+import type { PhoneBridge, PhoneOptions, PictureOptions } from './types.js';
 
 export function createBrowserPhone(options: PhoneOptions = {}): PhoneBridge {
   const log = options.log ?? ((line: string) => console.log(line));

@@ -16,7 +16,7 @@ import type {
   Scripted,
   SimulatedPhoneScript,
 } from './types.js';
-import { DEFAULT_PHONE_TEXTS } from './types.js';
+import { DEFAULT_PHONE_TEXTS } from './texts.js';
 
 declare global {
   interface Window {
