@@ -1,32 +1,17 @@
-// The document store on PostgreSQL: one table per collection (`_id` + JSONB of the EJSON form),
-// mingo for the query language, expression indexes for lookups and unique rules, and a change-log
-// table that every writer appends in the same transaction. Other processes learn of new rows by
-// LISTEN/NOTIFY and read them from the log, so a dropped notification connection only delays them.
+// The document store on PostgreSQL: the SQL store's dialect for PostgreSQL. Documents are JSONB of
+// the EJSON form, read along `->` paths; statements run on a pool, each transaction on a connection
+// of its own, and an operation that finds the database out of reach waits and tries again. Other
+// processes learn of new change-log rows by LISTEN/NOTIFY and read them from the log, so a dropped
+// notification connection only delays them.
 //
 // Writers take one advisory lock per transaction, so writes are serialised across processes as
 // they are on an SQLite file: a check-then-write inside `transaction` sees no other writer, and
 // change-log sequence numbers come out in commit order (the follower never skips a late commit).
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { ChangeListeners, Gate, defaultIndexName, equalityValues, isScalar, quoteIdent, sqlString, storable, unstorableText } from './sqlShared.js';
-import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
-import { compileMatcher } from '../ddp-common/match.js';
-import { isPlainObject } from '../ddp-common/plain.js';
-import {
-  DuplicateKeyError,
-  type ChangeEvent,
-  type ChangeOp,
-  type Doc,
-  type FindOptions,
-  type IndexSpec,
-  type Modifier,
-  type Selector,
-  type Store,
-  type StoreCollection,
-  type UpdateOptions,
-} from './types.js';
+import { isScalar, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
+import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, awaitSteps, pickMatches, type Candidate, type Maybe, type Steps, type WantedIndex } from './sqlStore.js';
+import { DuplicateKeyError, type ChangeEvent, type ChangeOp, type Doc } from './types.js';
 
 export interface PostgresStoreOptions {
   /** how often the change log is read when no notification came (ms); 0 turns following off; default 1000 */
@@ -43,8 +28,6 @@ export interface PostgresStoreOptions {
   onRetry?: (reason: 'connection') => void;
 }
 
-type Listener = (event: ChangeEvent) => void;
-
 interface ChangeRow {
   seq: string;
   kind: string;
@@ -53,29 +36,16 @@ interface ChangeRow {
   src: string;
 }
 
-/** An open transaction: its connection, and its operations one at a time. */
-class Scope {
-  readonly gate = new Gate();
-  readonly events: ChangeEvent[] = [];
-  open = true;
-  wrote = false;
-  constructor(
-    readonly parent: Scope | undefined,
-    readonly client: pg.PoolClient,
-    readonly savepoint: string | undefined,
-  ) {}
-}
+/** what a statement runs on: a transaction's connection, or the pool for a read outside one */
+type Conn = pg.Pool | pg.PoolClient;
 
 const CHANNEL = 'aeromi_store_changes';
 // one lock for every writer of this database (an arbitrary constant)
 const WRITE_LOCK = 724_517_309;
 const RESERVED = new Set(['_changes', '_indexes']);
-const PRUNE_EVERY_MS = 60_000;
 /** the longest pause between two statements of a transaction before the server ends it */
 const IDLE_IN_TRANSACTION_MS = 15_000;
-const FOLLOW_BATCH = 500;
 const MAX_NAME = 63;
-
 
 /** path segments of a dotted field, or undefined when SQL should not try (array positions, odd names) */
 function pathSegments(field: string): string[] | undefined {
@@ -93,66 +63,6 @@ const rawExpr = (segments: string[]) => `(doc${segments.map((s) => ` -> ${sqlStr
 const valueExpr = (segments: string[]) => `nullif(${rawExpr(segments)}, 'null'::jsonb)`;
 const typeExpr = (segments: string[]) => `jsonb_typeof(${rawExpr(segments)})`;
 
-
-/**
- * SQL terms that every document matching `selector` satisfies. They only narrow the candidates
- * (mingo decides), so they must never drop a match: a field matches a value also when it, or a
- * field on its path, holds an array, and those rows are kept.
- */
-function translate(selector: Selector, terms: string[], params: unknown[]): void {
-  const param = (v: unknown) => {
-    params.push(v);
-    return `$${params.length}`;
-  };
-  for (const [key, value] of Object.entries(selector)) {
-    if (key === '$and' && Array.isArray(value)) {
-      for (const part of value) if (isPlainObject(part)) translate(part, terms, params);
-      continue;
-    }
-    if (key === '$or' && Array.isArray(value) && value.length > 0) {
-      // narrows only when every branch does: a branch without terms could match any row
-      const branches: string[] = [];
-      const mark = params.length;
-      for (const part of value) {
-        const branch: string[] = [];
-        if (isPlainObject(part)) translate(part, branch, params);
-        if (branch.length === 0) break;
-        branches.push(`(${branch.join(' AND ')})`);
-      }
-      if (branches.length < value.length) {
-        params.length = mark;
-        continue;
-      }
-      terms.push(`(${branches.join(' OR ')})`);
-      continue;
-    }
-    if (key.startsWith('$')) continue;
-    const asked = equalityValues(value);
-    if (!asked) continue;
-    // text no record holds cannot go to the server as a parameter (it refuses it); it matches nothing anyway
-    const values = asked.filter((v) => !unstorableText(v));
-    if (values.length === 0) {
-      terms.push('FALSE');
-      continue;
-    }
-    if (key === '_id') {
-      if (!values.every((v) => typeof v === 'string')) continue;
-      terms.push(values.length === 1 ? `_id = ${param(values[0])}` : `_id = ANY(${param(values)}::text[])`);
-      continue;
-    }
-    const segments = pathSegments(key);
-    if (!segments) continue;
-    const e = valueExpr(segments);
-    const json = values.map((v) => JSON.stringify(v));
-    const alternatives = [
-      json.length === 1 ? `${e} = ${param(json[0])}::jsonb` : `${e} = ANY(${param(json)}::jsonb[])`,
-      `${typeExpr(segments)} = 'array'`,
-    ];
-    for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
-    terms.push(`(${alternatives.join(' OR ')})`);
-  }
-}
-
 function partialTerm(field: string, value: unknown): string {
   const segments = pathSegments(field);
   if (!segments) throw new Error(`cannot index on field ${field}`);
@@ -161,17 +71,12 @@ function partialTerm(field: string, value: unknown): string {
 }
 
 /** PostgreSQL names are at most 63 bytes and share one namespace per schema */
-function sqlIndexName(kind: string, indexName: string): string {
+function pgIndexName(kind: string, indexName: string): string {
   const name = `${kind}$${indexName}`;
   if (Buffer.byteLength(name) <= MAX_NAME) return name;
   const hash = createHash('sha256').update(name).digest('hex').slice(0, 16);
   return `${kind.slice(0, 30)}$${hash}`;
 }
-
-const encode = (doc: Doc) => ejsonStringify(doc);
-// the store reads back only text its own encoder wrote, which kept to the depth limit: no walk to check it again
-const OWN_TEXT = { maxDepth: Infinity };
-const decode = (json: string) => ejsonParse(json, OWN_TEXT) as Doc;
 
 const isUniqueViolation = (e: unknown): e is Error & { constraint?: string } => (e as { code?: unknown })?.code === '23505';
 
@@ -196,18 +101,12 @@ function describeUrl(url: string): string {
 
 class CommitUnknown extends Error {}
 
-export class PostgresStore implements Store {
+export class PostgresStore extends SqlStore<Conn> {
   private readonly pool: pg.Pool;
-  private readonly src = newId(12);
-  private readonly als = new AsyncLocalStorage<Scope>();
-  private readonly listeners: ChangeListeners;
-  private readonly collections = new Map<string, StoreCollection>();
-  private tables = new Set<string>();
   /** SQL index name → the name the caller gave, for the indexes this process ensured */
   private readonly indexNames = new Map<string, string>();
   private readonly options: Required<Omit<PostgresStoreOptions, 'onListenerError' | 'onRetry'>> & Pick<PostgresStoreOptions, 'onListenerError' | 'onRetry'>;
   private listenClient: pg.Client | undefined;
-  private savepoints = 0;
   private lastSeen = 0n;
   private lastPrune = 0;
   private lastFollowed = Date.now();
@@ -217,13 +116,14 @@ export class PostgresStore implements Store {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private openTransactions = 0;
   private transactionsDone: (() => void) | undefined;
-  private closing: Promise<void> | undefined;
-  private closed = false;
+  protected readonly refusesUnstorable = true;
+  protected readonly narrowsByIdAlone = false;
 
   constructor(
     private readonly url: string,
     options: PostgresStoreOptions = {},
   ) {
+    super(options.onListenerError);
     this.options = {
       followIntervalMs: options.followIntervalMs ?? 1000,
       changeRetentionMs: options.changeRetentionMs ?? 10 * 60_000,
@@ -232,7 +132,6 @@ export class PostgresStore implements Store {
       onListenerError: options.onListenerError,
       onRetry: options.onRetry,
     };
-    this.listeners = new ChangeListeners(options.onListenerError);
     this.pool = new pg.Pool({
       connectionString: url,
       max: this.options.poolSize,
@@ -271,60 +170,6 @@ export class PostgresStore implements Store {
     }
   }
 
-  collection(name: string): StoreCollection {
-    let c = this.collections.get(name);
-    if (c) return c;
-    if (typeof name !== 'string' || name === '' || name.includes('\0') || RESERVED.has(name) || name.startsWith('pg_') || Buffer.byteLength(name) > MAX_NAME) {
-      throw new Error(`invalid collection name: ${String(name)}`);
-    }
-    c = {
-      name,
-      insert: (doc) => this.insert(name, doc),
-      update: (selector, modifier, options) => this.update(name, selector, modifier, options),
-      remove: (selector) => this.remove(name, selector),
-      find: (selector, options) => this.find(name, selector, options),
-      findOne: async (selector, options) => (await this.find(name, selector, { ...options, limit: 1 }))[0],
-      count: (selector) => this.count(name, selector),
-      ensureIndex: (spec) => this.ensureIndex(name, spec),
-    };
-    this.collections.set(name, c);
-    return c;
-  }
-
-  watch(listener: Listener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const parent = this.currentScope();
-    this.assertOpen(parent);
-    if (!parent) return this.rootTransaction(fn);
-    await parent.gate.acquire();
-    let scope: Scope;
-    try {
-      if (!parent.open) throw new Error('store: transaction started after its enclosing transaction ended');
-      const savepoint = `sp${++this.savepoints}`;
-      await parent.client.query(`SAVEPOINT ${savepoint}`);
-      scope = new Scope(parent, parent.client, savepoint);
-    } catch (e) {
-      parent.gate.release();
-      throw e;
-    }
-    try {
-      const result = await this.runScope(scope, fn);
-      await parent.client.query(`RELEASE SAVEPOINT ${scope.savepoint}`);
-      parent.events.push(...scope.events);
-      parent.wrote ||= scope.wrote;
-      return result;
-    } catch (e) {
-      await parent.client.query(`ROLLBACK TO SAVEPOINT ${scope.savepoint}; RELEASE SAVEPOINT ${scope.savepoint}`).catch(() => {});
-      this.tables = new Set();
-      throw e;
-    } finally {
-      parent.gate.release();
-    }
-  }
-
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.timer) clearInterval(this.timer);
@@ -341,177 +186,162 @@ export class PostgresStore implements Store {
     return this.closing;
   }
 
-  // ---- collection operations
+  followedAt(): number {
+    // a store that follows nobody has nothing to fall behind on
+    return this.options.followIntervalMs > 0 ? this.lastFollowed : Date.now();
+  }
 
-  private insert(kind: string, doc: Doc): Promise<string> {
-    if (!isPlainObject(doc)) return Promise.reject(new TypeError('insert: document must be an object'));
-    if (typeof doc._id !== 'string' || doc._id === '') return Promise.reject(new TypeError('insert: document needs a string _id'));
-    let json: string;
-    try {
-      json = storable(encode(doc));
-    } catch (e) {
-      return Promise.reject(e as Error);
+  // ---- spelling
+
+  protected allowsName(name: string): boolean {
+    return !RESERVED.has(name) && !name.startsWith('pg_') && Buffer.byteLength(name) <= MAX_NAME;
+  }
+
+  protected pathSegments(field: string): string[] | undefined {
+    return pathSegments(field);
+  }
+
+  protected fieldExpr(segments: string[]): string {
+    return valueExpr(segments);
+  }
+
+  protected typeExpr(segments: string[]): string {
+    return typeExpr(segments);
+  }
+
+  /** the field itself and every field on its path: a lookup asks each whether it holds an array */
+  protected typedPrefixes(segments: string[]): string[][] {
+    const out: string[][] = [];
+    for (let i = 1; i <= segments.length; i++) out.push(segments.slice(0, i));
+    return out;
+  }
+
+  protected indexColumn(expr: string): string {
+    return `(${expr})`;
+  }
+
+  protected sqlIndexName(kind: string, name: string): string {
+    const sqlName = pgIndexName(kind, name);
+    // known before the index is made: a duplicate that fails its making is told by the caller's name
+    this.indexNames.set(sqlName, name);
+    return sqlName;
+  }
+
+  protected partialTerm(field: string, value: unknown): string {
+    return partialTerm(field, value);
+  }
+
+  /** adds a parameter and gives its placeholder */
+  private bind(params: unknown[], value: unknown): string {
+    params.push(value);
+    return `$${params.length}`;
+  }
+
+  protected idTerm(values: Scalar[], params: unknown[]): string | undefined {
+    if (!values.every((v) => typeof v === 'string')) return undefined;
+    return values.length === 1 ? `_id = ${this.bind(params, values[0])}` : `_id = ANY(${this.bind(params, values)}::text[])`;
+  }
+
+  protected fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string {
+    const e = valueExpr(segments);
+    const json = values.map((v) => JSON.stringify(v));
+    const alternatives = [
+      json.length === 1 ? `${e} = ${this.bind(params, json[0])}::jsonb` : `${e} = ANY(${this.bind(params, json)}::jsonb[])`,
+      `${typeExpr(segments)} = 'array'`,
+    ];
+    for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
+    return `(${alternatives.join(' OR ')})`;
+  }
+
+  // ---- statements
+
+  protected async selectMatching(conn: Conn, kind: string, where: string, params: unknown[], match: (doc: Doc) => boolean, max: number): Promise<Candidate[]> {
+    const { rows } = await conn.query<{ doc: string }>(`SELECT doc::text AS doc FROM ${quoteIdent(kind)}${where} ORDER BY _n`, params);
+    // the server's text of a JSONB value is not the encoder's: a document is encoded again to compare
+    return pickMatches(
+      rows.map((row) => row.doc),
+      match,
+      max,
+      true,
+    );
+  }
+
+  protected async countAll(conn: Conn, kind: string): Promise<number> {
+    const { rows } = await conn.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${quoteIdent(kind)}`);
+    return rows[0].n;
+  }
+
+  protected insertDoc(conn: Conn, kind: string, id: string, json: string): Promise<unknown> {
+    return conn.query(`INSERT INTO ${quoteIdent(kind)} (_id, doc) VALUES ($1, $2::jsonb)`, [id, json]);
+  }
+
+  protected updateDoc(conn: Conn, kind: string, id: string, json: string): Promise<unknown> {
+    return conn.query(`UPDATE ${quoteIdent(kind)} SET doc = $1::jsonb WHERE _id = $2`, [json, id]);
+  }
+
+  protected deleteDocs(conn: Conn, kind: string, ids: string[]): Promise<unknown> {
+    return conn.query(`DELETE FROM ${quoteIdent(kind)} WHERE _id = ANY($1::text[])`, [ids]);
+  }
+
+  protected logChange(conn: Conn, kind: string, id: string, op: ChangeOp): Promise<unknown> {
+    return conn.query('INSERT INTO _changes (kind, id, op, at, src) VALUES ($1, $2, $3, $4, $5)', [kind, id, op, Date.now(), this.src]);
+  }
+
+  protected async indexSql(conn: Conn, sqlName: string): Promise<string | undefined> {
+    const { rows } = await conn.query<{ sql: string }>('SELECT sql FROM _indexes WHERE name = $1', [sqlName]);
+    return rows[0]?.sql;
+  }
+
+  protected dropIndex(conn: Conn, sqlName: string): Promise<unknown> {
+    return conn.query(`DROP INDEX IF EXISTS ${quoteIdent(sqlName)}`);
+  }
+
+  protected exec(conn: Conn, sql: string): Promise<unknown> {
+    return conn.query(sql);
+  }
+
+  /** the statement each index was made by, which the server does not keep in this spelling */
+  protected indexMade(conn: Conn, kind: string, index: WantedIndex): Promise<unknown> {
+    return conn.query(
+      `INSERT INTO _indexes (name, kind, index_name, sql) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (name) DO UPDATE SET kind = excluded.kind, index_name = excluded.index_name, sql = excluded.sql`,
+      [index.sqlName, kind, index.indexName, index.sql],
+    );
+  }
+
+  protected duplicateKey(kind: string, e: unknown): DuplicateKeyError | undefined {
+    return isUniqueViolation(e) ? new DuplicateKeyError(kind, this.indexNameOf(kind, e.constraint)) : undefined;
+  }
+
+  private indexNameOf(kind: string, constraint: string | undefined): string {
+    if (!constraint || constraint === `${kind}_pkey`) return '_id';
+    return this.indexNames.get(constraint) ?? (constraint.startsWith(`${kind}$`) ? constraint.slice(kind.length + 1) : constraint);
+  }
+
+  // ---- transactions
+
+  protected async openScope(parent: Scope<Conn>): Promise<Scope<Conn>> {
+    const savepoint = this.savepointName('sp');
+    await parent.conn.query(`SAVEPOINT ${savepoint}`);
+    return new Scope(parent, parent.conn, savepoint);
+  }
+
+  protected async endScope(scope: Scope<Conn>, commit: boolean): Promise<void> {
+    if (commit) {
+      await scope.conn.query(`RELEASE SAVEPOINT ${scope.savepoint}`);
+      return;
     }
-    return this.write(kind, async (client, events) => {
-      await this.insertRow(client, kind, doc._id, json, events);
-      return doc._id;
-    });
+    await scope.conn.query(`ROLLBACK TO SAVEPOINT ${scope.savepoint}; RELEASE SAVEPOINT ${scope.savepoint}`).catch(() => {});
+    this.tables = new Set();
   }
 
-  private update(kind: string, selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    let match: (doc: Doc) => boolean;
-    try {
-      match = compileMatcher(selector);
-      if (!isPlainObject(modifier)) throw new TypeError('update: modifier must be an object');
-      isOperatorModifier(modifier);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return this.write(kind, async (client, events) => {
-      const targets = await this.candidates(client, kind, selector, match, options.multi ? Infinity : 1);
-      const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
-      if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
-      // every new text is judged before any is written
-      const nextJsons = nexts.map((next) => storable(encode(next)));
-      for (let i = 0; i < targets.length; i++) {
-        const { doc, json } = targets[i];
-        const nextJson = nextJsons[i];
-        if (nextJson === json) continue; // matched, nothing to write
-        await this.runWrite(kind, () => client.query(`UPDATE ${quoteIdent(kind)} SET doc = $1::jsonb WHERE _id = $2`, [nextJson, doc._id]));
-        await this.logChange(client, kind, doc._id, 'update');
-        // the new document is the store's own copy, shared with no caller: it stands for its text
-        events.push({ kind, id: doc._id, op: 'update', doc: survivesText(nexts[i]) ? nexts[i] : decode(nextJson), before: doc });
-      }
-      if (targets.length > 0 || !options.upsert) return targets.length;
-      const seed = upsertSeed(selector ?? {});
-      const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : newId();
-      const doc = applyModifier({ ...seed, _id: id }, modifier, selector ?? {}, true);
-      await this.insertRow(client, kind, id, storable(encode(doc)), events);
-      return 1;
-    });
-  }
-
-  private remove(kind: string, selector: Selector): Promise<number> {
-    let match: (doc: Doc) => boolean;
-    try {
-      match = compileMatcher(selector);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return this.write(kind, async (client, events) => {
-      const targets = await this.candidates(client, kind, selector, match, Infinity);
-      if (targets.length === 0) return 0;
-      const removed = targets.map((t) => t.doc._id);
-      await client.query(`DELETE FROM ${quoteIdent(kind)} WHERE _id = ANY($1::text[])`, [removed]);
-      for (const { doc } of targets) {
-        await this.logChange(client, kind, doc._id, 'remove');
-        events.push({ kind, id: doc._id, op: 'remove', before: doc });
-      }
-      return targets.length;
-    });
-  }
-
-  private find(kind: string, selector: Selector | undefined, options: FindOptions = {}): Promise<Doc[]> {
-    let match: (doc: Doc) => boolean;
-    try {
-      match = compileMatcher(selector);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return this.read(kind, async (client) => {
-      const skip = Math.max(0, Math.floor(options.skip ?? 0));
-      const limit = options.limit && options.limit > 0 ? Math.floor(options.limit) : Infinity;
-      const sorted = !!options.sort && Object.keys(options.sort).length > 0;
-      let docs: Doc[];
-      if (sorted) {
-        docs = (await this.candidates(client, kind, selector, match, Infinity)).map((c) => c.doc);
-        docs = sortDocs(docs, options.sort).slice(skip, skip + limit);
-      } else {
-        docs = (await this.candidates(client, kind, selector, match, skip + limit)).slice(skip).map((c) => c.doc);
-      }
-      return projectDocs(docs, options.fields);
-    });
-  }
-
-  private count(kind: string, selector: Selector | undefined): Promise<number> {
-    let match: (doc: Doc) => boolean;
-    try {
-      match = compileMatcher(selector);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return this.read(kind, async (client) => {
-      if (!client) return 0;
-      if (!selector || Object.keys(selector).length === 0) {
-        const { rows } = await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${quoteIdent(kind)}`);
-        return rows[0].n;
-      }
-      return (await this.candidates(client, kind, selector, match, Infinity)).length;
-    });
-  }
-
-  private ensureIndex(kind: string, spec: IndexSpec): Promise<void> {
-    if (!spec || !Array.isArray(spec.fields) || spec.fields.length === 0) return Promise.reject(new TypeError('ensureIndex: fields required'));
-    let wanted: { sqlName: string; indexName: string; sql: string }[];
-    try {
-      const segments = spec.fields.map((f) => {
-        const s = pathSegments(f);
-        if (!s) throw new Error(`cannot index on field ${f}`);
-        return s;
-      });
-      const name = spec.name ?? defaultIndexName(spec);
-      const partial = spec.partial && Object.keys(spec.partial).length > 0 ? spec.partial : undefined;
-      wanted = [];
-      const add = (indexName: string, unique: boolean, exprs: string[], where?: string) => {
-        const sqlName = sqlIndexName(kind, indexName);
-        let sql = `CREATE ${unique ? 'UNIQUE ' : ''}INDEX ${quoteIdent(sqlName)} ON ${quoteIdent(kind)} (${exprs.map((e) => `(${e})`).join(', ')})`;
-        if (where) sql += ` WHERE ${where}`;
-        wanted.push({ sqlName, indexName, sql });
-      };
-      const where = partial ? Object.entries(partial).map(([f, v]) => partialTerm(f, v)).join(' AND ') : undefined;
-      add(name, !!spec.unique, segments.map(valueExpr), where);
-      // lookups never spell out a partial index's condition, so they need a full one
-      if (partial) add(spec.fields.join('_'), false, segments.map(valueExpr));
-      // the "field holds an array" alternative of lookups
-      for (const s of segments) for (let i = 1; i <= s.length; i++) add(`${s.slice(0, i).join('.')}$type`, false, [typeExpr(s.slice(0, i))]);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    for (const { sqlName, indexName } of wanted) this.indexNames.set(sqlName, indexName);
-    return this.write(kind, async (client) => {
-      for (const { sqlName, indexName, sql } of wanted) {
-        const { rows } = await client.query<{ sql: string }>('SELECT sql FROM _indexes WHERE name = $1', [sqlName]);
-        if (rows[0]?.sql === sql) continue;
-        if (rows.length > 0) await client.query(`DROP INDEX IF EXISTS ${quoteIdent(sqlName)}`);
-        await this.runWrite(kind, () => client.query(sql));
-        await client.query(
-          `INSERT INTO _indexes (name, kind, index_name, sql) VALUES ($1, $2, $3, $4)
-            ON CONFLICT (name) DO UPDATE SET kind = excluded.kind, index_name = excluded.index_name, sql = excluded.sql`,
-          [sqlName, kind, indexName, sql],
-        );
-      }
-    });
-  }
-
-  // ---- internals
-
-  private currentScope(): Scope | undefined {
-    let scope = this.als.getStore();
-    // a call that outlived its transaction (not awaited inside it) runs outside of it
-    while (scope && !scope.open) scope = scope.parent;
-    return scope;
-  }
-
-  private assertOpen(scope: Scope | undefined): void {
-    if (this.closed || (this.closing !== undefined && !scope)) throw new Error('store is closed');
-  }
-
-  private async rootTransaction<T>(fn: () => Promise<T>): Promise<T> {
+  /** a transaction of its own: a connection that holds the write lock until it commits */
+  protected async ownTransaction<T>(fn: () => Promise<T>): Promise<T> {
     this.openTransactions++;
     try {
       let events: ChangeEvent[] = [];
       const result = await this.withWriteLock(async (client) => {
-        const scope = new Scope(undefined, client, undefined);
+        const scope = new Scope<Conn>(undefined, client, undefined);
         const value = await this.runScope(scope, fn);
         events = scope.events;
         return { value, notify: scope.wrote };
@@ -524,22 +354,6 @@ export class PostgresStore implements Store {
     } finally {
       if (--this.openTransactions === 0) this.transactionsDone?.();
     }
-  }
-
-  /** runs `fn` inside `scope`, then waits for nested work it started without awaiting */
-  private async runScope<T>(scope: Scope, fn: () => Promise<T>): Promise<T> {
-    let result: T | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      result = await this.als.run(scope, fn);
-    } catch (error) {
-      failure = { error };
-    }
-    await scope.gate.acquire();
-    scope.gate.release();
-    scope.open = false;
-    if (failure) throw failure.error;
-    return result as T;
   }
 
   /**
@@ -590,7 +404,7 @@ export class PostgresStore implements Store {
   }
 
   /** a write in the caller's transaction (under a savepoint, so a failed write can be caught), or in one of its own */
-  private async write<T>(kind: string, body: (client: pg.PoolClient, events: ChangeEvent[]) => Promise<T>): Promise<T> {
+  protected async write<T>(kind: string, body: (conn: Conn, events: ChangeEvent[]) => Steps<T>): Promise<T> {
     const scope = this.currentScope();
     this.assertOpen(scope);
     if (!scope) {
@@ -598,7 +412,7 @@ export class PostgresStore implements Store {
       const value = await this.withWriteLock(async (client) => {
         await this.ensureTable(client, kind);
         events = [];
-        const v = await body(client, events);
+        const v = await awaitSteps(body(client, events));
         return { value: v, notify: events.length > 0 };
       }, true);
       this.listeners.emit(events);
@@ -609,18 +423,18 @@ export class PostgresStore implements Store {
       // the transaction ended while this waited: it runs outside of it
       if (!scope.open) return await this.write(kind, body);
       this.assertOpen(scope);
-      const savepoint = `w${++this.savepoints}`;
-      await scope.client.query(`SAVEPOINT ${savepoint}`);
+      const savepoint = this.savepointName('w');
+      await scope.conn.query(`SAVEPOINT ${savepoint}`);
       const events: ChangeEvent[] = [];
       try {
-        await this.ensureTable(scope.client, kind);
-        const value = await body(scope.client, events);
-        await scope.client.query(`RELEASE SAVEPOINT ${savepoint}`);
+        await this.ensureTable(scope.conn, kind);
+        const value = await awaitSteps(body(scope.conn, events));
+        await scope.conn.query(`RELEASE SAVEPOINT ${savepoint}`);
         scope.events.push(...events);
         if (events.length > 0) scope.wrote = true;
         return value;
       } catch (e) {
-        await scope.client.query(`ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`).catch(() => {});
+        await scope.conn.query(`ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`).catch(() => {});
         this.tables = new Set();
         throw e;
       }
@@ -629,8 +443,8 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** a read in the caller's transaction, or on any connection; `body` gets no client when the table does not exist yet */
-  private async read<T>(kind: string, body: (client: pg.PoolClient | pg.Pool | undefined) => Promise<T>): Promise<T> {
+  /** a read in the caller's transaction, or on any connection; `body` gets no connection when the table does not exist yet */
+  protected async read<T>(kind: string, body: (conn: Conn | undefined) => Maybe<T>): Promise<T> {
     const scope = this.currentScope();
     this.assertOpen(scope);
     if (!scope) {
@@ -648,68 +462,25 @@ export class PostgresStore implements Store {
     try {
       if (!scope.open) return await this.read(kind, body);
       this.assertOpen(scope);
-      return await body((await this.tableExists(scope.client, kind)) ? scope.client : undefined);
+      return await body((await this.tableExists(scope.conn, kind)) ? scope.conn : undefined);
     } finally {
       scope.gate.release();
     }
   }
 
-  private async tableExists(client: pg.PoolClient | pg.Pool, kind: string): Promise<boolean> {
+  private async tableExists(conn: Conn, kind: string): Promise<boolean> {
     if (this.tables.has(kind)) return true;
-    const { rows } = await client.query<{ t: string | null }>('SELECT to_regclass($1)::text AS t', [quoteIdent(kind)]);
+    const { rows } = await conn.query<{ t: string | null }>('SELECT to_regclass($1)::text AS t', [quoteIdent(kind)]);
     if (rows[0]?.t) this.tables.add(kind);
     return !!rows[0]?.t;
   }
 
-  private async ensureTable(client: pg.PoolClient, kind: string): Promise<void> {
+  private async ensureTable(conn: Conn, kind: string): Promise<void> {
     if (this.tables.has(kind)) return;
-    await client.query(`CREATE TABLE IF NOT EXISTS ${quoteIdent(kind)} (_n bigserial, _id text PRIMARY KEY, doc jsonb NOT NULL)`);
-    await client.query(`CREATE INDEX IF NOT EXISTS ${quoteIdent(sqlIndexName(kind, '$order'))} ON ${quoteIdent(kind)} (_n)`);
+    await conn.query(`CREATE TABLE IF NOT EXISTS ${quoteIdent(kind)} (_n bigserial, _id text PRIMARY KEY, doc jsonb NOT NULL)`);
+    await conn.query(`CREATE INDEX IF NOT EXISTS ${quoteIdent(pgIndexName(kind, '$order'))} ON ${quoteIdent(kind)} (_n)`);
     // known only once committed: a rollback forgets every table (see the callers)
     this.tables.add(kind);
-  }
-
-  private async runWrite<T>(kind: string, fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (e) {
-      if (!isUniqueViolation(e)) throw e;
-      throw new DuplicateKeyError(kind, this.indexNameOf(kind, e.constraint));
-    }
-  }
-
-  private indexNameOf(kind: string, constraint: string | undefined): string {
-    if (!constraint || constraint === `${kind}_pkey`) return '_id';
-    return this.indexNames.get(constraint) ?? (constraint.startsWith(`${kind}$`) ? constraint.slice(kind.length + 1) : constraint);
-  }
-
-  private async insertRow(client: pg.PoolClient, kind: string, id: string, json: string, events: ChangeEvent[]): Promise<void> {
-    await this.runWrite(kind, () => client.query(`INSERT INTO ${quoteIdent(kind)} (_id, doc) VALUES ($1, $2::jsonb)`, [id, json]));
-    await this.logChange(client, kind, id, 'insert');
-    events.push({ kind, id, op: 'insert', doc: decode(json) });
-  }
-
-  private async logChange(client: pg.PoolClient, kind: string, id: string, op: ChangeOp): Promise<void> {
-    await client.query('INSERT INTO _changes (kind, id, op, at, src) VALUES ($1, $2, $3, $4, $5)', [kind, id, op, Date.now(), this.src]);
-  }
-
-  /** matching documents in insertion order, at most `max`; SQL narrows, mingo decides */
-  private async candidates(client: pg.PoolClient | pg.Pool | undefined, kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean, max: number) {
-    const out: { doc: Doc; json: string }[] = [];
-    if (max <= 0 || !client) return out;
-    const terms: string[] = [];
-    const params: unknown[] = [];
-    if (selector) translate(selector, terms, params);
-    const where = terms.length > 0 ? ` WHERE ${terms.join(' AND ')}` : '';
-    const { rows } = await client.query<{ doc: string }>(`SELECT doc::text AS doc FROM ${quoteIdent(kind)}${where} ORDER BY _n`, params);
-    for (const row of rows) {
-      const doc = decode(row.doc);
-      if (!match(doc)) continue;
-      // compared with the modified document's text to tell a no-op update
-      out.push({ doc, json: encode(doc) });
-      if (out.length >= max) break;
-    }
-    return out;
   }
 
   // ---- following other processes
@@ -785,14 +556,10 @@ export class PostgresStore implements Store {
       }
       if (this.closed) return;
       const events: ChangeEvent[] = [];
+      const textOf = (kind: string, id: string) => docs.get(`${kind}\0${id}`);
       for (const row of foreign) {
-        if (row.op === 'remove') {
-          events.push({ kind: row.kind, id: row.id, op: 'remove' });
-          continue;
-        }
-        const json = docs.get(`${row.kind}\0${row.id}`);
-        // gone since: its removal is further down the log
-        if (json !== undefined) events.push({ kind: row.kind, id: row.id, op: row.op, doc: decode(json) });
+        const event = this.followedEvent(row, textOf);
+        if (event) events.push(event);
       }
       this.lastSeen = BigInt(rows[rows.length - 1].seq);
       this.listeners.emit(events);
@@ -800,11 +567,6 @@ export class PostgresStore implements Store {
     }
     this.lastFollowed = Date.now();
     if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
-  }
-
-  followedAt(): number {
-    // a store that follows nobody has nothing to fall behind on
-    return this.options.followIntervalMs > 0 ? this.lastFollowed : Date.now();
   }
 
   private async prune(): Promise<void> {

@@ -1,5 +1,6 @@
-// What the two SQL adapters share: the FIFO gate of a transaction scope, SQL quoting, the plain
-// equalities SQL can narrow on, index names, and the change listeners with their error reporting.
+// Helpers of the SQL store and its dialects: the FIFO gate of a transaction scope, SQL quoting, the
+// text no record may hold, the plain equalities SQL can narrow on, index names, and the change
+// listeners with their error reporting.
 import type { ChangeEvent, IndexSpec } from './types.js';
 import { ddpErrors } from '../ddp-common/error.js';
 import { isPlainObject } from '../ddp-common/plain.js';

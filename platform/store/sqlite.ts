@@ -1,30 +1,15 @@
-// The document store on an SQLite file: one table per collection (`_id` + EJSON text), mingo for
-// the query language, expression indexes on json_extract for lookups and unique constraints, and a
-// change-log table that every writer appends in the same transaction, so that every process on the
-// file can follow what the others write.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// The document store on an SQLite file: the SQL store's dialect for SQLite. One connection, driven
+// synchronously: each operation runs straight through inside one of the driver's transaction
+// functions, and a transaction holds the root scope's gate, so that calls outside it wait. Fields are
+// read by json_extract; every process on the file follows what the others write by reading the
+// change log at an interval.
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { parse as ejsonParse, stringify as ejsonStringify } from '../ejson/index.js';
-import { ChangeListeners, Gate, defaultIndexName, equalityValues, quoteIdent, sqlString, storable, type Scalar } from './sqlShared.js';
-import { applyModifier, isOperatorModifier, newId, projectDocs, sortDocs, survivesText, upsertSeed } from './query.js';
-import { compileMatcher } from '../ddp-common/match.js';
+import { quoteIdent, sqlString, type Scalar } from './sqlShared.js';
+import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, decode, pickMatches, runSteps, type Candidate, type Maybe, type Steps } from './sqlStore.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { isPlainObject } from '../ddp-common/plain.js';
-import {
-  DuplicateKeyError,
-  type ChangeEvent,
-  type ChangeOp,
-  type Doc,
-  type FindOptions,
-  type IndexSpec,
-  type Modifier,
-  type Selector,
-  type Store,
-  type StoreCollection,
-  type UpdateOptions,
-} from './types.js';
+import { DuplicateKeyError, type ChangeEvent, type ChangeOp, type Doc } from './types.js';
 
 export interface SqliteStoreOptions {
   /** how long a write waits for another process's write lock (ms); default 5000 */
@@ -51,8 +36,6 @@ const WRITER_CHECKPOINT_PAGES = 4000;
 /** SQLite's default limit, back in force when the thread fails */
 const DEFAULT_CHECKPOINT_PAGES = 1000;
 
-type Listener = (event: ChangeEvent) => void;
-
 interface ChangeRow {
   seq: number;
   kind: string;
@@ -61,24 +44,9 @@ interface ChangeRow {
   src: string;
 }
 
-/**
- * The root scope, or an open transaction. Calls made inside a scope run straight away unless a
- * nested transaction of that scope holds its gate.
- */
-class Scope {
-  readonly gate = new Gate();
-  readonly events: ChangeEvent[] = [];
-  open = true;
-  constructor(
-    readonly parent: Scope | undefined,
-    readonly savepoint: string | undefined,
-  ) {}
-}
-
 const RESERVED = new Set(['_changes']);
-const PRUNE_EVERY_MS = 60_000;
-const FOLLOW_BATCH = 500;
 
+type Conn = Database.Database;
 
 /** JSON path segments for a dotted field, or undefined when SQL should not try (array positions, odd names) */
 function pathSegments(field: string): string[] | undefined {
@@ -99,50 +67,6 @@ const typeExpr = (segments: string[]) => `json_type(doc, ${sqlString(jsonPath(se
 // json_extract gives 1/0 for true/false
 const bindable = (v: Scalar) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
-/**
- * SQL terms that every document matching `selector` satisfies. They only narrow the candidates
- * (mingo decides), so they must never drop a match: a field matches a value also when it, or a
- * field on its path, holds an array, and those rows are kept.
- */
-function translate(selector: Selector, terms: string[], params: unknown[]): void {
-  for (const [key, value] of Object.entries(selector)) {
-    if (key === '$and' && Array.isArray(value)) {
-      for (const part of value) if (isPlainObject(part)) translate(part, terms, params);
-      continue;
-    }
-    if (key === '$or' && Array.isArray(value) && value.length > 0) {
-      // narrows only when every branch does: a branch without terms could match any row
-      const branches: { terms: string[]; params: unknown[] }[] = [];
-      for (const part of value) {
-        const branch = { terms: [] as string[], params: [] as unknown[] };
-        if (isPlainObject(part)) translate(part, branch.terms, branch.params);
-        if (branch.terms.length === 0) break;
-        branches.push(branch);
-      }
-      if (branches.length < value.length) continue;
-      terms.push(`(${branches.map((b) => `(${b.terms.join(' AND ')})`).join(' OR ')})`);
-      for (const b of branches) params.push(...b.params);
-      continue;
-    }
-    if (key.startsWith('$')) continue;
-    const values = equalityValues(value);
-    if (!values) continue;
-    const marks = values.map(() => '?').join(', ');
-    if (key === '_id') {
-      terms.push(values.length === 1 ? '_id = ?' : `_id IN (${marks})`);
-      params.push(...values.map(bindable));
-      continue;
-    }
-    const segments = pathSegments(key);
-    if (!segments) continue;
-    const e = extractExpr(segments);
-    const alternatives = [values.length === 1 ? `${e} = ?` : `${e} IN (${marks})`, `(${e} >= '[' AND ${e} < '\\')`];
-    for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
-    terms.push(`(${alternatives.join(' OR ')})`);
-    params.push(...values.map(bindable));
-  }
-}
-
 /** an exact condition for a partial index; booleans by JSON type so that 0/1 numbers stay out */
 function partialTerm(field: string, value: unknown): string {
   const segments = pathSegments(field);
@@ -155,38 +79,28 @@ function partialTerm(field: string, value: unknown): string {
   throw new Error(`partial index condition on ${field} must be a string, number or boolean`);
 }
 
-const encode = (doc: Doc) => ejsonStringify(doc);
-// the store reads back only text its own encoder wrote, which kept to the depth limit: no walk to check it again
-const OWN_TEXT = { maxDepth: Infinity };
-const decode = (json: string) => ejsonParse(json, OWN_TEXT) as Doc;
-
 function isUniqueViolation(e: unknown): e is Error & { code: string } {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-export class SqliteStore implements Store {
+export class SqliteStore extends SqlStore<Conn> {
   readonly path: string;
-  private readonly db: Database.Database;
-  private readonly src = newId(12);
-  private readonly root = new Scope(undefined, undefined);
-  private readonly als = new AsyncLocalStorage<Scope>();
-  private readonly listeners: ChangeListeners;
-  private readonly collections = new Map<string, StoreCollection>();
-  private tables = new Set<string>();
+  private readonly db: Conn;
+  private readonly rootScope: Scope<Conn>;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly atomic: { <T>(body: () => T): T; immediate<T>(body: () => T): T };
   private readonly options: Required<Omit<SqliteStoreOptions, 'onListenerError'>> & Pick<SqliteStoreOptions, 'onListenerError'>;
   private commits = 0;
   private checkpointer: Checkpointer | undefined;
-  private savepoints = 0;
   private lastSeen = 0;
   private lastPrune = 0;
   private timer: NodeJS.Timeout | undefined;
-  private closing: Promise<void> | undefined;
-  private closed = false;
+  protected readonly refusesUnstorable = false;
+  protected readonly narrowsByIdAlone = true;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
+    super(options.onListenerError);
     this.path = path;
     this.options = {
       busyTimeoutMs: options.busyTimeoutMs ?? 5000,
@@ -196,7 +110,6 @@ export class SqliteStore implements Store {
       checkpointThread: (options.checkpointThread ?? true) && path !== ':memory:' && path !== '',
       onListenerError: options.onListenerError,
     };
-    this.listeners = new ChangeListeners(options.onListenerError);
     if (path !== ':memory:' && path !== '') fs.mkdirSync(nodePath.dirname(nodePath.resolve(path)), { recursive: true });
     this.db = new Database(path);
     try {
@@ -213,6 +126,7 @@ export class SqliteStore implements Store {
       this.db.close();
       throw e;
     }
+    this.root = this.rootScope = new Scope<Conn>(undefined, this.db, undefined);
     const run = this.db.transaction((body: () => unknown) => body());
     this.atomic = run as unknown as SqliteStore['atomic'];
     if (this.options.followIntervalMs > 0) {
@@ -221,231 +135,169 @@ export class SqliteStore implements Store {
     }
   }
 
-  collection(name: string): StoreCollection {
-    let c = this.collections.get(name);
-    if (c) return c;
-    if (typeof name !== 'string' || name === '' || name.includes('\0') || RESERVED.has(name) || name.toLowerCase().startsWith('sqlite_')) {
-      throw new Error(`invalid collection name: ${String(name)}`);
-    }
-    c = {
-      name,
-      insert: (doc) => this.insert(name, doc),
-      update: (selector, modifier, options) => this.update(name, selector, modifier, options),
-      remove: (selector) => this.remove(name, selector),
-      find: (selector, options) => this.find(name, selector, options),
-      findOne: async (selector, options) => (await this.find(name, selector, { ...options, limit: 1 }))[0],
-      count: (selector) => this.count(name, selector),
-      ensureIndex: (spec) => this.ensureIndex(name, spec),
-    };
-    this.collections.set(name, c);
-    return c;
-  }
-
-  watch(listener: Listener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const parent = this.currentScope();
-    this.assertOpen(parent);
-    await parent.gate.acquire();
-    let scope: Scope;
-    try {
-      this.assertOpen(parent);
-      if (!parent.open) throw new Error('store: transaction started after its enclosing transaction ended');
-      const savepoint = parent === this.root ? undefined : `sp${++this.savepoints}`;
-      this.db.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
-      scope = new Scope(parent, savepoint);
-    } catch (e) {
-      parent.gate.release();
-      throw e;
-    }
-    let result: T | undefined;
-    let failure: { error: unknown } | undefined;
-    try {
-      result = await this.als.run(scope, fn);
-    } catch (error) {
-      failure = { error };
-    }
-    // nested transactions that fn started but did not await end inside this one
-    await scope.gate.acquire();
-    scope.gate.release();
-    scope.open = false;
-    if (!failure) {
-      try {
-        this.db.exec(scope.savepoint ? `RELEASE ${scope.savepoint}` : 'COMMIT');
-      } catch (error) {
-        failure = { error };
-      }
-    }
-    if (failure) {
-      this.rollback(scope);
-      parent.gate.release();
-      throw failure.error;
-    }
-    parent.gate.release();
-    if (parent === this.root) {
-      this.committed();
-      this.listeners.emit(scope.events);
-    } else parent.events.push(...scope.events);
-    return result as T;
-  }
-
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.timer) clearInterval(this.timer);
       this.timer = undefined;
-      await this.root.gate.acquire(); // let an open transaction finish
+      await this.rootScope.gate.acquire(); // let an open transaction finish
       // the thread's connection first: the last one to close folds the log in and removes it
       await this.checkpointer?.stop();
       this.closed = true;
       this.db.close();
-      this.root.gate.release();
+      this.rootScope.gate.release();
     })();
     return this.closing;
   }
 
-  // ---- collection operations
+  // ---- spelling
 
-  private insert(kind: string, doc: Doc): Promise<string> {
+  protected allowsName(name: string): boolean {
+    return !RESERVED.has(name) && !name.toLowerCase().startsWith('sqlite_');
+  }
+
+  protected pathSegments(field: string): string[] | undefined {
+    return pathSegments(field);
+  }
+
+  protected fieldExpr(segments: string[]): string {
+    return extractExpr(segments);
+  }
+
+  protected typeExpr(segments: string[]): string {
+    return typeExpr(segments);
+  }
+
+  /** the fields on a path: the field itself is asked for an array by the range of its text */
+  protected typedPrefixes(segments: string[]): string[][] {
+    const out: string[][] = [];
+    for (let i = 1; i < segments.length; i++) out.push(segments.slice(0, i));
+    return out;
+  }
+
+  protected indexColumn(expr: string): string {
+    return expr;
+  }
+
+  protected sqlIndexName(kind: string, indexName: string): string {
+    return `${kind}$${indexName}`;
+  }
+
+  protected partialTerm(field: string, value: unknown): string {
+    return partialTerm(field, value);
+  }
+
+  protected idTerm(values: Scalar[], params: unknown[]): string {
+    for (const v of values) params.push(bindable(v));
+    return values.length === 1 ? '_id = ?' : `_id IN (${values.map(() => '?').join(', ')})`;
+  }
+
+  protected fieldTerm(segments: string[], values: Scalar[], params: unknown[]): string {
+    const e = extractExpr(segments);
+    for (const v of values) params.push(bindable(v));
+    // an array comes back as its JSON text, which starts with '['
+    const alternatives = [values.length === 1 ? `${e} = ?` : `${e} IN (${values.map(() => '?').join(', ')})`, `(${e} >= '[' AND ${e} < '\\')`];
+    for (let i = 1; i < segments.length; i++) alternatives.push(`${typeExpr(segments.slice(0, i))} = 'array'`);
+    return `(${alternatives.join(' OR ')})`;
+  }
+
+  // ---- statements
+
+  protected selectMatching(_conn: Conn, kind: string, where: string, params: unknown[], match: (doc: Doc) => boolean, max: number): Candidate[] {
+    const stmt = this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true);
+    if (max === 1) {
+      // a lookup by a key: the first row nearly always decides, and fetching one row costs half an iteration
+      const json = stmt.get(...params) as string | undefined;
+      if (json === undefined) return [];
+      const doc = decode(json);
+      if (match(doc)) return [{ doc, json }];
+    }
+    // every row that narrowing leaves is read in one call; stepping through them costs a call each
+    const rows = max === Infinity ? (stmt.all(...params) as string[]) : (stmt.iterate(...params) as IterableIterator<string>);
+    return pickMatches(rows, match, max, false);
+  }
+
+  protected countAll(_conn: Conn, kind: string): number {
+    return this.prepare(`SELECT count(*) FROM ${quoteIdent(kind)}`, true).get() as number;
+  }
+
+  protected insertDoc(_conn: Conn, kind: string, id: string, json: string): void {
+    this.prepare(`INSERT INTO ${quoteIdent(kind)} (_id, doc) VALUES (?, ?)`).run(id, json);
+  }
+
+  protected updateDoc(_conn: Conn, kind: string, id: string, json: string): void {
+    this.prepare(`UPDATE ${quoteIdent(kind)} SET doc = ? WHERE _id = ?`).run(json, id);
+  }
+
+  protected deleteDocs(_conn: Conn, kind: string, ids: string[]): void {
+    const stmt = this.prepare(`DELETE FROM ${quoteIdent(kind)} WHERE _id = ?`);
+    for (const id of ids) stmt.run(id);
+  }
+
+  protected logChange(_conn: Conn, kind: string, id: string, op: ChangeOp): void {
+    this.prepare('INSERT INTO _changes (kind, id, op, at, src) VALUES (?, ?, ?, ?, ?)').run(kind, id, op, Date.now(), this.src);
+  }
+
+  protected indexSql(_conn: Conn, sqlName: string): string | null | undefined {
+    return this.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?`, true).get(sqlName) as string | null | undefined;
+  }
+
+  protected dropIndex(_conn: Conn, sqlName: string): void {
+    this.db.exec(`DROP INDEX ${quoteIdent(sqlName)}`);
+  }
+
+  protected exec(_conn: Conn, sql: string): void {
+    this.db.exec(sql);
+  }
+
+  protected indexMade(): void {
+    // the file's own schema keeps every index's statement
+  }
+
+  protected duplicateKey(kind: string, e: unknown): DuplicateKeyError | undefined {
+    if (!isUniqueViolation(e)) return undefined;
+    const m = /index '([^']+)'/.exec(e.message);
+    const index = m ? (m[1].startsWith(`${kind}$`) ? m[1].slice(kind.length + 1) : m[1]) : '_id';
+    return new DuplicateKeyError(kind, index);
+  }
+
+  // ---- transactions
+
+  protected openScope(parent: Scope<Conn>): Scope<Conn> {
+    const savepoint = parent === this.rootScope ? undefined : this.savepointName('sp');
+    this.db.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
+    return new Scope(parent, this.db, savepoint);
+  }
+
+  protected endScope(scope: Scope<Conn>, commit: boolean): void {
+    if (commit) this.db.exec(scope.savepoint ? `RELEASE ${scope.savepoint}` : 'COMMIT');
+    else this.rollback(scope);
+  }
+
+  protected ownTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    // every call has the root scope around it
+    return this.nestedTransaction(this.rootScope, fn);
+  }
+
+  protected write<T>(kind: string, body: (conn: Conn, events: ChangeEvent[]) => Steps<T>, counted = true): Promise<T> {
     return this.run(kind, (scope) => {
-      if (!isPlainObject(doc)) throw new TypeError('insert: document must be an object');
-      if (typeof doc._id !== 'string' || doc._id === '') throw new TypeError('insert: document needs a string _id');
-      const json = storable(encode(doc));
-      return this.write(scope, (events) => {
-        this.insertRow(kind, doc._id, json, events);
-        return doc._id;
-      });
+      const events: ChangeEvent[] = [];
+      const result = this.atomically(scope, () => runSteps(body(this.db, events)));
+      if (scope === this.rootScope) {
+        if (counted) this.committed();
+        this.listeners.emit(events);
+      } else scope.events.push(...events);
+      return result;
     });
   }
 
-  private update(kind: string, selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    return this.run(kind, (scope) => {
-      const match = compileMatcher(selector);
-      if (!isPlainObject(modifier)) throw new TypeError('update: modifier must be an object');
-      isOperatorModifier(modifier);
-      return this.write(scope, (events) => {
-        const targets = this.candidates(kind, selector, match, options.multi ? Infinity : 1);
-        const stmt = this.prepare(`UPDATE ${quoteIdent(kind)} SET doc = ? WHERE _id = ?`);
-        const nexts = targets.map(({ doc }) => applyModifier(doc, modifier, selector, false));
-        if (options.check) nexts.forEach((next, i) => options.check!(next, targets[i].doc));
-        // every new text is judged before any is written
-        const nextJsons = nexts.map((next) => storable(encode(next)));
-        targets.forEach(({ doc, json }, i) => {
-          const nextJson = nextJsons[i];
-          if (nextJson === json) return; // matched, nothing to write
-          this.runWrite(kind, () => stmt.run(nextJson, doc._id));
-          this.logChange(kind, doc._id, 'update');
-          // the new document is the store's own copy, shared with no caller: it stands for its text
-          events.push({ kind, id: doc._id, op: 'update', doc: survivesText(nexts[i]) ? nexts[i] : decode(nextJson), before: doc });
-        });
-        if (targets.length > 0 || !options.upsert) return targets.length;
-        const seed = upsertSeed(selector ?? {});
-        const id = typeof seed._id === 'string' && seed._id !== '' ? seed._id : newId();
-        const doc = applyModifier({ ...seed, _id: id }, modifier, selector ?? {}, true);
-        this.insertRow(kind, id, storable(encode(doc)), events);
-        return 1;
-      });
-    });
-  }
-
-  private remove(kind: string, selector: Selector): Promise<number> {
-    return this.run(kind, (scope) => {
-      const match = compileMatcher(selector);
-      return this.write(scope, (events) => {
-        const targets = this.candidates(kind, selector, match, Infinity);
-        const stmt = this.prepare(`DELETE FROM ${quoteIdent(kind)} WHERE _id = ?`);
-        for (const { doc } of targets) {
-          stmt.run(doc._id);
-          this.logChange(kind, doc._id, 'remove');
-          events.push({ kind, id: doc._id, op: 'remove', before: doc });
-        }
-        return targets.length;
-      });
-    });
-  }
-
-  private find(kind: string, selector: Selector | undefined, options: FindOptions = {}): Promise<Doc[]> {
-    return this.run(kind, () => {
-      const match = compileMatcher(selector);
-      const skip = Math.max(0, Math.floor(options.skip ?? 0));
-      const limit = options.limit && options.limit > 0 ? Math.floor(options.limit) : Infinity;
-      const sorted = !!options.sort && Object.keys(options.sort).length > 0;
-      let docs: Doc[];
-      if (sorted) {
-        docs = this.candidates(kind, selector, match, Infinity).map((c) => c.doc);
-        docs = sortDocs(docs, options.sort).slice(skip, skip + limit);
-      } else {
-        docs = this.candidates(kind, selector, match, skip + limit)
-          .slice(skip)
-          .map((c) => c.doc);
-      }
-      return projectDocs(docs, options.fields);
-    });
-  }
-
-  private count(kind: string, selector: Selector | undefined): Promise<number> {
-    return this.run(kind, () => {
-      const match = compileMatcher(selector);
-      if (!selector || Object.keys(selector).length === 0) {
-        return this.prepare(`SELECT count(*) FROM ${quoteIdent(kind)}`, true).get() as number;
-      }
-      return this.candidates(kind, selector, match, Infinity).length;
-    });
-  }
-
-  private ensureIndex(kind: string, spec: IndexSpec): Promise<void> {
-    return this.run(kind, (scope) => {
-      if (!spec || !Array.isArray(spec.fields) || spec.fields.length === 0) throw new TypeError('ensureIndex: fields required');
-      const segments = spec.fields.map((f) => {
-        const s = pathSegments(f);
-        if (!s) throw new Error(`cannot index on field ${f}`);
-        return s;
-      });
-      const name = spec.name ?? defaultIndexName(spec);
-      const partial = spec.partial && Object.keys(spec.partial).length > 0 ? spec.partial : undefined;
-      const wanted: [string, string][] = [];
-      const add = (indexName: string, unique: boolean, exprs: string[], where?: string) => {
-        const sqlName = `${kind}$${indexName}`;
-        let sql = `CREATE ${unique ? 'UNIQUE ' : ''}INDEX ${quoteIdent(sqlName)} ON ${quoteIdent(kind)} (${exprs.join(', ')})`;
-        if (where) sql += ` WHERE ${where}`;
-        wanted.push([sqlName, sql]);
-      };
-      const where = partial ? Object.entries(partial).map(([f, v]) => partialTerm(f, v)).join(' AND ') : undefined;
-      add(name, !!spec.unique, segments.map(extractExpr), where);
-      // lookups never spell out a partial index's condition, so they need a full one
-      if (partial) add(spec.fields.join('_'), false, segments.map(extractExpr));
-      // lets SQLite use indexes for the "a field on the path holds an array" alternative of lookups
-      for (const s of segments) for (let i = 1; i < s.length; i++) add(`${s.slice(0, i).join('.')}$type`, false, [typeExpr(s.slice(0, i))]);
-
-      this.atomically(scope, () => {
-        const existing = this.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?`, true);
-        for (const [sqlName, sql] of wanted) {
-          const current = existing.get(sqlName) as string | undefined;
-          if (current === sql) continue;
-          if (current !== undefined) this.db.exec(`DROP INDEX ${quoteIdent(sqlName)}`);
-          this.runWrite(kind, () => this.db.exec(sql));
-        }
-      });
-    });
-  }
-
-  // ---- internals
-
-  private currentScope(): Scope {
-    let scope = this.als.getStore();
-    // a call that outlived its transaction (not awaited inside it) runs outside of it
-    while (scope && !scope.open) scope = scope.parent;
-    return scope ?? this.root;
-  }
-
-  private assertOpen(scope: Scope): void {
-    if (this.closed || (this.closing !== undefined && scope === this.root)) throw new Error('store is closed');
+  protected read<T>(kind: string, body: (conn: Conn) => Maybe<T>): Promise<T> {
+    // the driver answers at once: the body gives the value itself
+    return this.run(kind, () => body(this.db) as T);
   }
 
   /** runs a synchronous operation in the caller's scope, after any transaction that holds it */
-  private async run<T>(kind: string, op: (scope: Scope) => T): Promise<T> {
-    const scope = this.currentScope();
+  private async run<T>(kind: string, op: (scope: Scope<Conn>) => T): Promise<T> {
+    const scope = this.currentScope() ?? this.rootScope;
     this.assertOpen(scope);
     if (!scope.gate.locked) {
       this.ensureTable(kind);
@@ -480,25 +332,14 @@ export class SqliteStore implements Store {
     return stmt;
   }
 
-  private atomically<T>(scope: Scope, body: () => T): T {
+  private atomically<T>(scope: Scope<Conn>, body: () => T): T {
     // outside a transaction take the write lock up front: a read that later wants to write could
     // otherwise fail on a snapshot another process has moved past
-    return scope === this.root && !this.db.inTransaction ? this.atomic.immediate(body) : this.atomic(body);
-  }
-
-  /** one atomic write; its events go out after commit, or with the enclosing transaction */
-  private write<T>(scope: Scope, body: (events: ChangeEvent[]) => T): T {
-    const events: ChangeEvent[] = [];
-    const result = this.atomically(scope, () => body(events));
-    if (scope === this.root) {
-      this.committed();
-      this.listeners.emit(events);
-    } else scope.events.push(...events);
-    return result;
+    return scope === this.rootScope && !this.db.inTransaction ? this.atomic.immediate(body) : this.atomic(body);
   }
 
   /** counts a commit; the one that makes the file a busy one starts the checkpoint thread */
-  private committed(): void {
+  protected override committed(): void {
     if (this.checkpointer || !this.options.checkpointThread || ++this.commits < CHECKPOINT_THREAD_AFTER) return;
     this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
     let failed = false;
@@ -514,60 +355,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  private runWrite<T>(kind: string, fn: () => T): T {
-    try {
-      return fn();
-    } catch (e) {
-      if (!isUniqueViolation(e)) throw e;
-      const m = /index '([^']+)'/.exec(e.message);
-      const index = m ? (m[1].startsWith(`${kind}$`) ? m[1].slice(kind.length + 1) : m[1]) : '_id';
-      throw new DuplicateKeyError(kind, index);
-    }
-  }
-
-  private insertRow(kind: string, id: string, json: string, events: ChangeEvent[]): void {
-    const stmt = this.prepare(`INSERT INTO ${quoteIdent(kind)} (_id, doc) VALUES (?, ?)`);
-    this.runWrite(kind, () => stmt.run(id, json));
-    this.logChange(kind, id, 'insert');
-    events.push({ kind, id, op: 'insert', doc: decode(json) });
-  }
-
-  private logChange(kind: string, id: string, op: ChangeOp): void {
-    this.prepare('INSERT INTO _changes (kind, id, op, at, src) VALUES (?, ?, ?, ?, ?)').run(kind, id, op, Date.now(), this.src);
-  }
-
-  /** matching documents in natural order, at most `max`; SQL narrows, mingo decides */
-  private candidates(kind: string, selector: Selector | undefined, match: (doc: Doc) => boolean, max: number) {
-    const terms: string[] = [];
-    const params: unknown[] = [];
-    // by its id a record is one row: the matcher judges the rest, which in SQL would read its JSON for every term
-    if (typeof selector?._id === 'string') {
-      terms.push('_id = ?');
-      params.push(selector._id);
-    } else if (selector) translate(selector, terms, params);
-    const where = terms.length > 0 ? ` WHERE ${terms.join(' AND ')}` : '';
-    const stmt = this.prepare(`SELECT doc FROM ${quoteIdent(kind)}${where} ORDER BY rowid`, true);
-    const out: { doc: Doc; json: string }[] = [];
-    if (max <= 0) return out;
-    if (max === 1) {
-      // a lookup by a key: the first row nearly always decides, and fetching one row costs half an iteration
-      const json = stmt.get(...params) as string | undefined;
-      if (json === undefined) return out;
-      const doc = decode(json);
-      if (match(doc)) return [{ doc, json }];
-    }
-    // every row that narrowing leaves is read in one call; stepping through them costs a call each
-    const rows = max === Infinity ? (stmt.all(...params) as string[]) : (stmt.iterate(...params) as IterableIterator<string>);
-    for (const json of rows) {
-      const doc = decode(json);
-      if (!match(doc)) continue;
-      out.push({ doc, json });
-      if (out.length >= max) break;
-    }
-    return out;
-  }
-
-  private rollback(scope: Scope): void {
+  private rollback(scope: Scope<Conn>): void {
     try {
       if (scope.savepoint) this.db.exec(`ROLLBACK TO ${scope.savepoint}; RELEASE ${scope.savepoint}`);
       else if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -581,25 +369,23 @@ export class SqliteStore implements Store {
     }
   }
 
+  // ---- following other processes
+
   /** picks up what other processes wrote to the file */
   private follow(): void {
-    if (this.closing !== undefined || this.root.gate.locked) return;
+    if (this.closing !== undefined || this.rootScope.gate.locked) return;
     try {
       const rows = this.prepare('SELECT seq, kind, id, op, src FROM _changes WHERE seq > ? ORDER BY seq LIMIT ?').all(
         this.lastSeen,
         FOLLOW_BATCH,
       ) as ChangeRow[];
       const events: ChangeEvent[] = [];
+      const textOf = (kind: string, id: string) => this.readDoc(kind, id);
       for (const row of rows) {
         this.lastSeen = row.seq;
         if (row.src === this.src || this.listeners.size === 0) continue;
-        if (row.op === 'remove') {
-          events.push({ kind: row.kind, id: row.id, op: 'remove' });
-          continue;
-        }
-        const json = this.readDoc(row.kind, row.id);
-        // gone since: its removal is further down the log
-        if (json !== undefined) events.push({ kind: row.kind, id: row.id, op: row.op, doc: decode(json) });
+        const event = this.followedEvent(row, textOf);
+        if (event) events.push(event);
       }
       this.listeners.emit(events);
       if (rows.length === FOLLOW_BATCH) setImmediate(() => this.follow());
