@@ -50,15 +50,6 @@ export default tseslint.config(
     },
   },
   {
-    // files being split up on other branches: their findings are mended once the splits have landed
-    files: ['platform/store/sqlite.ts', 'platform/store/postgres.ts'],
-    rules: {
-      '@typescript-eslint/no-non-null-assertion': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-base-to-string': 'off',
-    },
-  },
-  {
     // tests reach into what they just made (`find(...)!`), fake what they stand in for with plain values and
     // read wire messages as they come; the type-checked rules on `any`, `!` and thrown values guard shipped code
     files: ['**/*.test.ts', 'tests/**', 'bench/**', '**/testing/**', '**/testing.ts'],
