@@ -56,7 +56,16 @@ export type ChildRequest =
    * the road's broker legs alone, `rounds` times: a command from the backend's link to an appliance
    * client of its own (no store, no simulator behind it) and its receipt back at the link
    */
-  | { type: 'brokerLeg'; rounds: number };
+  | { type: 'brokerLeg'; rounds: number }
+  /**
+   * `count` bound appliances of one owner, each with its serial number and `secret`, stored
+   * directly (no simulator plays them); their client ids in `uniqueIds`
+   */
+  | { type: 'appliances'; count: number; secret: string }
+  /** how many deviceInstance records say they were reported at `since` (ms since the epoch) or later */
+  | { type: 'reportedSince'; since: number }
+  /** appliances connected to the embedded broker, and its port */
+  | { type: 'brokerClients' };
 
 export interface ChildReply {
   broadcastUrl?: string;
@@ -76,6 +85,12 @@ export interface ChildReply {
   load?: LoadWindow;
   /** for `brokerLeg`: each round's time in the server process (ms) */
   samples?: number[];
+  /** for `appliances` */
+  uniqueIds?: string[];
+  /** for `reportedSince` and `brokerClients` */
+  count?: number;
+  /** for `brokerClients`: the embedded broker's TCP port */
+  port?: number;
 }
 
 export interface LoadWindow {

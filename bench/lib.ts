@@ -1,5 +1,6 @@
 // Small helpers for benchmarks: timing, percentiles, and a raw WebSocket echo baseline.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -132,6 +133,13 @@ export function judge(label: string, value: number, goal: number, show: (n: numb
   if (value > goal * WIDE_MARGIN) misses.push(`${label}: ${show(value)}, goal ${show(goal)}`);
 }
 
+/** as `judge`, for a goal that is a lower bound: missed by more than WIDE_MARGIN× below it fails the run */
+export function judgeAtLeast(label: string, value: number, goal: number, show: (n: number) => string = String): void {
+  const verdict = value >= goal ? 'met' : value * WIDE_MARGIN >= goal ? 'missed' : `MISSED by more than ${WIDE_MARGIN}×`;
+  console.log(`${label.padEnd(64)} ${show(value).padEnd(12)} (goal: at least ${show(goal)}: ${verdict})`);
+  if (value * WIDE_MARGIN < goal) misses.push(`${label}: ${show(value)}, goal at least ${show(goal)}`);
+}
+
 /** a miss found in another process (which exits with WIDE_MISS_EXIT) */
 export function noteWideMiss(what: string): void {
   misses.push(what);
@@ -183,4 +191,53 @@ export async function until(what: string, check: () => Promise<boolean> | boolea
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** the open-file limit (soft) of a process, from /proc */
+export function openFileLimit(pid: number): number {
+  const line = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+  return line ? Number(line[1]) : NaN;
+}
+
+/**
+ * Raises a bench process's open-file limit to `n` (one descriptor per connection; a login shell's
+ * default is far below a fleet's). Needs root, or a hard limit that high; the limit in effect is
+ * returned either way, for the bench to print and to size itself by.
+ */
+export function raiseOpenFiles(pid: number, n: number): number {
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${n}:${n}`], { stdio: 'ignore' });
+  } catch {
+    // not allowed: the limit stays as it was
+  }
+  return openFileLimit(pid);
+}
+
+/** CPU time (ms) of each thread of a process so far, user and system apart, summed by thread name */
+export function threadCpu(pid: number): Map<string, { user: number; system: number }> {
+  const out = new Map<string, { user: number; system: number }>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = task === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const t = out.get(name) ?? { user: 0, system: 0 };
+      t.user += (Number(fields[11]) * 1000) / 100;
+      t.system += (Number(fields[12]) * 1000) / 100;
+      out.set(name, t);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** what each thread spent between two `threadCpu` readings, as a share of `ms`, largest first: "main 20 % user + 5 % system, …" */
+export function threadShares(a: ReturnType<typeof threadCpu>, b: ReturnType<typeof threadCpu>, ms: number): string {
+  const rows = [...b].map(([name, t]) => ({ name, user: t.user - (a.get(name)?.user ?? 0), system: t.system - (a.get(name)?.system ?? 0) }));
+  return rows
+    .filter((r) => r.user + r.system > 0)
+    .sort((x, y) => y.user + y.system - (x.user + x.system))
+    .map((r) => `${r.name} ${((r.user / ms) * 100).toFixed(1)} % user + ${((r.system / ms) * 100).toFixed(1)} % system`)
+    .join(', ');
 }

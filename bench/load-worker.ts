@@ -14,6 +14,9 @@ export interface WorkerReply {
   opened?: number;
   /** device changes received by all of this worker's sessions */
   changes?: number;
+  /** sessions whose socket closed since they opened, and why the first of them closed */
+  lost?: number;
+  lostWhy?: string;
   error?: string;
 }
 
@@ -26,6 +29,8 @@ const LAYOUT: Array<[string, unknown[]]> = [
 ];
 
 let changes = 0;
+let lost = 0;
+let lostWhy: string | undefined;
 const skip = (text: string) => {
   if (text.startsWith('{"msg":"changed","collection":"deviceInstance"')) {
     changes += 1;
@@ -37,6 +42,10 @@ const peers: RawPeer[] = [];
 
 async function open(url: string, user: BenchUser): Promise<void> {
   const peer = await rawPeer(url, { skip });
+  peer.ws.once('close', (code, reason) => {
+    lost += 1;
+    lostWhy ??= `${code} ${String(reason)}`.trim();
+  });
   await rawCall(peer, 'login', [{ resume: user.token }]);
   // as the app does: the sign-in holds the subscriptions back, then they go out together
   await Promise.all(LAYOUT.map(([name, params]) => rawSubscribe(peer, name, params)));
@@ -56,7 +65,7 @@ async function handle(msg: WorkerRequest): Promise<void> {
       await Promise.all(Array.from({ length: msg.concurrency }, lane));
       reply({ type: 'opened', opened: peers.length });
     } else if (msg.type === 'count') {
-      reply({ type: 'count', changes });
+      reply({ type: 'count', changes, lost, lostWhy });
     } else if (msg.type === 'close') {
       for (const p of peers) p.ws.terminate();
       reply({ type: 'closed' });

@@ -23,16 +23,24 @@ import { DEFAULT_LIMITS, loadConfig } from '../imports/startup/server/config.js'
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
 import { applianceTopic } from '../services/broker/topics.js';
+import { hashApplianceSecret } from '../services/broker/credentials.js';
 import { startMosquitto } from '../tests/server/fixtures/mosquitto.js';
 import { startBroadcastServer, startEchoServer } from './lib.js';
 import { SIMULATOR_TICK_MS, type BenchUser, type ChildReply, type ChildRequest, type Fixture } from './child-requests.js';
 
 // a signed-in call through the whole method layer: argument check, call hooks, rules
 const echo = defineMethod({ name: 'bench.echo', args: z.object({ n: z.number() }) });
+// the same, reading the caller's profile from the store once (a real method's usual first step)
+const readOnce = defineMethod({ name: 'bench.readOnce', args: z.object({ n: z.number() }) });
 const benchMethods = [
   implement(echo, ({ n }, ctx) => {
     if (!ctx.userId) ErrorMap.error(ErrorCode.noSuchUser);
     return n;
+  }),
+  implement(readOnce, async ({ n }, ctx) => {
+    if (!ctx.userId) ErrorMap.error(10);
+    const profile = await UserList.findOne({ userId: ctx.userId });
+    return profile ? n : -n;
   }),
 ];
 
@@ -46,6 +54,8 @@ const fleetApart = process.env.BENCH_SIMULATOR === 'process';
 // BENCH_BROKER=mosquitto: the appliances' broker is Debian's mosquitto in a process of its own, as a
 // deployment of several backends runs it; otherwise the broker embedded in this process
 const mosquitto = process.env.BENCH_BROKER === 'mosquitto' ? await startMosquitto({ open: true }) : undefined;
+// BENCH_MQTT_URL: a broker shared with other bench processes (the cluster run's mosquitto), open to any name
+const broker = process.env.BENCH_MQTT_URL ? { url: process.env.BENCH_MQTT_URL, username: 'aeromi-admin', password: 'bench' } : mosquitto && { url: mosquitto.url, ...mosquitto.admin };
 const server = await startServer({
   config: {
     ...base,
@@ -54,7 +64,7 @@ const server = await startServer({
     // the capacity run lets the appliances change on their own period
     simulator: { enabled: process.env.BENCH_SIMULATOR !== 'off' && !fleetApart, tickMs },
     // every simulated appliance comes from loopback: the per-address caps would count them as one client
-    mqtt: mosquitto ? { url: mosquitto.url, ...mosquitto.admin, dynsec: false } : { port: 0, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000, embeddedWithOthers: true },
+    mqtt: broker ? { ...broker, dynsec: false } : { port: 0, connectionsPerAddress: 1_000_000, pendingPerAddress: 1_000_000, embeddedWithOthers: true },
     sms: { outbox: join(dir, 'sms.jsonl') },
     projectName: 'Aeromi',
     source: 'bench',
@@ -62,11 +72,12 @@ const server = await startServer({
     // sessions open four at once; a client that churns more meets the limit users' backends set)
     limits: process.env.BENCH_SUBSCRIPTION_LIMIT === 'default' ? { ...RELAXED_LIMITS, subscriptionsPerSecond: DEFAULT_LIMITS.subscriptionsPerSecond } : RELAXED_LIMITS,
   },
-  log: () => {},
+  // BENCH_LOG=1: the backend's log on stderr
+  log: process.env.BENCH_LOG ? (...parts: unknown[]) => console.error(...parts) : () => {},
   kinds: [{ name: 'bench', methods: benchMethods }],
 });
 const fleet = fleetApart
-  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, mosquitto?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
+  ? fork(new URL('./fleet-process.ts', import.meta.url), [storeUrl, broker?.url ?? `mqtt://127.0.0.1:${server.mqtt.tcpPort}`, String(tickMs)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -75,6 +86,7 @@ if (fleet) await new Promise((resolve, reject) => (fleet.once('message', resolve
 const echoServer = await startEchoServer();
 const broadcastServer = await startBroadcastServer();
 const userId = await server.accounts.createUser({ username: `bench-${process.pid}`, password: 'bench-password' });
+await UserList.insert({ nickname: `bench-${process.pid}`, username: `bench-${process.pid}`, phone: `139${String(process.pid).padStart(8, '0')}`, userId });
 const { token } = await server.accounts.issueToken(userId);
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -184,6 +196,29 @@ async function owners(count: number): Promise<BenchUser[]> {
   return made;
 }
 
+/** bound appliances of one owner, written straight to the store in large transactions: the fleet run's fixture */
+async function appliances(count: number, secret: string): Promise<string[]> {
+  fixtures += 1;
+  const prefix = String(fixtures).padStart(3, '0');
+  const ownerId = await server.accounts.createUser({ username: `bench-fleet-${prefix}` });
+  const secretHash = hashApplianceSecret(secret);
+  const uniqueIds: string[] = [];
+  for (let i = 0; i < count; i += 1000) {
+    await server.store.transaction(async () => {
+      for (let j = i; j < Math.min(count, i + 1000); j++) {
+        const tag = `${prefix}${String(j).padStart(6, '0')}`;
+        const uniqueId = `867${tag}0001`;
+        const sn = `AF${tag}FLEET`;
+        const at = new Date();
+        await server.store.collection(SnList.name).insert({ _id: `fsn${tag}`, SN: sn, type: 'GPRS', uniqueId, createUid: 'bench', modal: 'MX-1', secretHash, isDeleted: false, createdAt: at, updatedAt: at });
+        await server.store.collection(DeviceList.name).insert({ _id: `fdev${tag}`, uniqueId, sn, createUid: ownerId, bound: true, prohibition: false, isDeleted: false, createdAt: at, updatedAt: at });
+        uniqueIds.push(uniqueId);
+      }
+    });
+  }
+  return uniqueIds;
+}
+
 // what the capacity run reads between its windows: event-loop delay, CPU and the device changes written
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
@@ -272,6 +307,12 @@ async function answer(msg: ChildRequest): Promise<ChildReply> {
       await nextProfile();
       return { load, sessions: [...server.ddp.sessions()].length };
     }
+    case 'appliances':
+      return { uniqueIds: await appliances(msg.count, msg.secret) };
+    case 'reportedSince':
+      return { count: await DeviceInstance.count({ reportedAt: { $gte: new Date(msg.since) } }) };
+    case 'brokerClients':
+      return { count: server.mqtt.embedded?.clients().length ?? 0, port: server.mqtt.tcpPort };
     case 'memory': {
       const heapUsed = heap();
       const m = process.memoryUsage();

@@ -7,7 +7,9 @@ import type { Benchmark } from './lib.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { backendBenchmarks } from './backend.js';
+import { applianceFleet } from './appliance-fleet.js';
 import { capacity } from './capacity.js';
+import { cluster } from './cluster.js';
 import { scaleout } from './scaleout.js';
 
 const wsUrl = (url: string) => url.replace(/^http/, 'ws') + 'websocket';
@@ -24,12 +26,14 @@ const methodRoundTrip: Benchmark = {
     const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
     const apart = await startEchoProcess();
     const samples: number[] = [];
+    const readSamples: number[] = [];
     const echoSamples: number[] = [];
     const sameSamples: number[] = [];
     try {
       const echo = await openSocket(apart.url);
       const same = await openSocket(info.echoUrl);
       for (let i = 0; i < warmup; i++) await client.call('bench.echo', { n: i });
+      for (let i = 0; i < warmup; i++) await client.call('bench.readOnce', { n: i });
       await echoRoundTrips(echo, payload, warmup);
       await echoRoundTrips(same, payload, warmup);
       // in turns, so that the load other work puts on the machine falls on all three alike
@@ -38,6 +42,11 @@ const methodRoundTrip: Benchmark = {
           const t0 = performance.now();
           await client.call('bench.echo', { n: i });
           samples.push(performance.now() - t0);
+        }
+        for (let i = 0; i < rounds / blocks; i++) {
+          const t0 = performance.now();
+          await client.call('bench.readOnce', { n: i });
+          readSamples.push(performance.now() - t0);
         }
         echoSamples.push(...(await echoRoundTrips(echo, payload, rounds / blocks)));
         sameSamples.push(...(await echoRoundTrips(same, payload, rounds / blocks)));
@@ -53,13 +62,17 @@ const methodRoundTrip: Benchmark = {
     const sameProcess = summarize(sameSamples);
     const p = (s: ReturnType<typeof summarize>) => `${fmtMs(s.median)} (${fmtMs(s.p99)})`;
     console.log(`  ${rounds} calls of bench.echo one after another on one signed-in connection, after ${warmup} to warm up,`);
-    console.log(`  in ${blocks} turns with as many echoes of a method message of the same size`);
+    console.log(`  in ${blocks} turns with as many calls of bench.readOnce (the same, reading the caller's profile once) and echoes of a method message of the same size`);
     report('signed-in method call, p50 (p99)', p(call));
     report('ws echo in a process of its own, p50 (p99)', p(echo));
     report("ws echo in the backend's process, p50 (p99)", p(sameProcess));
     judge('ratio method / separate-process echo, p50', call.median / echo.median, 1.5, ratioOf);
     judge('ratio method / separate-process echo, p99', call.p99 / echo.p99, 1.5, ratioOf);
     report("  ratio method / echo in the backend's process, p50", ratioOf(call.median / sameProcess.median));
+    const read = summarize(readSamples);
+    report('signed-in method reading the store once (bench.readOnce), p50 (p99)', p(read));
+    judge('ratio reading method / separate-process echo, p50', read.median / echo.median, 1.5, ratioOf);
+    judge('ratio reading method / separate-process echo, p99', read.p99 / echo.p99, 2.0, ratioOf);
   },
 };
 
@@ -97,7 +110,8 @@ export const benchmarks: Benchmark[] = [
   inOwnProcess("the app on a phone's network: start-up and bytes per route", './phone-start.ts', 300_000),
   inOwnProcess('home switch tap to redraw', './home-switch.ts'),
   inOwnProcess('10,000 timers due in one minute', './schedules.ts'),
-  inOwnProcess('appliances reporting every 5 s', './appliance-fleet.ts', 600_000),
+  applianceFleet,
+  cluster,
 ];
 
 /** a benchmark that brings its own backend and browser runs in a process of its own, bounded in time */

@@ -62,7 +62,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
     await store.close();
   });
 
-  async function start(options: { sharedSubscriptions?: boolean; now?: () => number; offlineGraceMs?: number; confirmMs?: number; connected?: string[] } = {}) {
+  async function start(options: { sharedSubscriptions?: boolean; now?: () => number; offlineGraceMs?: number; confirmMs?: number; connected?: string[]; gatherMs?: number } = {}) {
     const { link, send, commands, reconnect } = fakeLink(options.sharedSubscriptions);
     const connected = options.connected;
     gateway = startMqttGateway({
@@ -72,6 +72,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       log: (line) => logs.push(line),
       confirmMs: options.confirmMs ?? 60_000,
       connectedAppliances: connected && (() => connected),
+      gatherMs: options.gatherMs,
     });
     await gateway.ready;
     const reports: DeviceReport[] = [];
@@ -197,7 +198,8 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
 
     it('writes the report that answers a command at once; other reports wait for the turn and go with it', async () => {
       await DeviceInstance.insert({ uniqueId: 'MAC-A', online: true, switch: false });
-      const { send, gateway, commands } = await start();
+      // no gathering beyond the turn: held here by holding the turn's end
+      const { send, gateway, commands } = await start({ gatherMs: 0 });
       // no immediate runs while they are held (vi.waitFor would run them: this polls on plain timers)
       vi.useFakeTimers({ toFake: ['setImmediate'] });
       const until = async (check: () => Promise<boolean>) => {
@@ -223,6 +225,31 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
         vi.runAllTimers();
         vi.useRealTimers();
       }
+    });
+
+    it('gathers what is heard over a while into one transaction, and an answer to a command takes what waits along at once', async () => {
+      await DeviceInstance.insert({ uniqueId: 'MAC-A', online: true, switch: false });
+      const { send, gateway, commands } = await start({ gatherMs: 60_000 });
+      const transactions: number[] = [];
+      const original = store.transaction.bind(store);
+      store.transaction = (fn) => (transactions.push(1), original(fn));
+      // heard in different turns, a while apart
+      send('MAC-B', 'state', { pm25: 3 });
+      await new Promise((r) => setTimeout(r, 20));
+      send('MAC-C', 'status', 'online');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await record('MAC-B')).toBeUndefined();
+      const sent = gateway.send('MAC-A', { switch: true });
+      await vi.waitFor(() => expect(commands).toHaveLength(1));
+      send('MAC-A', 'receipt', { id: commands[0].id, applied: true });
+      send('MAC-A', 'state', { switch: true });
+      await sent;
+      // without the answer this would wait out the minute
+      await gateway.idle();
+      expect(transactions).toHaveLength(1);
+      expect(await record('MAC-A')).toMatchObject({ switch: true });
+      expect(await record('MAC-B')).toMatchObject({ pm25: 3 });
+      expect(await record('MAC-C')).toMatchObject({ online: true });
     });
 
     it("lets through the answer to another process's command beyond the rate limit, and nothing an appliance makes up", async () => {

@@ -32,7 +32,13 @@ export const REPORT_BURST = 10;
 export const REPORT_RATE = 2;
 const SHARE_GROUP = 'aeromi-backend';
 /** the most writes in one transaction: a bigger batch holds the event loop too long at its commit */
-export const MAX_BATCH = 32;
+export const MAX_BATCH = 128;
+/**
+ * How long a report or status waits for others to share its transaction. A fleet reports
+ * steadily, a few at each turn of the event loop: a transaction for each turn's few costs its
+ * commit, and a pass of the change feed, for each of them.
+ */
+export const DEFAULT_GATHER_MS = 10;
 /** after a start or the broker link's return, how long retained and fresh statuses may take to arrive */
 export const DEFAULT_CONFIRM_MS = 5000;
 
@@ -54,6 +60,8 @@ export interface MqttGatewayOptions {
   confirmMs?: number;
   /** the appliances connected to the broker, when it runs in this process */
   connectedAppliances?: () => Iterable<string>;
+  /** how long what is heard waits for more to write with it (the report answering a command waits for nothing) */
+  gatherMs?: number;
 }
 
 export interface MqttGateway extends DeviceGateway {
@@ -95,7 +103,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     now = Date.now,
     log = (line: string) => console.log(line),
   } = options;
-  const { confirmMs = DEFAULT_CONFIRM_MS, connectedAppliances } = options;
+  const { confirmMs = DEFAULT_CONFIRM_MS, connectedAppliances, gatherMs = DEFAULT_GATHER_MS } = options;
   /** what an appliance sends wrong is logged once per appliance, kind of fault and minute: a faulty one does not flood the log */
   const quiet = quietLog(log, 60_000, now);
   const dropped = (uniqueId: string, kind: string, line: string) => quiet(`${uniqueId}\n${kind}`, line);
@@ -123,11 +131,31 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   let confirmTimer: NodeJS.Timeout | undefined;
   let confirmDone: () => void = () => {};
 
-  /** `answer`: the report that answers a command, which its user waits for, goes without waiting for the turn */
+  /** while what is heard waits for more: ends the wait */
+  let gathered: (() => void) | undefined;
+
+  /**
+   * `answer`: the report that answers a command, which its user waits for, goes at once, and what
+   * waits goes with it
+   */
   function enqueue(uniqueId: string, work: Write['work'], answer = false): void {
     waiting.push({ uniqueId, work });
-    // what arrives within this turn goes into the same batch
-    writing ??= (answer ? Promise.resolve() : new Promise<void>((resolve) => setImmediate(resolve))).then(drain);
+    if (answer || waiting.length >= MAX_BATCH) gathered?.();
+    writing ??= (answer ? Promise.resolve() : gather()).then(drain);
+  }
+
+  /** what arrives within `gatherMs` (at least within this turn) goes into the same batch */
+  function gather(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = gatherMs > 0 ? setTimeout(() => gathered?.(), gatherMs) : undefined;
+      const immediate = gatherMs > 0 ? undefined : setImmediate(() => gathered?.());
+      gathered = () => {
+        clearTimeout(timer);
+        if (immediate) clearImmediate(immediate);
+        gathered = undefined;
+        resolve();
+      };
+    });
   }
 
   async function drain(): Promise<void> {
