@@ -38,7 +38,7 @@ const benchMethods = [
     return n;
   }),
   implement(readOnce, async ({ n }, ctx) => {
-    if (!ctx.userId) ErrorMap.error(10);
+    if (!ctx.userId) ErrorMap.error(ErrorCode.noSuchUser);
     const profile = await UserList.findOne({ userId: ctx.userId });
     return profile ? n : -n;
   }),
