@@ -30,7 +30,7 @@ beforeAll(async () => {
   second = await startBackendProcess({ env: { AEROMI_STORE: server.config.store }, settings: { mqtt } });
   admin = await connectExternalBroker({ ...mqtt, log: () => {} });
   owner = await server.user();
-  viaSecond = createDdpClient({ url: second.wsUrl, WebSocket: WebSocket as never });
+  viaSecond = createDdpClient({ url: second.wsUrl, WebSocket: WebSocket });
   await viaSecond.apply('login', [{ resume: owner.token }], { wait: true });
 }, 60_000);
 afterAll(async () => {

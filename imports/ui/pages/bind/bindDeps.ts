@@ -36,7 +36,7 @@ export function provisioningDeps(route: FlowRoute): ProvisioningDeps {
 }
 
 export function regions(): Region[] {
-  return Regions.findLocal() as Region[];
+  return Regions.findLocal();
 }
 
 export function installCityDeps(route: FlowRoute): InstallCityDeps {
