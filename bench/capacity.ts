@@ -59,7 +59,7 @@ function startLoader(): Loader {
 
 /** calls bench.echo one after another, 10 ms apart, until `stop` is called; the round trips in ms */
 async function methodProbe(url: string, token: string) {
-  const client = createDdpClient({ url: wsUrl(url), WebSocket: WebSocket as never });
+  const client = createDdpClient({ url: wsUrl(url), WebSocket: WebSocket });
   await client.apply('login', [{ resume: token }], { wait: true });
   let running = true;
   const samples: number[] = [];

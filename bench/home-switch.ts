@@ -26,7 +26,7 @@ async function admin(server: TestServer, ...argv: string[]): Promise<void> {
 async function fixture(server: TestServer): Promise<{ storage: Record<string, string>; ddp: DdpClient; uniqueId: string }> {
   const { storage } = await storedSignIn(server.dbFile, '13900000001');
   const { token } = JSON.parse(storage['accounts.login']) as { token: string };
-  const ddp = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket as never });
+  const ddp = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket });
   await bounded('the Node client to sign in', 15_000, ddp.apply('login', [{ resume: token }], { wait: true }));
   const sn = 'BH00000101000001';
   const uniqueId = 'BENCH0000001';

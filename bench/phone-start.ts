@@ -36,7 +36,7 @@ async function admin(server: TestServer, ...argv: string[]): Promise<void> {
 async function fixture(server: TestServer): Promise<{ storage: Record<string, string>; uniqueId: string }> {
   const { storage } = await storedSignIn(server.dbFile, '13900000031');
   const { token } = JSON.parse(storage['accounts.login']) as { token: string };
-  const ddp = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket as never });
+  const ddp = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket });
   await ddp.apply('login', [{ resume: token }], { wait: true });
   const sn = 'BP00000101000031';
   const uniqueId = 'BENCHPHONE31';

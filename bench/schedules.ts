@@ -14,7 +14,7 @@ import { ensureIndexes as deviceListIndexes } from '../imports/api/deviceList/se
 import { ensureIndexes as timerIndexes } from '../imports/api/timerList/server/indexes.js';
 import { TimerList } from '../imports/api/timerList/timerList.js';
 import { openStore } from '../platform/store/index.js';
-import { startSimulator } from '../services/gateway/simulator.js';
+import { startSimulator } from '../services/gateway/testing/simulator.js';
 import type { DeviceGateway } from '../services/gateway/types.js';
 import { TimerRuns } from '../services/schedules/ledger.js';
 import { startScheduleRunner } from '../services/schedules/runner.js';

@@ -18,7 +18,7 @@ import { addDevice } from '../imports/api/deviceList/server/operations.js';
 import { ShareList } from '../imports/api/shareList/shareList.js';
 import { SnList } from '../imports/api/snList/snList.js';
 import { UserList } from '../imports/api/userList/userList.js';
-import { ErrorMap } from '../imports/utils/error.js';
+import { ErrorCode, ErrorMap } from '../imports/utils/error.js';
 import { DEFAULT_LIMITS, loadConfig } from '../imports/startup/server/config.js';
 import { startServer } from '../imports/startup/server/index.js';
 import { issueSecret, simulatorKey } from '../services/gateway/credentials.js';
@@ -34,11 +34,11 @@ const echo = defineMethod({ name: 'bench.echo', args: z.object({ n: z.number() }
 const readOnce = defineMethod({ name: 'bench.readOnce', args: z.object({ n: z.number() }) });
 const benchMethods = [
   implement(echo, ({ n }, ctx) => {
-    if (!ctx.userId) ErrorMap.error(10);
+    if (!ctx.userId) ErrorMap.error(ErrorCode.noSuchUser);
     return n;
   }),
   implement(readOnce, async ({ n }, ctx) => {
-    if (!ctx.userId) ErrorMap.error(10);
+    if (!ctx.userId) ErrorMap.error(ErrorCode.noSuchUser);
     const profile = await UserList.findOne({ userId: ctx.userId });
     return profile ? n : -n;
   }),

@@ -21,7 +21,7 @@ const methodRoundTrip: Benchmark = {
     const rounds = Number(process.env.BENCH_ROUNDS ?? 10_000);
     const blocks = 10;
     const warmup = 1000;
-    const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket as never });
+    const client = createDdpClient({ url: wsUrl(info.url), WebSocket: WebSocket });
     await client.apply('login', [{ resume: info.token }], { wait: true });
     const payload = JSON.stringify({ msg: 'method', method: 'bench.echo', params: [{ n: 1000 }], id: '1000' });
     const apart = await startEchoProcess();

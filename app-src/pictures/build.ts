@@ -30,11 +30,18 @@ const PHONE_SCALE = 2;
 
 const source = (path: string) => readFileSync(join(HERE, path), 'utf8');
 
+/** the `group`th group of the first match of `pattern` in a source picture; a picture without it is a broken source */
+function matched(pattern: RegExp, text: string, group: number): string {
+  const m = pattern.exec(text);
+  if (m?.[group] === undefined) throw new Error(`pictures: ${pattern.source} not found in a source picture`);
+  return m[group];
+}
+
 /** the inside of a 24×24 glyph with its stroke settings, ready to be placed in a frame */
 function glyph(name: string, color: string, size: number, x: number, y = x): string {
   const svg = source(`glyphs/${name}.svg`);
   const inner = svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-  const attrs = /<svg([^>]*)>/.exec(svg)![1].replace(/\s(xmlns|viewBox)="[^"]*"/g, '');
+  const attrs = matched(/<svg([^>]*)>/, svg, 1).replace(/\s(xmlns|viewBox)="[^"]*"/g, '');
   const k = size / 24;
   return `<g transform="translate(${x} ${y}) scale(${k})" color="${color}"${attrs}>${inner}</g>`;
 }
@@ -174,7 +181,7 @@ function logoPicture(): string {
 async function shopCodePicture(): Promise<string> {
   const qr = await QRCode.toString('Aeromi 微商城', { type: 'svg', margin: 2, errorCorrectionLevel: 'M', color: { dark: '#1f2d2a', light: '#ffffff' } });
   const inner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="0 0 (\d+) (\d+)"[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-  const n = Number(/viewBox="0 0 (\d+)/.exec(qr)![1]);
+  const n = Number(matched(/viewBox="0 0 (\d+)/, qr, 1));
   const k = 160 / n;
   return wrap(160, 160, `<g transform="scale(${k})" shape-rendering="crispEdges">${inner}</g>`);
 }
@@ -275,7 +282,7 @@ function maskableIconPicture(): string {
       <stop offset="1" stop-color="#13945c"/>
     </linearGradient>`;
   const logo = logoPicture();
-  const waves = /<g transform="translate\(16 16\)">[\s\S]*?<\/g>/.exec(logo)![0];
+  const waves = matched(/<g transform="translate\(16 16\)">[\s\S]*?<\/g>/, logo, 0);
   // the waves fill 64 of the logo's 96 units; here they fill 57.6 of 96 (60%), centred
   const k = 0.9;
   return wrap(96, 96, `<rect width="96" height="96" fill="url(#tile)"/><g transform="translate(${48 - 48 * k} ${48 - 48 * k}) scale(${k})">${waves}</g>`, defs);

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBrowserPhone, createSimulatedPhone } from '../../platform/phone/index.js';
-import { createMXSDKWrapper } from './mxsdkWrapper.js';
+import { createMXSDKWrapper, PROVISIONING_SERVICE } from './mxsdkWrapper.js';
 
 const flush = () => new Promise((r) => setTimeout(r, 5));
 
 describe('MXSDKWrapper', () => {
   it('hands SSID and key to the native service and its outcome to the callbacks', async () => {
-    const phone = createSimulatedPhone({ log: vi.fn() });
+    const phone = createSimulatedPhone({ log: vi.fn(), simulatedServices: { provisioning: PROVISIONING_SERVICE } });
     const sdk = createMXSDKWrapper(() => phone, vi.fn());
     const ok = vi.fn();
     const fail = vi.fn();

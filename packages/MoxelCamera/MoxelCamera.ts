@@ -68,5 +68,5 @@ export function createMoxelCamera(bridge: () => PhoneBridge | undefined): MoxelC
         (error: unknown) => callback({ message: messageOf(error) }),
       );
     },
-  } as MoxelCameraApi;
+  };
 }

@@ -47,10 +47,10 @@ export interface PageTools {
 
 export function createPageTools(backend: PagingBackend): PageTools {
   const state = reactive({
-    skip: 0 as number | undefined,
-    limit: DEFAULT_LIMIT as number | undefined,
-    total: 0 as number | undefined,
-    filter: {} as Selector,
+    skip: 0,
+    limit: DEFAULT_LIMIT,
+    total: 0,
+    filter: {},
   });
   let owner: EffectScope | undefined;
   let name: string | undefined;
@@ -117,13 +117,15 @@ export function createPageTools(backend: PagingBackend): PageTools {
     },
 
     reSubscribe(onReady) {
-      if (name === undefined || !owner?.active) return undefined;
+      const publication = name;
+      if (publication === undefined || !owner?.active) return undefined;
       const window: PageOptions = { limit: state.limit, skip: state.skip };
       for (const [key, value] of Object.entries(extra)) if (key !== 'limit' && key !== 'skip') window[key] = value;
       const args = [{ ...state.filter }, window];
       // the new window goes out before the old one stops, so the rows on screen stay until replaced
       const scope = effectScope(true);
-      const handle = scope.run(() => backend.subscribe(name!, ...args))!;
+      const handle = scope.run(() => backend.subscribe(publication, ...args));
+      if (!handle) throw new Error('pagination: a fresh effect scope did not run');
       const previous = live;
       const mine = (live = { scope, handle });
       previous?.handle.stop();

@@ -61,7 +61,7 @@ export const MoxelSlideButton: SlideSettings = reactive({
   init(options: Partial<SlideButtonOptions> = {}) {
     Object.assign(MoxelSlideButton, DEFAULT_OPTIONS, options);
   },
-}) as SlideSettings;
+});
 
 export interface SlidePose {
   open: boolean;

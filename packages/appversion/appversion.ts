@@ -1,6 +1,7 @@
 // The version check: compares the installed build with the newest published version and offers the
 // download. A forced version is offered at every check until it is installed, any other at most once
 // per installation (the "noticed" mark in local storage).
+import { textOf } from '../../platform/ddp-common/plain.js';
 
 export interface AppVersion {
   code: number;
@@ -56,7 +57,7 @@ export const isForced = (v: AppVersion): boolean => v.update === true;
 /** the popup's body: one line per message, or "发现新版本<name>。" */
 export function updatePopupSpec(v: AppVersion): UpdatePopupSpec {
   const messages = Array.isArray(v.messages) ? v.messages.filter((m) => m !== null && m !== undefined && String(m) !== '').map(String) : [];
-  const name = v.name === null || v.name === undefined ? '' : String(v.name);
+  const name = textOf(v.name);
   const forced = isForced(v);
   return {
     title: '发现新版本',

@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 function ddp(): DdpClient {
-  const c = createDdpClient({ url: fx.url, WebSocket: WebSocket as never, retryMin: 20, retryMax: 100 });
+  const c = createDdpClient({ url: fx.url, WebSocket: WebSocket, retryMin: 20, retryMax: 100 });
   clients.push(c);
   return c;
 }

@@ -58,7 +58,7 @@ describe('login', () => {
     const user = await account();
     const p = await peer();
     const before = Date.now();
-    const { result, error } = await p.call('login', request(user as never));
+    const { result, error } = await p.call('login', request(user));
     expect(error).toBeUndefined();
     expect(result).toMatchObject({ id: user.id, type: 'password' });
     expect(result.token).toMatch(TOKEN_FORM);
@@ -317,7 +317,7 @@ describe('account records', () => {
     expect(lost).toHaveLength(7);
     for (const l of lost) expect(l.reason).toMatchObject({ error: 403, reason: 'Username already exists.' });
     expect(await fx.store.collection('users').count({ username })).toBe(1);
-    expect((await fx.accounts.findUserByUsername(username))?._id).toBe((won[0] as PromiseFulfilledResult<string>).value);
+    expect((await fx.accounts.findUserByUsername(username))?._id).toBe((won[0]).value);
   });
 
   it('checks passwords in either form and tells accounts without one', async () => {

@@ -16,10 +16,12 @@ import {
   verifyPassword,
 } from './secrets.js';
 import type { AccountsServer, AccountsServerOptions, LoginResult, PasswordInput } from './types.js';
+import { ACCOUNTS_DEFAULTS } from './defaults.js';
+import { isPlainObject } from '../ddp-common/plain.js';
+import { DAY_MS } from '../time/units.js';
 
 const COLLECTION = 'users';
 const TOKEN_COLLECTION = 'loginTokens';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 // one text for every password failure, so a caller cannot tell which half was wrong
 const LOGIN_FAILED = 'Login failed';
@@ -38,10 +40,6 @@ interface SignedIn {
 /** a `loginTokens` record: `_id` is the hashed token */
 type StoredToken = Doc & { userId: string; when?: unknown };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function timeOf(when: unknown): number {
   if (when instanceof Date) return when.getTime();
   if (typeof when === 'number') return when;
@@ -57,7 +55,7 @@ function isStoredToken(doc: Doc | undefined): doc is StoredToken {
 function legacyTokensOf(doc: Doc): { hashedToken: string; when: unknown }[] {
   const list = (doc.services as { resume?: { loginTokens?: unknown } } | undefined)?.resume?.loginTokens;
   return Array.isArray(list)
-    ? list.filter((t): t is { hashedToken: string; when: unknown } => isObject(t) && typeof t.hashedToken === 'string')
+    ? list.filter((t): t is { hashedToken: string; when: unknown } => isPlainObject(t) && typeof t.hashedToken === 'string')
     : [];
 }
 
@@ -77,9 +75,9 @@ export function createAccountsServer(
 ): AccountsServer {
   const users = store.collection(COLLECTION);
   const tokens = store.collection(TOKEN_COLLECTION);
-  const lifetimeMs = (options.tokenLifetimeDays ?? 90) * DAY_MS;
-  const limit = options.loginRateLimit ?? { count: 5, windowMs: 10_000 };
-  const pw = options.passwordLimits ?? { perAccount: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000, perAddress: 50 };
+  const lifetimeMs = (options.tokenLifetimeDays ?? ACCOUNTS_DEFAULTS.tokenLifetimeDays) * DAY_MS;
+  const limit = options.loginRateLimit ?? ACCOUNTS_DEFAULTS.loginRateLimit;
+  const pw = options.passwordLimits ?? ACCOUNTS_DEFAULTS.passwordLimits;
   const counters = options.counters ?? { store: storeCounters(store, 'rateCounters', options.now), memory: memoryCounters(options.now) };
   const accountRule = { limit: pw.perAccount, windowMs: pw.windowMs, lockMs: pw.lockMs };
   const addressRule = { limit: pw.perAddress, windowMs: pw.windowMs };
@@ -182,7 +180,7 @@ export function createAccountsServer(
   }
 
   function userSelector(user: unknown): Selector | undefined {
-    if (!isObject(user)) return undefined;
+    if (!isPlainObject(user)) return undefined;
     if (typeof user.username === 'string') return { username: user.username };
     if (typeof user.id === 'string') return { _id: user.id };
     if (typeof user.email === 'string') return { 'emails.address': user.email };
@@ -252,7 +250,7 @@ export function createAccountsServer(
   server.method('login', async (ctx, request) => {
     await ready;
     countAttempt(ctx.connection);
-    if (!isObject(request)) throw ddpErrors.badRequest(BAD_REQUEST);
+    if (!isPlainObject(request)) throw ddpErrors.badRequest(BAD_REQUEST);
     if ('resume' in request) return resumeLogin(ctx, request.resume);
     if ('user' in request && 'password' in request) return passwordLogin(ctx, request.user, request.password);
     throw ddpErrors.badRequest(BAD_REQUEST);
@@ -322,7 +320,8 @@ export function createAccountsServer(
       await ready;
       const scrypt = await hashPassword(validDigest(password), scryptParams);
       const except = setOptions.except;
-      const kept = except && signedInOf(except)?.userId === userId ? signedInOf(except)!.hashedToken : undefined;
+      const current = except && signedInOf(except);
+      const kept = current && current.userId === userId ? current.hashedToken : undefined;
       // the new password and the end of the old tokens commit together
       const n = await store.transaction(async () => {
         const changed = await users.update({ _id: userId }, { $set: { 'services.password.scrypt': scrypt } });

@@ -60,20 +60,21 @@ export interface ScryptParams {
 import type { Counters } from '../limits/index.js';
 
 export interface AccountsServerOptions {
-  tokenLifetimeDays?: number; // 90
+  /** each limit left out takes its value from `ACCOUNTS_DEFAULTS` */
+  tokenLifetimeDays?: number;
   /** where a failing listener is reported; default the console */
   log?: (...args: unknown[]) => void;
   /** login attempts per connection per window */
-  loginRateLimit?: { count: number; windowMs: number }; // 5 per 10000
+  loginRateLimit?: { count: number; windowMs: number };
   /**
    * wrong passwords per account (reaching it refuses that account's password sign-in for `lockMs`) and per
    * client address, both counted in the store, across processes; each attempt is counted before its password is
    * checked and given back when it was right. Resume sign-ins are not affected.
    */
-  passwordLimits?: { perAccount: number; windowMs: number; lockMs: number; perAddress: number }; // 10, 15 min, 15 min, 50
+  passwordLimits?: { perAccount: number; windowMs: number; lockMs: number; perAddress: number };
   /** where the per-account and per-address counts are kept (`store`); default counters in the store */
   counters?: { store: Counters; memory: Counters };
-  /** scrypt cost for new password hashes; stored hashes carry their own (default N 16384, r 8, p 1) */
+  /** scrypt cost for new password hashes (default `DEFAULT_SCRYPT`); stored hashes carry their own */
   scrypt?: ScryptParams;
   /** clock (ms epoch) for token ages and the login rate limit; default Date.now */
   now?: () => number;

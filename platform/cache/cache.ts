@@ -96,8 +96,8 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
     const simple = trivialSelector(selector);
     if (simple === true) return () => true;
     const fast = compileFast(simple);
-    if (!fast) needEngine(`the selector ${JSON.stringify(selector)}`);
-    return (doc) => fast!(doc) ?? needEngine(`a record like ${doc._id} under ${JSON.stringify(selector)}`).compileMatcher(selector)(doc);
+    if (!fast) return needEngine(`the selector ${JSON.stringify(selector)}`).compileMatcher(selector);
+    return (doc) => fast(doc) ?? needEngine(`a record like ${doc._id} under ${JSON.stringify(selector)}`).compileMatcher(selector)(doc);
   }
 
   function sorted(docs: Doc[], sort: CacheFindOptions['sort']): Doc[] {
@@ -120,15 +120,15 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
 
   // ---- server data
 
-  function rebuiltOf(c: Coll): Map<string, Doc> {
-    let m = rebuilt!.get(c.name);
-    if (!m) rebuilt!.set(c.name, (m = new Map()));
+  function rebuiltOf(into: Map<string, Map<string, Doc>>, c: Coll): Map<string, Doc> {
+    let m = into.get(c.name);
+    if (!m) into.set(c.name, (m = new Map<string, Doc>()));
     return m;
   }
 
   function serverAdded(c: Coll, id: string, fields: unknown): void {
     const doc = fromFields(id, fields);
-    if (rebuilt) rebuiltOf(c).set(id, doc);
+    if (rebuilt) rebuiltOf(rebuilt, c).set(id, doc);
     else {
       const copy = c.server.get(id);
       if (copy) copy.doc = doc;
@@ -138,7 +138,7 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
 
   function serverChanged(c: Coll, id: string, fields: Fields | undefined, cleared: unknown): void {
     if (rebuilt) {
-      const m = rebuiltOf(c);
+      const m = rebuiltOf(rebuilt, c);
       const doc = m.get(id);
       if (doc) m.set(id, withChange(doc, fields, cleared));
       return;
@@ -154,7 +154,7 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
 
   function serverRemoved(c: Coll, id: string): void {
     if (rebuilt) {
-      rebuiltOf(c).delete(id);
+      rebuiltOf(rebuilt, c).delete(id);
       return;
     }
     const copy = c.server.get(id);
@@ -195,7 +195,7 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
     const sim = simulation;
     if (!sim) throw new Error(`${c.name}: simulate.* writes belong inside a method simulation`);
     let perColl = sim.snapshots.get(c);
-    if (!perColl) sim.snapshots.set(c, (perColl = new Map()));
+    if (!perColl) sim.snapshots.set(c, (perColl = new Map<string, Snapshot>()));
     if (perColl.has(id)) return;
     const visible = toRaw(c.docs).get(id);
     let copy = c.server.get(id);

@@ -22,7 +22,8 @@ export function useSubscription(client: DdpClient, args: () => SubscriptionArgs 
   const start = (a: SubscriptionArgs): Current => {
     // a detached scope of its own: the handle must not bind itself to whatever scope is active when the watcher fires
     const scope = effectScope(true);
-    const handle = scope.run(() => client.subscribe(a[0], ...a.slice(1)))!;
+    const handle = scope.run(() => client.subscribe(a[0], ...a.slice(1)));
+    if (!handle) throw new Error('subscribe: a fresh effect scope did not run');
     return { handle, scope };
   };
 

@@ -3,6 +3,7 @@
 // outgoing queue, the calls, the subscriptions, the resync after a reconnect and the dispatch of what arrives
 // each keep their own state in a module of their own; this one composes them and runs a fresh session's start.
 import { readonly } from 'vue';
+import { DDP_CLIENT_DEFAULTS } from './defaults.js';
 import { Connection } from './connection.js';
 import { Dispatcher, MessageListeners } from './dispatch.js';
 import { Heartbeat } from './heartbeat.js';
@@ -11,7 +12,7 @@ import { Outbox } from './outbox.js';
 import type { Msg } from './pending.js';
 import { Resyncing } from './resync.js';
 import { Subscriptions } from './subscriptions.js';
-import type { CallOptions, ConnectionState, DdpClient, DdpClientOptions, DdpStoreHooks, SubscriptionHandle } from './types.js';
+import type { CallOptions, DdpClient, DdpClientOptions, DdpStoreHooks, SubscriptionHandle } from './types.js';
 
 export function createDdpClient(options: DdpClientOptions): DdpClient {
   const hooks = new Set<() => void>();
@@ -22,7 +23,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     message: (text) => dispatcher.receive(text),
     dropped: () => heartbeat.stop(),
   });
-  const heartbeat = new Heartbeat(connection, options.heartbeatInterval ?? 17_500, options.heartbeatTimeout ?? 15_000);
+  const heartbeat = new Heartbeat(connection, options.heartbeatInterval ?? DDP_CLIENT_DEFAULTS.heartbeatInterval, options.heartbeatTimeout ?? DDP_CLIENT_DEFAULTS.heartbeatTimeout);
   const outbox = new Outbox(connection);
   const calls = new MethodCalls(outbox);
   const subscriptions = new Subscriptions(outbox, (id) => resync.subStopped(id));
@@ -84,7 +85,7 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
   }
 
   const client: DdpClient = {
-    state: readonly(connection.state) as Readonly<ConnectionState>,
+    state: readonly(connection.state),
     sessionId: connection.sessionId,
     connect: () => connection.connect(),
     disconnect: () => connection.disconnect(),
@@ -106,6 +107,6 @@ export function createDdpClient(options: DdpClientOptions): DdpClient {
     },
   };
 
-  if (options.autoConnect !== false) connection.connect();
+  if (options.autoConnect ?? DDP_CLIENT_DEFAULTS.autoConnect) connection.connect();
   return client;
 }

@@ -2,6 +2,7 @@
 // a jittered exponential backoff when the socket is lost, and a version the server offers instead.
 import { reactive, ref } from 'vue';
 import { SUPPORTED_VERSIONS } from '../ddp-common/error.js';
+import { DDP_CLIENT_DEFAULTS } from './defaults.js';
 import type { Msg } from './pending.js';
 import type { ConnectionState, DdpClientOptions, SocketLike } from './types.js';
 
@@ -32,8 +33,8 @@ export class Connection {
     private readonly options: DdpClientOptions,
     private readonly events: ConnectionEvents,
   ) {
-    this.retryMin = options.retryMin ?? 1000;
-    this.retryMax = Math.max(this.retryMin, options.retryMax ?? 300_000);
+    this.retryMin = options.retryMin ?? DDP_CLIENT_DEFAULTS.retryMin;
+    this.retryMax = Math.max(this.retryMin, options.retryMax ?? DDP_CLIENT_DEFAULTS.retryMax);
   }
 
   rawSend(text: string): void {

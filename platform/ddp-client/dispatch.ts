@@ -2,6 +2,7 @@
 // their calls (the common frames read without a full parse), data messages through the resync to the listeners,
 // and `ready`, `nosub` and `updated` to the subscriptions and calls they concern.
 import { EJSON } from '../ejson/index.js';
+import { isPlainObject } from '../ddp-common/plain.js';
 import type { Connection } from './connection.js';
 import type { Heartbeat } from './heartbeat.js';
 import type { MethodCalls } from './methodCalls.js';
@@ -77,7 +78,7 @@ export class Dispatcher {
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    if (!isPlainObject(msg)) return;
     const m = msg as Msg;
     if (typeof m.msg !== 'string') return;
     to.heartbeat.heard();

@@ -61,15 +61,16 @@ export interface SocketLike {
   onerror: unknown;
 }
 
+/** every setting left out takes its value from `DDP_CLIENT_DEFAULTS` */
 export interface DdpClientOptions {
   url: string; // ws://host:port/websocket
   WebSocket?: typeof globalThis.WebSocket | (new (url: string) => SocketLike);
   /** backoff: min/max delay between reconnects, ms */
-  retryMin?: number; // default 1000
-  retryMax?: number; // default 300000
-  heartbeatInterval?: number; // default 17500
-  heartbeatTimeout?: number; // default 15000
-  autoConnect?: boolean; // default true
+  retryMin?: number;
+  retryMax?: number;
+  heartbeatInterval?: number; // ms
+  heartbeatTimeout?: number; // ms
+  autoConnect?: boolean;
 }
 
 /**

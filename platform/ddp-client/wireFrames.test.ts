@@ -109,7 +109,7 @@ afterEach(async () => {
 function start(name: string, options: Partial<DdpClientOptions> = {}): DdpClient {
   client = createDdpClient({
     url: script.url,
-    WebSocket: WebSocket as never,
+    WebSocket: WebSocket,
     heartbeatInterval: 600_000,
     retryMin: 10,
     retryMax: 10,

@@ -28,6 +28,11 @@ export function isDdpError(err: unknown): err is DdpError {
 /** the supported protocol versions, most preferred first, as both ends offer and accept them */
 export const SUPPORTED_VERSIONS: readonly string[] = Object.freeze(['1', 'pre2', 'pre1']);
 
+/** a refusal for now with its own `reason`; `timeToReset`: milliseconds until asking again may succeed */
+function slowDown(reason: string, timeToReset: number): DdpError {
+  return new DdpError('too-many-requests', reason, { timeToReset });
+}
+
 /** the platform's own answers, each written once; the application's numbered ones live with it */
 export const ddpErrors = {
   internal: () => new DdpError(500, 'Internal server error'),
@@ -36,7 +41,8 @@ export const ddpErrors = {
   forbidden: (reason: string) => new DdpError(403, reason),
   notFound: (what: 'Method' | 'Subscription', name: string) => new DdpError(404, `${what} '${name}' not found`),
   /** `what`: "login attempts", "subscriptions", "requests" … */
-  tooManyRequests: (what: string, timeToReset: number) => new DdpError('too-many-requests', `Too many ${what}, please slow down`, { timeToReset }),
+  tooManyRequests: (what: string, timeToReset: number) => slowDown(`Too many ${what}, please slow down`, timeToReset),
+  slowDown,
   /** an argument or record check; `details` names the failing fields */
   validation: (details: unknown[]) => new DdpError('validation-error', 'Validation failed', details),
 };

@@ -74,7 +74,7 @@ function fieldTest(condition: unknown): FieldTest | undefined {
       case '$in':
       case '$nin': {
         if (!Array.isArray(arg) || !arg.every(isScalar)) return undefined;
-        const list = arg as Scalar[];
+        const list = arg;
         tests.push(key === '$in' ? (v) => anyOf(v, list) : (v) => not(anyOf(v, list)));
         break;
       }

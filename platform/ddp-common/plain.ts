@@ -4,9 +4,16 @@
 /** an object literal or a null-prototype object; not an array, a date, a pattern or a class instance */
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
+
+/** a value from outside as text: nothing (undefined or null) as the empty text, anything else as `String` gives it */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : anyText(v);
+}
+
+const anyText: (v: unknown) => string = String;
 
 const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 

@@ -67,7 +67,7 @@ export class FrameWriter {
       for (const wire of run.wires.slice(1)) this.sendWire(wire);
       return;
     }
-    socket!.write(run.frames().subarray(frameLength(run.wires[0].length)));
+    socket.write(run.frames().subarray(frameLength(run.wires[0].length)));
   }
 
   sendHeld(): void {
@@ -92,7 +92,7 @@ export class FrameWriter {
       this.held = [];
       held.push(updated);
       // out at once; corked after, so that more calls answered in this turn leave in one write
-      socket!.write(textFrames(held));
+      socket.write(textFrames(held));
       if (!this.corkedSocket) this.cork();
     }
   }
@@ -136,7 +136,7 @@ export class FrameWriter {
   }
 
   /** ws has nothing of ours queued: bytes written to the socket now go out after all it was given */
-  private senderIdle(socket: Socket | undefined): boolean {
+  private senderIdle(socket: Socket | undefined): socket is Socket {
     const sender = (this.ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
     return sender?._state === 0 && sender._queue?.length === 0 && socket !== undefined && !socket.destroyed;
   }

@@ -13,6 +13,6 @@ export function refusedVersion(connect: Record<string, unknown>): string | undef
   ) {
     return SUPPORTED_VERSIONS[0];
   }
-  const chosen = (support as string[]).find((v) => SUPPORTED_VERSIONS.includes(v)) ?? SUPPORTED_VERSIONS[0];
+  const chosen = support.find((v) => SUPPORTED_VERSIONS.includes(v)) ?? SUPPORTED_VERSIONS[0];
   return chosen === version ? undefined : chosen;
 }

@@ -1,4 +1,5 @@
 export { createDdpServer } from './server.js';
+export { DDP_SERVER_DEFAULTS } from './defaults.js';
 export { currentMethod } from './invocation.js';
 export { recordMessagesSent } from './mergebox.js';
 export type {

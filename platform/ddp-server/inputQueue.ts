@@ -63,8 +63,9 @@ export class InputQueue {
   private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
-    while (this.items.length > 0 && !this.owner.closed) {
-      const m = this.items.shift()!;
+    while (!this.owner.closed) {
+      const m = this.items.shift();
+      if (m === undefined) break;
       let wait: Promise<void> | undefined;
       try {
         wait = this.owner.process(m);

@@ -43,11 +43,11 @@ beforeAll(async () => {
       throw new Error('kaboom');
     },
     async insertScore(_ctx, id, score) {
-      await h.store.collection('scores').insert({ _id: id as string, score: score as number });
+      await h.store.collection('scores').insert({ _id: id as string, score: score });
     },
     // answers at once: the write reaches the change feed while it runs, its data only later
     insertScoreAtOnce(_ctx, id, score) {
-      void h.store.collection('scores').insert({ _id: id as string, score: score as number });
+      void h.store.collection('scores').insert({ _id: id as string, score: score });
       return 'started';
     },
     whoami: (ctx) => {

@@ -355,7 +355,7 @@ class Mux {
     return true;
   }
 
-  private matches(doc: Doc | undefined): boolean {
+  private matches(doc: Doc | undefined): doc is Doc {
     if (doc === undefined) return false;
     let list = false;
     for (const [k, v] of this.pairs) {
@@ -383,7 +383,7 @@ class Mux {
     const had = this.docs.get(e.id);
     if (had === undefined && (doc === undefined || !this.mayMatch(doc))) return;
     if (this.matches(doc)) {
-      const next = memo.project(this.projKey, this.projector, doc!);
+      const next = memo.project(this.projKey, this.projector, doc);
       if (had) {
         const change = memo.change(this.projKey, had, next);
         if (change) this.emitChanged(change);
@@ -407,9 +407,9 @@ class Mux {
     const was = e.op === 'insert' ? false : e.before ? this.matches(e.before) : undefined;
     if (was === undefined) return now || skip > 0;
     if (now !== was) return now || skip > 0; // leaving from behind the window changes nothing
-    if (!now) return false;
-    // matched before and after: only a move in the sort order can bring it in
-    return !sameSortKeys(this.cursor.options.sort, e.before!, doc!);
+    // matched before and after (so there is a record before): only a move in the sort order can bring it in
+    if (!now || !e.before) return false;
+    return !sameSortKeys(this.cursor.options.sort, e.before, doc);
   }
 
   private requery(): void {
@@ -551,12 +551,12 @@ export class ObserverHub {
     let fields = this.byValue.get(kind);
     if (!fields) {
       if (!add) return;
-      this.byValue.set(kind, (fields = new Map()));
+      this.byValue.set(kind, (fields = new Map<string, Map<unknown, Set<Mux>>>()));
     }
     let values = fields.get(field);
     if (!values) {
       if (!add) return;
-      fields.set(field, (values = new Map()));
+      fields.set(field, (values = new Map<unknown, Set<Mux>>()));
     }
     let set = values.get(value);
     if (add) {

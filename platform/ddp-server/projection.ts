@@ -42,7 +42,7 @@ function copyPath(from: Record<string, unknown>, to: Record<string, unknown>, pa
     return;
   }
   if (!isPlainObject(v)) return;
-  const target = isPlainObject(to[head]) ? (to[head] as Record<string, unknown>) : (to[head] = {});
+  const target = isPlainObject(to[head]) ? (to[head]) : (to[head] = {});
   copyPath(v, target, rest);
 }
 
@@ -63,7 +63,7 @@ function dropPath(obj: Record<string, unknown>, path: string[]): void {
 export function shapeKey(value: unknown): string {
   // a replacer costs a call for every key: only a shape that holds a pattern or a date needs one
   if (!holdsPatternOrDate(value)) return JSON.stringify(value ?? null);
-  return JSON.stringify(value ?? null, function (this: Record<string, unknown>, key, v) {
+  return JSON.stringify(value ?? null, function (this: Record<string, unknown>, key, v: unknown) {
     const raw = this[key];
     if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags, $re: 1 };
     if (raw instanceof Date) return { $date: raw.getTime(), $d: 1 };

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ddpErrors } from '../ddp-common/error.js';
 import type { Doc, FindOptions, Selector } from '../store/types.js';
-import { MAX_DEPTH } from '../ejson/index.js';
+import { DDP_SERVER_DEFAULTS } from './defaults.js';
 import { ObserverHub } from './observer.js';
 import { Session, type SessionHost } from './session.js';
 import { SharedSet } from './shared.js';
@@ -40,19 +40,19 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxPayload ?? 1024 * 1024,
+    maxPayload: options.maxPayload ?? DDP_SERVER_DEFAULTS.maxPayload,
     perMessageDeflate: { threshold: COMPRESS_FROM, serverNoContextTakeover: true, clientNoContextTakeover: true },
   });
 
   const host: SessionHost = {
     hub,
-    heartbeatInterval: options.heartbeatInterval ?? 15_000,
-    heartbeatTimeout: options.heartbeatTimeout ?? 15_000,
-    connectTimeout: options.connectTimeout ?? 45_000,
-    maxDepth: options.maxDepth ?? MAX_DEPTH,
-    maxQueued: options.maxQueuedMessages ?? 1000,
-    maxUnsentBytes: options.maxUnsentBytes ?? 8 * 1024 * 1024,
-    subscriptionsPerSecond: options.subscriptionsPerSecond ?? 20,
+    heartbeatInterval: options.heartbeatInterval ?? DDP_SERVER_DEFAULTS.heartbeatInterval,
+    heartbeatTimeout: options.heartbeatTimeout ?? DDP_SERVER_DEFAULTS.heartbeatTimeout,
+    connectTimeout: options.connectTimeout ?? DDP_SERVER_DEFAULTS.connectTimeout,
+    maxDepth: options.maxDepth ?? DDP_SERVER_DEFAULTS.maxDepth,
+    maxQueued: options.maxQueuedMessages ?? DDP_SERVER_DEFAULTS.maxQueuedMessages,
+    maxUnsentBytes: options.maxUnsentBytes ?? DDP_SERVER_DEFAULTS.maxUnsentBytes,
+    subscriptionsPerSecond: options.subscriptionsPerSecond ?? DDP_SERVER_DEFAULTS.subscriptionsPerSecond,
     log,
     internalError,
     findMethod: (name) => methods.get(name),
@@ -88,8 +88,8 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     for (const hook of beforeHooks.slice(next)) await hook(name, ctx, params);
   }
 
-  const maxSessions = options.maxSessions ?? 20_000;
-  const maxPerAddress = options.maxSessionsPerAddress ?? 200;
+  const maxSessions = options.maxSessions ?? DDP_SERVER_DEFAULTS.maxSessions;
+  const maxPerAddress = options.maxSessionsPerAddress ?? DDP_SERVER_DEFAULTS.maxSessionsPerAddress;
   const perAddress = new Map<string, number>();
   let open = 0;
 

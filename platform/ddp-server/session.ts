@@ -3,6 +3,7 @@
 // their own, and the session composes them with its user and its shutdown.
 import { WebSocket } from 'ws';
 import { fromJSONValue, mayHoldSpecial, stringify, withinDepth } from '../ejson/index.js';
+import { isPlainObject, textOf } from '../ddp-common/plain.js';
 import { ddpErrors, isDdpError, DdpError } from '../ddp-common/error.js';
 import { randomId } from '../random/index.js';
 import { FrameWriter } from './frameWriter.js';
@@ -165,7 +166,8 @@ export class Session implements SubscriptionHost {
       this.refuseUndecodable(raw, err instanceof Error ? err.message : String(err));
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+    // the decoded message is an object exactly when its JSON is one (a special form decodes to an object)
+    if (!isPlainObject(raw)) {
       this.protocolError('Bad request', msg);
       return;
     }
@@ -206,7 +208,7 @@ export class Session implements SubscriptionHost {
   process(m: Msg): Promise<void> | undefined {
     const handle = () => (m.msg === 'sub' ? this.subscriptions.sub(m) : m.msg === 'unsub' ? this.subscriptions.unsub(m) : this.calls.start(m));
     const around = m.msg === 'unsub' ? undefined : this.host.aroundRequest;
-    return around ? around(this.info, { kind: m.msg === 'sub' ? 'sub' : 'method', name: String((m.msg === 'sub' ? m.name : m.method) ?? '') }, handle) : handle();
+    return around ? around(this.info, { kind: m.msg === 'sub' ? 'sub' : 'method', name: textOf(m.msg === 'sub' ? m.name : m.method) }, handle) : handle();
   }
 
   processingFailed(err: unknown): void {
@@ -236,7 +238,7 @@ export class Session implements SubscriptionHost {
 
   /** a call or subscription that cannot be decoded is answered under its id, so the client is not left waiting */
   private refuseUndecodable(raw: unknown, why: string): void {
-    const r = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Msg) : undefined;
+    const r = isPlainObject(raw) ? (raw as Msg) : undefined;
     const id = typeof r?.id === 'string' ? r.id : undefined;
     const error = ddpErrors.parse(why).toWire();
     if (this.isConnected && id !== undefined && r?.msg === 'method') {

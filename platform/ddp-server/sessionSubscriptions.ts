@@ -106,13 +106,13 @@ export class SessionSubscriptions {
 
   /** reruns every publication; new instances first, so the client sees only differences */
   async rerun(): Promise<void> {
-    const oldNamed = [...this.subs.values()];
+    const oldNamed = [...this.subs];
     const oldUniversal = this.universal;
     const fresh: Subscription[] = [];
-    this.subs = new Map(oldNamed.map((s) => {
+    this.subs = new Map(oldNamed.map(([id, s]) => {
       const n = s.rerun();
       fresh.push(n);
-      return [s.id!, n];
+      return [id, n];
     }));
     this.universal = oldUniversal.map((s) => {
       const n = s.rerun();
@@ -125,7 +125,7 @@ export class SessionSubscriptions {
     this.heldReady = [];
     try {
       await Promise.all(fresh.map((s) => s.start().initialDone));
-      for (const s of [...oldNamed, ...oldUniversal]) s.stop();
+      for (const s of [...oldNamed.map(([, named]) => named), ...oldUniversal]) s.stop();
     } finally {
       const ready = this.heldReady;
       this.heldReady = null;

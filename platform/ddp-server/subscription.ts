@@ -190,9 +190,9 @@ export class Subscription implements ObserveCallbacks {
 
   lowAdded(collection: string, id: string, fields: Record<string, unknown>): void {
     if (this.stopped) return;
-    const lowLevel = (this.lowLevel ??= new Map());
+    const lowLevel = (this.lowLevel ??= new Map<string, Set<string>>());
     let ids = lowLevel.get(collection);
-    if (!ids) lowLevel.set(collection, (ids = new Set()));
+    if (!ids) lowLevel.set(collection, (ids = new Set<string>()));
     ids.add(id);
     this.host.box.added(this, collection, id, ownFields(fields ?? {}, false));
   }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DdpError } from '../ddp-common/error.js';
-import type { Doc } from '../store/types.js';
 import { startHarness, type Harness, type TestClient } from './testing/harness.js';
 
 let h: Harness;
@@ -33,7 +32,7 @@ beforeAll(async () => {
     ctx.ready();
     setImmediate(() => ctx.error(new DdpError('gone', 'Went away')));
   });
-  s.method('touch', (_ctx, id, changes) => h.store.collection('things').update({ _id: id as string }, { $set: changes as Doc }));
+  s.method('touch', (_ctx, id, changes) => h.store.collection('things').update({ _id: id }, { $set: changes }));
   s.publish('join', async (ctx) => {
     await ctx.observe(s.cursor('devices', { owner: 'joiner' }), {
       added: (doc) => ctx.added('owners', doc.owner as string, { devices: doc._id }),
@@ -249,7 +248,7 @@ describe('low-level publications', () => {
       [{ $set: { secret: 'only the other sees it' } }, { power: 8 }],
     ];
     for (const [update, expected] of writes) {
-      await devices().update({ _id: `${o}-d1` }, update as never);
+      await devices().update({ _id: `${o}-d1` }, update);
       await c.call('touch', 'none', {}); // `updated` comes once the change has been sent
       await other.call('touch', 'none', {});
       const doc = (await devices().find({ _id: `${o}-d1` }))[0];

@@ -94,25 +94,27 @@ export interface SharedRecordSet {
   readonly records: ReadonlyMap<string, Readonly<Record<string, unknown>>>;
 }
 
+/** every limit left out takes its value from `DDP_SERVER_DEFAULTS` */
 export interface DdpServerOptions {
   store: Store;
   /** log sink for unexpected failures; default console.error */
   log?: (...args: unknown[]) => void;
   /** maps an unexpected exception to what the client sees; default 500 "Internal server error" */
   internalError?: (err: unknown) => DdpError;
-  maxPayload?: number; // bytes, default 1 MiB
-  heartbeatInterval?: number; // ms, default 15000
-  heartbeatTimeout?: number; // ms, default 15000
-  connectTimeout?: number; // ms, default 45000
-  /** how deeply arrays and objects may nest in a client's message, default 100 */
+  /** largest WebSocket message, in bytes */
+  maxPayload?: number;
+  heartbeatInterval?: number; // ms
+  heartbeatTimeout?: number; // ms
+  connectTimeout?: number; // ms
+  /** how deeply arrays and objects may nest in a client's message */
   maxDepth?: number;
-  /** a session with more messages waiting to be handled is closed; default 1000 */
+  /** a session with more messages waiting to be handled is closed */
   maxQueuedMessages?: number;
-  /** a session whose socket holds more bytes unsent is closed; default 8 MiB */
+  /** a session whose socket holds more bytes unsent is closed */
   maxUnsentBytes?: number;
-  /** subscriptions one session may start per second (more get `nosub` with too-many-requests); default 20 */
+  /** subscriptions one session may start per second (more get `nosub` with too-many-requests) */
   subscriptionsPerSecond?: number;
-  /** sessions in all, and from one client address; more connections are refused with 503. Defaults 20000, 200 */
+  /** sessions in all, and from one client address; more connections are refused with 503 */
   maxSessions?: number;
   maxSessionsPerAddress?: number;
   /** take the client address from the last X-Forwarded-For entry (set only behind a trusted load balancer) */

@@ -111,13 +111,13 @@ beforeAll(async () => {
       return id;
     },
     async setItem(_ctx, id, fields) {
-      return items().update({ _id: id as string }, { $set: fields as Doc });
+      return items().update({ _id: id }, { $set: fields });
     },
     async unsetItem(_ctx, id, field) {
-      return items().update({ _id: id as string }, { $unset: { [field as string]: 1 } });
+      return items().update({ _id: id }, { $unset: { [field as string]: 1 } });
     },
     async removeItem(_ctx, id) {
-      return items().remove({ _id: id as string });
+      return items().remove({ _id: id });
     },
     async signIn(ctx, userId) {
       await ctx.setUserId(userId as string | null);

@@ -64,7 +64,7 @@ export function withinDepth(value: unknown, maxDepth = MAX_DEPTH): boolean {
   };
   while (stack.length > 0) {
     const v = stack.pop() as object;
-    const d = depths.pop()!;
+    const d = depths.pop() ?? 0;
     if (d > maxDepth) return false;
     if (Array.isArray(v)) {
       for (const item of v) push(item, d + 1);
@@ -186,7 +186,12 @@ function toJSON(value: unknown, depth: number, limit: number): unknown {
       return Number.isFinite(value) ? value : numberToJSON(value);
     case 'object':
       break;
-    default:
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+    case 'symbol':
+    case 'undefined':
+    case 'function':
       return value;
   }
   if (value === null) return null;
@@ -303,7 +308,10 @@ function plain(v: unknown, depth: number): string | undefined {
       return v ? 'true' : 'false';
     case 'object':
       break;
-    default:
+    case 'bigint':
+    case 'symbol':
+    case 'undefined':
+    case 'function':
       return undefined;
   }
   if (v === null) return 'null';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store/index.js';
 import { storeAdapters } from '../store/testing.js';
-import { memoryCounters, storeCounters, type Counters } from './index.js';
+import { memoryCounters, storeCounters } from './index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'aeromi-limits-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,7 +15,7 @@ let n = 0;
 const sqlite = () => `sqlite:${join(dir, `c${++n}.db`)}`;
 
 describe.each([
-  ['memory', async () => ({ counters: memoryCounters(now) as Counters, close: async () => {} })],
+  ['memory', async () => ({ counters: memoryCounters(now), close: async () => {} })],
   [
     'store',
     async () => {

@@ -2,6 +2,7 @@
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
 import { missing } from './missing.js';
 import { openScanOverlay } from './scanOverlay.js';
+import { DEFAULT_PHONE_TEXTS } from './texts.js';
 import type { PhoneBridge, PhoneOptions, PictureOptions } from './types.js';
 
 export function createBrowserPhone(options: PhoneOptions = {}): PhoneBridge {
@@ -57,7 +58,8 @@ export function createBrowserPhone(options: PhoneOptions = {}): PhoneBridge {
     },
     async scan() {
       if (typeof document === 'undefined') throw missing(log, 'scan');
-      return openScanOverlay({ title: '扫一扫', hint: '将二维码对准摄像头，或选择一张含二维码的图片', cameraAtOnce: true });
+      const texts = { ...DEFAULT_PHONE_TEXTS, ...options.texts?.() };
+      return openScanOverlay({ title: texts.scanTitle, hint: texts.scanHint, texts, cameraAtOnce: true });
     },
     async currentSsid() {
       throw missing(log, 'currentSsid');

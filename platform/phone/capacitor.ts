@@ -12,9 +12,10 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 import type { ToastPlugin } from '@capacitor/toast';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { textOf } from '../ddp-common/plain.js';
 import { removeLaunchOverlay } from './dom.js';
-import { missing } from './missing.js';
-import type { NativeFailure, NativeSuccess, PhoneBridge, PhoneOptions, PhonePlatform, PictureOptions, ScanResult } from './types.js';
+import { missing, phoneFailure } from './missing.js';
+import type { NativeFailure, NativeSuccess, PhoneBridge, PhoneError, PhoneOptions, PhonePlatform, PictureOptions, ScanResult } from './types.js';
 
 /** the shell's plugins by the names they register under, as their packages declare them */
 export interface ShellPlugins {
@@ -67,7 +68,7 @@ export type ShellWindow = Window & {
   WifiWizard?: WifiWizardGlobal;
 };
 
-const shellWindow = (): ShellWindow | undefined => (typeof window !== 'undefined' ? (window as ShellWindow) : undefined);
+const shellWindow = (): ShellWindow | undefined => (typeof window !== 'undefined' ? (window) : undefined);
 
 function capacitorGlobal(): CapacitorGlobal | undefined {
   return shellWindow()?.Capacitor;
@@ -92,10 +93,10 @@ export function nativePlatform(): PhonePlatform {
   return p === 'android' || p === 'ios' ? p : 'web';
 }
 
-function errorOf(e: unknown): { message: string } {
-  if (typeof e === 'string') return { message: e };
-  if (e && typeof e === 'object' && 'message' in e) return { message: String((e as { message: unknown }).message) };
-  return { message: String(e) };
+function errorOf(e: unknown): PhoneError {
+  if (typeof e === 'string') return phoneFailure(e);
+  if (e && typeof e === 'object' && 'message' in e) return phoneFailure(String(e.message));
+  return phoneFailure(String(e));
 }
 
 export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
@@ -123,7 +124,7 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
     const f = method(name, fn);
     if (!f) throw missing(log, `${name}.${fn}`);
     try {
-      return await (f(...args) as Promise<Awaited<ReturnType<Method<N, F>>>>);
+      return await Promise.resolve(f(...args));
     } catch (e) {
       throw errorOf(e);
     }
@@ -171,13 +172,13 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
     },
     async preferredLanguage() {
       const answer = await ask('Device', 'getLanguageTag');
-      if (!answer?.value) throw { message: 'no language tag' };
+      if (!answer?.value) throw phoneFailure('no language tag');
       return answer.value;
     },
     async versionCode() {
       const info = await ask('App', 'getInfo');
       const code = Number(info?.build);
-      if (!Number.isFinite(code)) throw { message: `unreadable version code ${String(info?.build)}` };
+      if (!Number.isFinite(code)) throw phoneFailure(`unreadable version code ${String(info?.build)}`);
       return code;
     },
     async versionNumber() {
@@ -208,16 +209,17 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
         correctOrientation: true,
       });
       if (opts.result === 'native') return String(photo?.path ?? photo?.webPath ?? '');
-      if (!photo?.base64String) throw { message: 'no picture data' };
+      if (!photo?.base64String) throw phoneFailure('no picture data');
       return `data:image/jpeg;base64,${photo.base64String}`;
     },
     async scan(): Promise<ScanResult> {
       // a Cordova scanner answers {text, cancelled}; the shell's own answers {barcodes: [{rawValue}]}
       const cordovaScanner = cordovaGlobal()?.plugins?.barcodeScanner;
-      if (cordovaScanner?.scan) {
+      const cordovaScan = cordovaScanner?.scan?.bind(cordovaScanner);
+      if (cordovaScan) {
         return new Promise((resolve, reject) =>
-          cordovaScanner.scan!(
-            (r) => resolve({ cancelled: Boolean(r?.cancelled), text: String(r?.text ?? '') }),
+          cordovaScan(
+            (r) => resolve({ cancelled: Boolean(r?.cancelled), text: textOf(r?.text) }),
             (e: unknown) => reject(errorOf(e)),
           ),
         );
@@ -235,9 +237,10 @@ export function createCapacitorPhone(options: PhoneOptions = {}): PhoneBridge {
           throw errorOf(e);
         }
       }
-      if (wizard?.getCurrentSSID) {
+      const getCurrentSsid = wizard?.getCurrentSSID?.bind(wizard);
+      if (getCurrentSsid) {
         return new Promise((resolve, reject) =>
-          wizard.getCurrentSSID!((s: unknown) => resolve(String(s)), (e: unknown) => reject(errorOf(e))),
+          getCurrentSsid((s: unknown) => resolve(String(s)), (e: unknown) => reject(errorOf(e))),
         );
       }
       throw missing(log, 'currentSsid');

@@ -1,5 +1,6 @@
 // Small DOM pieces shared by the implementations. All of them tolerate a missing document
 // (tests in Node) by doing nothing.
+import { phoneFailure } from './missing.js';
 
 const LAUNCH_ID = 'launch-screen';
 
@@ -45,7 +46,7 @@ export function showDomToast(text: string, ms = 2000): void {
   el.style.display = 'block';
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
-    el!.style.display = 'none';
+    el.style.display = 'none';
   }, ms);
 }
 
@@ -69,7 +70,7 @@ export function pickPictureFromFile(options: { quality?: number; width?: number;
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       input.remove();
-      if (!file) return reject({ message: 'no picture chosen' });
+      if (!file) return reject(phoneFailure('no picture chosen'));
       const url = URL.createObjectURL(file);
       const img = new Image();
       img.onload = () => {
@@ -79,20 +80,25 @@ export function pickPictureFromFile(options: { quality?: number; width?: number;
         const canvas = document.createElement('canvas');
         canvas.width = Math.max(1, Math.round(img.width * scale));
         canvas.height = Math.max(1, Math.round(img.height * scale));
-        canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+        const g = canvas.getContext('2d');
+        if (!g) {
+          URL.revokeObjectURL(url);
+          return reject(phoneFailure('no canvas to draw the picture on'));
+        }
+        g.drawImage(img, 0, 0, canvas.width, canvas.height);
         URL.revokeObjectURL(url);
         resolve(canvas.toDataURL('image/jpeg', (options.quality ?? 50) / 100));
       };
       img.onerror = () => {
         URL.revokeObjectURL(url);
-        reject({ message: 'the picture could not be read' });
+        reject(phoneFailure('the picture could not be read'));
       };
       img.src = url;
     });
     // a closed chooser without a choice: browsers fire `cancel` on newer versions
     input.addEventListener('cancel', () => {
       input.remove();
-      reject({ message: 'cancelled' });
+      reject(phoneFailure('cancelled'));
     });
     document.body.appendChild(input);
     input.click();

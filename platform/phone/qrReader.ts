@@ -29,7 +29,8 @@ export async function readQrFromFile(file: Blob): Promise<string | undefined> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('qr reader: no canvas to read the picture on');
   // a transparent picture reads as black on black without a white ground
   g.fillStyle = '#fff';
   g.fillRect(0, 0, width, height);
@@ -63,7 +64,8 @@ export async function startCameraReader(video: HTMLVideoElement, onCode: (text: 
   video.setAttribute('playsinline', '');
   await video.play().catch(() => {});
   const canvas = document.createElement('canvas');
-  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('qr reader: no canvas to read the picture on');
   const look = () => {
     if (stopped) return;
     const { videoWidth: w, videoHeight: h } = video;

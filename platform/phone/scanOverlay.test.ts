@@ -36,7 +36,7 @@ describe('simulated scanner without a script', () => {
   });
 
   it('offers the camera and a picture; a camera that cannot open says why and the scanner stays', async () => {
-    const phone = createSimulatedPhone({ log: () => {} });
+    const phone = createSimulatedPhone({ log: () => {}, texts: () => ({ camera: '摄像头', picture: '选择图片', noCamera: '无法打开摄像头' }) });
     const result = phone.scan();
     const sources = [...document.querySelectorAll<HTMLButtonElement>('.sim-scan .sim-source')].map((b) => b.textContent);
     expect(sources).toEqual(['摄像头', '选择图片']);

@@ -1,7 +1,7 @@
 // The scanner's face off a native shell: the computer's camera, a picture file holding a QR code,
 // and for the simulated phone also a pick among offered codes or a typed text.
 import { readQrFromFile, startCameraReader, type CameraReader } from './qrReader.js';
-import type { ScanResult } from './types.js';
+import type { PhoneTexts, ScanResult } from './types.js';
 
 const STYLE = `
 /* over the page and its notices, as a native camera view covers the web view: a notice shown while
@@ -37,6 +37,7 @@ const STYLE = `
 export interface ScanOverlayOptions {
   title: string;
   hint: string;
+  texts: PhoneTexts;
   /** codes offered to pick */
   choices?: { label: string; text: string }[];
   /** a field to type the code's text */
@@ -45,8 +46,6 @@ export interface ScanOverlayOptions {
   cameraAtOnce?: boolean;
 }
 
-export const NO_CODE_IN_PICTURE = '图片中没有可识别的二维码';
-export const NO_CAMERA = '无法打开摄像头';
 
 function button(className: string, text: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
   const b = document.createElement('button');
@@ -93,8 +92,8 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
     // the two sources a browser has: its camera and a picture file
     const sources = document.createElement('div');
     sources.className = 'sim-sources';
-    const cameraButton = button('sim-source sim-camera', '摄像头');
-    const pictureButton = button('sim-source sim-picture', '选择图片');
+    const cameraButton = button('sim-source sim-camera', options.texts.camera);
+    const pictureButton = button('sim-source sim-picture', options.texts.picture);
     const file = document.createElement('input');
     file.type = 'file';
     file.accept = 'image/*';
@@ -113,7 +112,7 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
         cameraButton.disabled = true;
       } catch (e) {
         video.remove();
-        status.textContent = `${NO_CAMERA}：${(e as Error)?.message ?? String(e)}`;
+        status.textContent = `${options.texts.noCamera}：${(e as Error)?.message ?? String(e)}`;
       }
     };
     cameraButton.addEventListener('click', () => void startCamera());
@@ -126,7 +125,7 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
       try {
         const text = await readQrFromFile(picked);
         if (text) read(text);
-        else status.textContent = NO_CODE_IN_PICTURE;
+        else status.textContent = options.texts.noCodeInPicture;
       } catch (e) {
         status.textContent = (e as Error)?.message ?? String(e);
       }
@@ -151,9 +150,9 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
       const manual = document.createElement('form');
       manual.className = 'sim-manual';
       const input = document.createElement('input');
-      input.placeholder = '二维码内容';
-      input.setAttribute('aria-label', '二维码内容');
-      manual.append(input, button('sim-ok', '确定', 'submit'));
+      input.placeholder = options.texts.codeText;
+      input.setAttribute('aria-label', options.texts.codeText);
+      manual.append(input, button('sim-ok', options.texts.ok, 'submit'));
       manual.addEventListener('submit', (event) => {
         event.preventDefault();
         if (input.value.trim()) read(input.value.trim());
@@ -161,7 +160,7 @@ export function openScanOverlay(options: ScanOverlayOptions): Promise<ScanResult
       root.appendChild(manual);
     }
 
-    const cancel = button('sim-cancel', '取消');
+    const cancel = button('sim-cancel', options.texts.cancel);
     cancel.addEventListener('click', () => finish({ cancelled: true, text: '' }));
     root.appendChild(cancel);
 

@@ -46,7 +46,7 @@ describe('simulated phone', () => {
   });
 
   it('provisions as scripted; "silent" never calls back', async () => {
-    const phone = createSimulatedPhone({ log: quiet() });
+    const phone = createSimulatedPhone({ log: quiet(), simulatedServices: { provisioning: 'mxsdkwrapper' } });
     const outcome = (answer: Parameters<typeof phone.script.nextProvisioning>[0]) =>
       new Promise((resolve) => {
         phone.script.nextProvisioning(answer);

@@ -2,6 +2,7 @@
 // and usable by hand in a desktop browser (its scanner then offers choices and a text field).
 // Every request of the app is written to `calls`.
 import { pageLoaded, pickPictureFromFile, removeLaunchOverlay, showDomToast } from './dom.js';
+import { phoneFailure } from './missing.js';
 import { openScanOverlay } from './scanOverlay.js';
 import { createSimulatedPush } from './simulatedPush.js';
 import type {
@@ -15,6 +16,7 @@ import type {
   Scripted,
   SimulatedPhoneScript,
 } from './types.js';
+import { DEFAULT_PHONE_TEXTS } from './texts.js';
 
 declare global {
   interface Window {
@@ -62,9 +64,11 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
     calls.push({ op, args, at: now() });
   };
 
-  const services: Record<string, (action: string, args: unknown[], ok: NativeSuccess, fail: NativeFailure) => void> = {
-    // Wi-Fi provisioning of an appliance waiting in pairing mode
-    mxsdkwrapper(action, _args, ok, fail) {
+  const services: Record<string, (action: string, args: unknown[], ok: NativeSuccess, fail: NativeFailure) => void> = {};
+  const { provisioning, push: pushService } = options.simulatedServices ?? {};
+  // Wi-Fi provisioning of an appliance waiting in pairing mode
+  if (provisioning) {
+    services[provisioning] = (action, _args, ok, fail) => {
       if (action === 'dealloc') return;
       if (action !== 'setDeviceWifi') return fail({ message: `unknown action ${action}` });
       const answer = provisionings.shift();
@@ -75,14 +79,16 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
         return;
       }
       void later().then(() => (isError(answer) ? fail(answer) : ok(answer)));
-    },
-    // the push service: an MQTT client on the push broker
-    ServiceWrapper(action, args, ok, fail) {
+    };
+  }
+  // the push service: an MQTT client on the push broker
+  if (pushService) {
+    services[pushService] = (action, args, ok, fail) => {
       if (action === 'initService') return push.init(args, ok, fail);
       if (action === 'stopService') return push.stop(ok, fail);
       fail({ message: `unknown action ${action}` });
-    },
-  };
+    };
+  }
 
   const script: SimulatedPhoneScript = {
     calls,
@@ -150,7 +156,7 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
     async preferredLanguage() {
       record('preferredLanguage');
       await later();
-      if (isError(language)) throw { message: language.error };
+      if (isError(language)) throw phoneFailure(language.error);
       return language;
     },
     async versionCode() {
@@ -180,34 +186,36 @@ export function createSimulatedPhone(options: PhoneOptions = {}): SimulatedPhone
       record('getPicture', opts);
       const answer = pictures.shift();
       if (answer === undefined) {
-        if (typeof document === 'undefined') throw { message: 'no picture scripted' };
+        if (typeof document === 'undefined') throw phoneFailure('no picture scripted');
         return pickPictureFromFile({ ...opts, camera: opts.source === 'camera' });
       }
       await later();
-      if (isError(answer)) throw { message: answer.error };
+      if (isError(answer)) throw phoneFailure(answer.error);
       return answer;
     },
     async scan(): Promise<ScanResult> {
       record('scan');
       const answer = scans.shift();
       if (answer === undefined) {
-        if (typeof document === 'undefined') throw { message: 'no scan scripted' };
+        if (typeof document === 'undefined') throw phoneFailure('no scan scripted');
+        const texts = { ...DEFAULT_PHONE_TEXTS, ...options.texts?.() };
         return openScanOverlay({
-          title: '模拟扫码',
-          hint: '选择一个二维码、输入其内容，或从摄像头、图片读取',
+          title: texts.simulatedScanTitle,
+          hint: texts.simulatedScanHint,
+          texts,
           choices: options.scanChoices ?? [],
           manual: true,
         });
       }
       await later();
       if (typeof answer === 'string') return { cancelled: false, text: answer };
-      if (isError(answer)) throw { message: answer.error };
+      if (isError(answer)) throw phoneFailure(answer.error);
       return { cancelled: true, text: '' };
     },
     async currentSsid() {
       record('currentSsid');
       await later();
-      if (isError(ssid)) throw { message: ssid.error };
+      if (isError(ssid)) throw phoneFailure(ssid.error);
       return ssid;
     },
     hasService: (service) => service in services,

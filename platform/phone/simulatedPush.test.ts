@@ -15,7 +15,7 @@ beforeEach(async () => {
   });
   http = createServer();
   const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (socket) => broker.handle(createWebSocketStream(socket) as never));
+  wss.on('connection', (socket) => broker.handle(createWebSocketStream(socket)));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(http.address() as { port: number }).port}`;
 });
@@ -42,6 +42,7 @@ describe('simulated push service', () => {
   it('listens on its topic, reports a bracketed token, shows each message, and stops listening when stopped', async () => {
     const phone = createSimulatedPhone({
       log: quiet(),
+      simulatedServices: { push: 'ServiceWrapper' },
       push: { webSocketUrl: url, notification: (m) => ({ title: `T:${(m as { title: string }).title}`, text: 'x' }) },
     });
     const { tokens } = start(phone, 'pushService/u1', 'pw');
@@ -63,7 +64,7 @@ describe('simulated push service', () => {
     ['a wrong password', 'pushService/u1', 'nope'],
     ["another user's topic", 'pushService/u2', 'pw'],
   ])('reports the failure of %s', async (_name, topic, password) => {
-    const phone = createSimulatedPhone({ log: quiet(), push: { webSocketUrl: url } });
+    const phone = createSimulatedPhone({ log: quiet(), simulatedServices: { push: 'ServiceWrapper' }, push: { webSocketUrl: url } });
     const { tokens, failed } = start(phone, topic, password);
     expect(await failed).toMatchObject({ message: expect.any(String) });
     expect(tokens).toEqual([]);

@@ -2,6 +2,7 @@
 // it is started with, reports a device token once it listens, and shows every delivered message
 // as a banner, as a phone's notification would.
 import type { MqttClient } from 'mqtt';
+import { textOf } from '../ddp-common/plain.js';
 import { showDomBanner } from './dom.js';
 import type { NativeFailure, NativeSuccess, PushNotification, SimulatedPushOptions } from './types.js';
 
@@ -10,7 +11,7 @@ export const BANNER_MS = 4000;
 /** a token as a phone reports it: hex groups in angle brackets */
 function randomToken(): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
-  return `<${hex.match(/.{8}/g)!.join(' ')}>`;
+  return `<${(hex.match(/.{8}/g) ?? []).join(' ')}>`;
 }
 
 /** the title and text of a delivered payload when the phone's owner gives no reading of its own */
@@ -52,10 +53,10 @@ export function createSimulatedPush(options: SimulatedPushOptions & { log: (line
     const { connect: mqttConnect } = await import('mqtt');
     if (mine !== run) return;
     const c = mqttConnect(url, {
-      username: String(username ?? ''),
-      password: String(password ?? ''),
+      username: textOf(username),
+      password: textOf(password),
       // the id the broker account is let in under, else one drawn under the account's name
-      clientId: typeof clientId === 'string' && clientId !== '' ? clientId : `${String(username ?? 'phone')}-${Math.random().toString(36).slice(2, 12)}`,
+      clientId: typeof clientId === 'string' && clientId !== '' ? clientId : `${username === undefined || username === null ? 'phone' : textOf(username)}-${Math.random().toString(36).slice(2, 12)}`,
       reconnectPeriod: 2000,
       connectTimeout: 10_000,
     });

@@ -18,6 +18,23 @@ export interface PhoneError {
   missing?: boolean;
 }
 
+/** the texts of the bridge's own screen (the scanner a browser or the simulated phone opens) */
+export interface PhoneTexts {
+  scanTitle: string;
+  scanHint: string;
+  /** the simulated phone's scanner, which also offers codes to pick and a field to type one */
+  simulatedScanTitle: string;
+  simulatedScanHint: string;
+  camera: string;
+  picture: string;
+  codeText: string;
+  ok: string;
+  cancel: string;
+  noCodeInPicture: string;
+  /** followed by "：" and the reason */
+  noCamera: string;
+}
+
 export interface PictureOptions {
   /** JPEG quality 0-100 */
   quality?: number;
@@ -135,6 +152,10 @@ export interface SimulatedPushOptions {
 export interface PhoneOptions {
   /** the simulated phone's push service */
   push?: SimulatedPushOptions;
+  /** the native services the simulated phone plays, by the names the app calls them under */
+  simulatedServices?: { provisioning?: string; push?: string };
+  /** the texts of the bridge's own screens, read as one opens (so they follow the app's language) */
+  texts?: () => Partial<PhoneTexts>;
   /** choices the simulated scanner offers when no answer is scripted */
   scanChoices?: { label: string; text: string }[];
   /** log sink (console.log by default) */

@@ -13,6 +13,8 @@ export { openPostgresStore, PostgresStore, type PostgresStoreOptions } from './p
 /** options for either adapter; each takes what applies to it */
 export type StoreOptions = SqliteStoreOptions & PostgresStoreOptions;
 export { newId } from './query.js';
+/** the longest `$in` list the SQL stores answer in SQL: a caller that reads by many ids asks in parts of at most this */
+export { MAX_IN_LIST } from './sqlShared.js';
 
 /** a store URL fit for a log line: a password it carries is left out */
 export function printableStoreUrl(url: string): string {

@@ -46,7 +46,7 @@ describe.each(adapters)('leases on the $name store', (adapter) => {
             });
             children.push(child);
             procs.set(name, child);
-            child.stdout!.once('data', () => resolve());
+            child.stdout.once('data', () => resolve());
             child.on('error', reject);
           }),
       ),

@@ -9,6 +9,7 @@
 // change-log sequence numbers come out in commit order (the follower never skips a late commit).
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { textOf } from '../ddp-common/plain.js';
 import { isScalar, quoteIdent, sqlString, type Scalar } from './sqlShared.js';
 import { FOLLOW_BATCH, PRUNE_EVERY_MS, Scope, SqlStore, awaitSteps, pickMatches, type Candidate, type Maybe, type Steps, type WantedIndex } from './sqlStore.js';
 import { DuplicateKeyError, type ChangeEvent, type ChangeOp, type Doc } from './types.js';
@@ -82,7 +83,7 @@ const isUniqueViolation = (e: unknown): e is Error & { constraint?: string } => 
 
 /** the connection itself failed (as opposed to the statement): worth waiting for and trying again */
 function isConnectionFailure(e: unknown): boolean {
-  const code = String((e as { code?: unknown })?.code ?? '');
+  const code = textOf((e as { code?: unknown } | null | undefined)?.code);
   if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
   if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(code)) return true;
   const message = e instanceof Error ? e.message : '';
@@ -545,7 +546,12 @@ export class PostgresStore extends SqlStore<Conn> {
       // the documents as they are now, one query per kind
       const docs = new Map<string, string>();
       const byKind = new Map<string, Set<string>>();
-      for (const r of foreign) if (r.op !== 'remove') (byKind.get(r.kind) ?? byKind.set(r.kind, new Set()).get(r.kind)!).add(r.id);
+      for (const r of foreign) {
+        if (r.op === 'remove') continue;
+        let ids = byKind.get(r.kind);
+        if (!ids) byKind.set(r.kind, (ids = new Set<string>()));
+        ids.add(r.id);
+      }
       for (const [kind, ids] of byKind) {
         try {
           const found = await this.pool.query<{ _id: string; doc: string }>(`SELECT _id, doc::text AS doc FROM ${quoteIdent(kind)} WHERE _id = ANY($1::text[])`, [[...ids]]);

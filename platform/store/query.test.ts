@@ -10,7 +10,7 @@ describe('projectDocs', () => {
     { b: 3, _id: 'y' },
     { b: 4 },
   ] as unknown as Doc[];
-  const engine = (fields: Record<string, unknown>) => new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields as never).all();
+  const engine = (fields: Record<string, unknown>) => new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields).all();
   const shape = (list: Doc[]) => list.map((d) => Object.entries(d));
 
   // the top-level ones take a short road: the result must be the engine's, field order included

@@ -28,12 +28,12 @@ export function applyModifier(doc: Doc, modifier: Modifier, selector: Selector, 
     if (modifier._id !== undefined && modifier._id !== doc._id) {
       throw new Error("Performing an update on the path '_id' would modify the immutable field '_id'.");
     }
-    return { ...clone(modifier), _id: doc._id } as Doc;
+    return { ...clone(modifier), _id: doc._id };
   }
   const { $setOnInsert, ...rest } = modifier;
   let ops: Record<string, unknown> = rest;
   if (inserting && isPlainObject($setOnInsert)) {
-    ops = { ...rest, $set: { ...((rest.$set as Record<string, unknown>) ?? {}), ...$setOnInsert } };
+    ops = { ...rest, $set: { ...((rest.$set) ?? {}), ...$setOnInsert } };
   }
   // documents hold only what the store's encoding keeps (EJSON values): its clone is several times
   // faster than the general one
@@ -91,7 +91,7 @@ export function projectDocs(docs: Doc[], fields: FindOptions['fields']): Doc[] {
   if (!fields || Object.keys(fields).length === 0) return docs;
   const plain = topLevelProjection(fields);
   if (plain) return docs.map(plain);
-  return new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields as never).all();
+  return new Query({}, QUERY_OPTIONS).find<Doc>(docs, fields).all();
 }
 
 const included = (v: unknown) => v === 1 || v === true;
@@ -149,12 +149,15 @@ export function survivesText(value: unknown, depth = 0): boolean {
       return !Object.is(value, -0);
     case 'object':
       break;
-    default:
+    case 'bigint':
+    case 'symbol':
+    case 'undefined':
+    case 'function':
       return false;
   }
   if (value === null) return true;
   if (depth > 100) return false;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   if (proto === Date.prototype) return !Number.isNaN((value as Date).getTime());
   if (proto === Uint8Array.prototype) return true;
   if (Array.isArray(value)) {

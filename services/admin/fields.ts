@@ -91,7 +91,7 @@ export type FieldModifier = {
 
 /** `online=false alarm.pm25=true pm25=null` into a modifier; "null" removes an optional field */
 export function typedModifier(schema: z.ZodObject, assignments: Assignment[]): FieldModifier {
-  const top = shapeOf(schema)!;
+  const top = shapeOf(schema) ?? {};
   const names = Object.keys(top).filter((k) => !PROTECTED_FIELDS.has(k));
   const $set: Record<string, unknown> = {};
   const $unset: Record<string, ''> = {};

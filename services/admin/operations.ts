@@ -1,14 +1,12 @@
 // What the admin command does, against the bound store through the record kinds. Each operation
 // returns the line it reports, or throws AdminError with the reason it refused.
-import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { AppVersions } from '../../imports/api/appVersions/appVersions.js';
 import { DeviceInstance, deviceInstanceSchema } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { SnList, type SnType } from '../../imports/api/snList/snList.js';
-import { ensureIndexes as snListIndexes } from '../../imports/api/snList/server/indexes.js';
+import { SnList } from '../../imports/api/snList/snList.js';
+import { addSerialNumber, SerialNumberError, type SerialNumberInput } from '../../imports/api/snList/server/issue.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { DdpError } from '../../platform/ddp-common/error.js';
-import { DuplicateKeyError } from '../../platform/store/types.js';
 import { sendPush } from '../push/delivery.js';
 import { deviceRuns } from '../schedules/ledger.js';
 import { formatInTimeZone } from 'date-fns-tz';
@@ -29,49 +27,23 @@ export class AdminError extends Error {
   override name = 'AdminError';
 }
 
-/** who issued a serial number from here */
-export const ADMIN_ISSUER = 'admin';
-export const DEFAULT_MODEL = 'AM-100';
-
-/** a cellular module's identity when none is given: 15 digits, as modules number themselves */
-export function drawCellularId(): string {
-  let id = '86';
-  while (id.length < 15) id += String(randomInt(10));
-  return id;
-}
-
-export interface IssueInput {
-  sn: string;
-  type: SnType;
-  uniqueId?: string;
-  model?: string;
-  createUid?: string;
+export interface IssueInput extends SerialNumberInput {
   /** the simulator's key: the appliance gets the secret the simulator derives, so the simulator plays it */
   simulatorKey?: Buffer;
 }
 
+/** issues a serial number with its appliance's secret, printed once */
 export async function issueSerialNumber(input: IssueInput): Promise<{ line: string; uniqueId?: string; secret: string }> {
-  await snListIndexes();
-  if (await SnList.findOne({ SN: input.sn, isDeleted: false })) throw new AdminError(`serial number ${input.sn} is already issued`);
-  const uniqueId = input.type === 'GPRS' ? (input.uniqueId ?? drawCellularId()) : input.uniqueId;
-  if (uniqueId !== undefined && (await SnList.findOne({ uniqueId, isDeleted: false }))) {
-    throw new AdminError(`network identity ${uniqueId} already belongs to another serial number`);
-  }
-  const record: Record<string, unknown> = {
-    SN: input.sn,
-    type: input.type,
-    modal: input.model ?? DEFAULT_MODEL,
-    createUid: input.createUid ?? ADMIN_ISSUER,
-  };
-  if (uniqueId !== undefined) record.uniqueId = uniqueId;
+  let issued: { uniqueId?: string; model: string };
   try {
-    await SnList.insert(record);
+    issued = await addSerialNumber(input);
   } catch (err) {
-    if (err instanceof DuplicateKeyError) throw new AdminError(`serial number ${input.sn} is already issued`);
+    if (err instanceof SerialNumberError) throw new AdminError(err.message);
     throw err;
   }
+  const { uniqueId, model } = issued;
   const secret = await issueSecret(input.sn, input.simulatorKey);
-  const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${record.modal}${input.simulatorKey ? ', simulated' : ''})`;
+  const line = `issued ${input.sn} (${input.type}${uniqueId ? `, uniqueId ${uniqueId}` : ''}, model ${model}${input.simulatorKey ? ', simulated' : ''})`;
   // shown once: only its hash is kept
   return { line: `${line}\nsecret ${secret}`, uniqueId, secret };
 }
@@ -121,7 +93,7 @@ export async function revokeSerialNumber(sn: string, broker?: BrokerAccounts): P
   const failed: string[] = [];
   for (const uniqueId of broker ? ids : []) {
     try {
-      await broker!.removeAppliance(uniqueId);
+      await broker?.removeAppliance(uniqueId);
     } catch (err) {
       failed.push(`${uniqueId} (${(err as Error).message})`);
     }

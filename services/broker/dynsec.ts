@@ -39,7 +39,7 @@ export function createDynsec(link: ExternalLink, timeoutMs = 5000): Dynsec {
     return (listening ??= link.subscribe(`${CONTROL}/response`, (_topic, payload) => {
       let body: { responses?: Answer[] };
       try {
-        body = JSON.parse(payload.toString('utf8'));
+        body = JSON.parse(payload.toString('utf8')) as { responses?: Answer[] };
       } catch {
         return;
       }

@@ -50,6 +50,8 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONNECTIONS_PER_ACCOUNT = 4;
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 1000;
 export const DEFAULT_PENDING_PER_ADDRESS = 20;
+/** seconds: the longest keep-alive an appliance may ask for */
+export const DEFAULT_APPLIANCE_KEEPALIVE_MAX = 10;
 
 export interface ConnectedClient {
   clientId: string;
@@ -75,14 +77,14 @@ const SESSION_ACK_MS = 5000;
 type Tagged = Client & { [PRINCIPAL]?: Principal; keepaliveAsked?: number; idDrawn?: boolean };
 
 function authError(code: number, message: string): AuthenticateError {
-  return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
+  return Object.assign(new Error(message), { returnCode: code });
 }
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
   const {
     authority,
     log = (line: string) => console.log(line),
-    applianceKeepaliveMax = 10,
+    applianceKeepaliveMax = DEFAULT_APPLIANCE_KEEPALIVE_MAX,
     maxPacketBytes = DEFAULT_MAX_PACKET_BYTES,
     connectionsPerAccount = DEFAULT_CONNECTIONS_PER_ACCOUNT,
   } = options;
@@ -295,7 +297,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       // a connected session has it once it acknowledges it (at QoS 0 once it was written to it)
       let acked!: () => void;
       const ack = new Promise<void>((resolve) => (acked = resolve));
-      const waiter = (client: Client) => live.includes(client as never) && acked();
+      const waiter = (client: Client) => live.includes(client) && acked();
       ackWaiters.add(waiter);
       let timer: NodeJS.Timeout | undefined;
       try {

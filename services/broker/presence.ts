@@ -8,13 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import type { Store } from '../../platform/store/types.js';
+import { DAY_MS } from '../../platform/time/units.js';
 
 export const PRESENCE_COLLECTION = 'backendProcesses';
 export const DEFAULT_PRESENCE_INTERVAL_MS = 2000;
 /** a record not renewed for this long is a process that has gone */
 export const DEFAULT_PRESENCE_TTL_MS = 6000;
 /** a record this old is removed at the next start of any process */
-const STALE_AFTER_MS = 24 * 3_600_000;
+const STALE_AFTER_MS = DAY_MS;
 
 export interface Peer {
   id: string;
@@ -118,7 +119,10 @@ export async function startPresence(store: Store, options: PresenceOptions): Pro
     } finally {
       clearInterval(timer);
     }
-    others = others.filter((p) => p.host === host || !before.has(p.id) || before.get(p.id)! < p.seenAt.getTime());
+    others = others.filter((p) => {
+      const seen = before.get(p.id);
+      return p.host === host || seen === undefined || seen < p.seenAt.getTime();
+    });
   }
 
   const topologyOf = (peers: Peer[]): BrokerTopology => ({

@@ -113,7 +113,7 @@ export interface BrokerRuntimeOptions {
   settings?: MqttSettings;
   store: Store;
   /** the account's credential stamp, undefined for an unknown (deleted) account: push passwords follow it */
-  accountStamp(userId: string): Promise<string | undefined>;
+  accountStamp: (userId: string) => Promise<string | undefined>;
   http?: HttpServer;
   maxPayload?: number;
   /** MQTT over WebSocket behind a balancer: the client's address from `X-Forwarded-For` */

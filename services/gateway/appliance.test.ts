@@ -135,9 +135,12 @@ describe('state helpers', () => {
     expect(s.airQuality).toBe(airQualityFor(s.pm25));
   });
 
-  it('changedFields keeps only real changes', () => {
-    expect(changedFields({ pm25: 5, wind: 'low', alarm: { pm25: true } }, { pm25: 5, wind: 'high', alarm: { pm25: true } })).toEqual({
-      wind: 'high',
-    });
+  it.each([
+    ['a changed field', { pm25: 5, wind: 'low', alarm: { pm25: true } }, { pm25: 5, wind: 'high', alarm: { pm25: true } }, { wind: 'high' }],
+    ['the alarm flags in another key order', { alarm: { pm25: true, TVOC: false } }, { alarm: { TVOC: false, pm25: true } }, {}],
+    ['a changed alarm flag', { alarm: { pm25: true, TVOC: false } }, { alarm: { TVOC: true, pm25: true } }, { alarm: { TVOC: true, pm25: true } }],
+    ['an alarm flag fewer', { alarm: { pm25: true, TVOC: false } }, { alarm: { pm25: true } }, { alarm: { pm25: true } }],
+  ] as const)('changedFields keeps only real changes: %s', (_, state, patch, changed) => {
+    expect(changedFields(state, patch)).toEqual(changed);
   });
 });

@@ -2,6 +2,7 @@
 // counters and the air-quality grade. The simulator feeds these with records and a clock.
 import {
   BOOLEAN_COMMANDS,
+  sameStateValue,
   type AirQuality,
   type DeviceCommand,
   type Wind,
@@ -217,14 +218,12 @@ export function runHours(
   };
 }
 
-/** the fields of `patch` that differ from `state` (alarm compared as a whole) */
+/** the fields of `patch` that differ from `state` (alarm compared by its flags, in any key order) */
 export function changedFields(state: ApplianceState, patch: StatePatch): StatePatch {
   const out: StatePatch = {};
   for (const [key, value] of Object.entries(patch) as [keyof ApplianceState, unknown][]) {
     const before = state[key];
-    const same =
-      typeof value === 'object' && value !== null ? JSON.stringify(value) === JSON.stringify(before) : value === before;
-    if (!same) (out as Record<string, unknown>)[key] = value;
+    if (!sameStateValue(value, before)) (out as Record<string, unknown>)[key] = value;
   }
   return out;
 }

@@ -9,7 +9,7 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { z } from 'zod';
 import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
-import { COMMAND_FIELDS, DeviceInstance, deviceStateShape, type DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
+import { COMMAND_FIELDS, DeviceInstance, deviceStateShape } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
 import { SnList } from '../../imports/api/snList/snList.js';
 import { applianceTopic } from '../broker/topics.js';
@@ -94,7 +94,7 @@ function stateOf(doc: Doc, own?: { state: ApplianceState; reported: Reported }):
     const value = own ? own.reported.settle(f, own.state[f], doc[f]) : doc[f];
     if (value !== undefined) state[f] = value;
   }
-  return state as ApplianceState;
+  return state;
 }
 
 class SimulatedAppliance {
@@ -195,9 +195,12 @@ class SimulatedAppliance {
     const earlier = this.answered.get(id);
     if (earlier !== undefined) return this.receipt(id, earlier);
     this.answered.set(id, true);
-    if (this.answered.size > 100) this.answered.delete(this.answered.keys().next().value!);
+    if (this.answered.size > 100) {
+      const oldest = this.answered.keys().next();
+      if (!oldest.done) this.answered.delete(oldest.value);
+    }
     this.receipt(id, true);
-    this.change(applyCommand(this.state, fields as DeviceCommand));
+    this.change(applyCommand(this.state, fields));
   }
 }
 

@@ -369,7 +369,7 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       enqueue('(presence)', async () => {
         failed = true;
         const stale = (await DeviceInstance.find({ online: true, isDeleted: false }, { fields: { uniqueId: 1 } }))
-          .map((r) => r.uniqueId as string)
+          .map((r) => r.uniqueId)
           .filter((uniqueId) => !heard.has(uniqueId));
         const gone: string[] = [];
         for (const uniqueId of stale) if (await writeOnline(uniqueId, false)) gone.push(uniqueId);

@@ -3,12 +3,10 @@
 // record when it catches up: by then the appliance may have reported newer values, and every write
 // to the record in between shows the older ones. While a field's last report has not shown in the
 // record, a value it reported before is its own report coming back, not a write to go on from.
-import { isDeepStrictEqual } from 'node:util';
+import { sameStateValue as same } from '../../imports/api/deviceInstance/deviceInstance.js';
 
 /** a field's reported values kept: enough for the writes one catch-up of the change feed spans */
 export const RECENT_PER_FIELD = 4;
-
-const same = (a: unknown, b: unknown) => a === b || isDeepStrictEqual(a, b);
 
 export class Reported {
   /** per field, its last reported values, oldest first */
@@ -36,7 +34,7 @@ export class Reported {
       this.unseen.delete(field);
       return mine;
     }
-    if (this.unseen.has(field) && this.recent.get(field)!.some((v) => same(v, shown))) return mine;
+    if (this.unseen.has(field) && this.recent.get(field)?.some((v) => same(v, shown))) return mine;
     this.unseen.delete(field);
     return shown;
   }

@@ -5,7 +5,7 @@ import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceHistory } from '../../imports/api/deviceHistory/deviceHistory.js';
 import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory/server/indexes.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { backfillHistory, BackfillError } from './backfill.js';
 import { samplesOfDay } from './readings.js';
 

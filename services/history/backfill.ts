@@ -4,9 +4,10 @@
 // and the daily averages of those days are written at once.
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { applyCommand, drift, initialState, type ApplianceState, type Random } from '../gateway/appliance.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { computeDay } from './dailyAverages.js';
 import { readingOf, writeSamples, type Sample } from './readings.js';
+import { MINUTE_MS } from '../../platform/time/units.js';
 
 export class BackfillError extends Error {
   override name = 'BackfillError';
@@ -28,7 +29,6 @@ export interface BackfillResult {
   written: number;
 }
 
-const MINUTE = 60_000;
 
 /** when the household has the appliance on, in minutes after midnight; varies from day to day */
 function routine(random: Random): [number, number][] {
@@ -56,8 +56,8 @@ export async function backfillHistory(options: BackfillOptions): Promise<Backfil
     const { start, end } = dayBounds(day, timeZone);
     const spans = routine(random);
     const samples: Sample[] = [];
-    for (let t = start.getTime(); t < end.getTime(); t += MINUTE) {
-      const minute = (t - start.getTime()) / MINUTE;
+    for (let t = start.getTime(); t < end.getTime(); t += MINUTE_MS) {
+      const minute = (t - start.getTime()) / MINUTE_MS;
       const on = spans.some(([from, to]) => minute >= from && minute < to);
       if (on !== (state.switch === true)) state = { ...state, ...applyCommand(state, { switch: on }) };
       state = { ...state, ...drift(state, 1, random) };

@@ -12,8 +12,8 @@ import { DeviceHistory } from '../../imports/api/deviceHistory/deviceHistory.js'
 import { ensureIndexes as historyIndexes } from '../../imports/api/deviceHistory/server/indexes.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
-import type { StoreWatcher } from '../push/jobs.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import type { StoreWatcher } from '../watchers/jobs.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { createDailyAverages, timeWeightedMeans } from './dailyAverages.js';
 import { DeviceReadings, ensureIndexes as readingIndexes, markPending, PendingDays, writeSamples, type Sample } from './readings.js';
 import { startReadingRecorder } from './recorder.js';
@@ -370,7 +370,7 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('two backend pro
     } finally {
       await Promise.all(
         children.map((c) => {
-          if (c.exitCode !== null) return undefined;
+          if (c.exitCode !== null) return Promise.resolve();
           const stopped = message(c, 'stop').catch(() => {});
           c.send({ type: 'stop' });
           return stopped;

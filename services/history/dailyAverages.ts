@@ -11,7 +11,7 @@
 // so no sample write comes between them and an older computation never overwrites a newer one.
 import { getStore } from '../../imports/api/base/collection.js';
 import { DeviceHistory, HISTORY_TYPES } from '../../imports/api/deviceHistory/deviceHistory.js';
-import { addDays, dayBounds, dayKey } from '../time/localDay.js';
+import { addDays, dayBounds, dayKey } from '../../platform/time/zoned.js';
 import { PendingDays, pruneBefore, READING_FIELDS, samplesOfDay, upsert, type Reading, type Sample } from './readings.js';
 
 export const MAX_HOLD_MS = 60 * 60_000;
@@ -55,7 +55,8 @@ export function timeWeightedMeans(samples: readonly Sample[], end: number, maxHo
   });
   const means: Reading = {};
   for (const field of READING_FIELDS) {
-    if (weights[field]) means[field] = sums[field]! / weights[field]!;
+    const weight = weights[field];
+    if (weight) means[field] = (sums[field] ?? 0) / weight;
   }
   return means;
 }

@@ -1,6 +1,6 @@
 // The backend's history job: the readings recorder and the daily averages, started together.
 import type { Store } from '../../platform/store/types.js';
-import type { StoreWatcher } from '../push/jobs.js';
+import type { StoreWatcher } from '../watchers/jobs.js';
 import { createDailyAverages, type DailyAverages } from './dailyAverages.js';
 import { ensureIndexes } from './readings.js';
 import { startReadingRecorder } from './recorder.js';

@@ -4,7 +4,8 @@
 // that both see a report write the same entry instead of two.
 import { Collection } from '../../imports/api/base/collection.js';
 import { DuplicateKeyError, type Doc } from '../../platform/store/types.js';
-import { dayKey } from '../time/localDay.js';
+import { dayKey } from '../../platform/time/zoned.js';
+import { HOUR_MS, MINUTE_MS } from '../../platform/time/units.js';
 
 export const READING_FIELDS = ['pm25', 'TVOC', 'CH2O', 'temperature', 'humidity'] as const;
 export type ReadingField = (typeof READING_FIELDS)[number];
@@ -38,8 +39,6 @@ export interface PendingDay extends Doc {
 
 export const PendingDays = new Collection<PendingDay>('deviceReadingDays');
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 export async function ensureIndexes(): Promise<void> {
   await DeviceReadings.ensureIndex({ fields: ['uniqueId', 'day'] });
@@ -67,9 +66,9 @@ export async function upsert(collection: Collection, selector: Record<string, un
 
 export function bucketOf(uniqueId: string, t: number, timeZone: string): { _id: string; day: string; hour: number; minute: string } {
   const day = dayKey(t, timeZone);
-  const hour = Math.floor(t / HOUR) * HOUR;
+  const hour = Math.floor(t / HOUR_MS) * HOUR_MS;
   // keyed by the local day too: in a zone off the whole hour, one clock hour spans two days
-  return { _id: `${uniqueId}:${day}:${hour}`, day, hour, minute: String(Math.floor((t - hour) / MINUTE)) };
+  return { _id: `${uniqueId}:${day}:${hour}`, day, hour, minute: String(Math.floor((t - hour) / MINUTE_MS)) };
 }
 
 /** files samples of one appliance (each in its minute; a later one of the same minute wins) */

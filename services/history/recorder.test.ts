@@ -4,7 +4,7 @@ import type { Store } from '../../platform/store/types.js';
 import { setStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
 import { ensureIndexes as instanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
-import type { StoreWatcher } from '../push/jobs.js';
+import type { StoreWatcher } from '../watchers/jobs.js';
 import { DeviceReadings, ensureIndexes as readingIndexes } from './readings.js';
 import { startReadingRecorder, WRITE_CHUNK } from './recorder.js';
 

@@ -4,9 +4,10 @@
 import type { ChangeEvent, Store } from '../../platform/store/types.js';
 import { getStore } from '../../imports/api/base/collection.js';
 import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { WatcherJobs, type StoreWatcher } from '../push/jobs.js';
-import { dayKey } from '../time/localDay.js';
+import { WatcherJobs, type StoreWatcher } from '../watchers/jobs.js';
+import { dayKey } from '../../platform/time/zoned.js';
 import { markPending, readingOf, writeSamples, type Sample } from './readings.js';
+import { MINUTE_MS } from '../../platform/time/units.js';
 
 export interface RecorderOptions {
   store: Store;
@@ -17,7 +18,6 @@ export interface RecorderOptions {
   log?: (line: string) => void;
 }
 
-const MINUTE = 60_000;
 export const DEFAULT_FLUSH_MS = 2000;
 /** appliances whose samples are written in one transaction */
 export const WRITE_CHUNK = 100;
@@ -108,7 +108,7 @@ export function startReadingRecorder(options: RecorderOptions): StoreWatcher {
     const uniqueId = doc.uniqueId;
     // the time the report was written, also for a write another process made a moment ago
     const t = doc.updatedAt instanceof Date ? doc.updatedAt.getTime() : now();
-    const minute = Math.floor(t / MINUTE);
+    const minute = Math.floor(t / MINUTE_MS);
     const online = doc.online === true;
     const before = event.before ? event.before.online === true : wasOnline.get(uniqueId);
     wasOnline.set(uniqueId, online);

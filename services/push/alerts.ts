@@ -15,7 +15,7 @@ import { DeviceList, ownerOf } from '../../imports/api/deviceList/deviceList.js'
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../imports/utils/filter.js';
 import { sendPush, type PushType } from './delivery.js';
-import { WatcherJobs, type StoreWatcher } from './jobs.js';
+import { WatcherJobs, type StoreWatcher } from '../watchers/jobs.js';
 
 export interface AlertState {
   filterRunTime?: number;
@@ -182,11 +182,12 @@ export function startDeviceAlerts(options: DeviceAlertsOptions): DeviceAlertWatc
       }
       return;
     }
-    const uniqueId = event.doc?.uniqueId;
-    if (typeof uniqueId !== 'string') return;
+    const doc = event.doc;
+    const uniqueId = doc?.uniqueId;
+    if (!doc || typeof uniqueId !== 'string') return;
     // most changes are readings: when this process's own write leaves the mark where the state
     // before it had it, the change that made that state has settled it (or is queued to)
-    if (event.before && settledHere.has(uniqueId) && sameMarkOf(event.before, event.doc!)) return;
+    if (event.before && settledHere.has(uniqueId) && sameMarkOf(event.before, doc)) return;
     queue(uniqueId, async () => {
       await settle(uniqueId);
       settledHere.add(uniqueId);

@@ -40,6 +40,7 @@ export interface MemoryBroker extends PushBroker {
 
 /** publishes each message, as JSON, on the user's topic (QoS 1, not retained) */
 export function createMqttPushBroker(link: BrokerLink, log?: (line: string) => void): PushBroker {
+  const onSubscribe = link.onSubscribe?.bind(link);
   return {
     async publish(envelope) {
       log?.(`push: ${envelope.topic} ${envelope.message.type}`);
@@ -47,9 +48,9 @@ export function createMqttPushBroker(link: BrokerLink, log?: (line: string) => v
       if (link.publishToSessions) return link.publishToSessions(envelope.topic, payload);
       await link.publish(envelope.topic, payload, { qos: 1 });
     },
-    onPhone: link.onSubscribe
+    onPhone: onSubscribe
       ? (listener) =>
-          link.onSubscribe!((topic) => {
+          onSubscribe((topic) => {
             if (topic.startsWith(PUSH_PREFIX) && topic.length > PUSH_PREFIX.length) listener(topic.slice(PUSH_PREFIX.length));
           })
       : undefined,

@@ -20,7 +20,7 @@ import { getStore } from '../../imports/api/base/collection.js';
 import { PushHistory, type PushType } from '../../imports/api/pushHistory/pushHistory.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { pushTopic, type PushBroker, type PushMessage } from './broker.js';
-import { WatcherJobs, type StoreWatcher } from './jobs.js';
+import { WatcherJobs, type StoreWatcher } from '../watchers/jobs.js';
 import { tokensOf } from './registrations.js';
 
 export type { PushType };

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { serverMethod, type MethodRule } from '../../imports/api/base/server/method.js';
 import { checkArgs } from '../../imports/api/base/method.js';
 import { text } from '../../imports/api/base/schemas.js';
-import { ErrorMap } from '../../imports/utils/error.js';
+import { ErrorCode, ErrorMap } from '../../imports/utils/error.js';
 import type { DdpServer, MethodContext } from '../../platform/ddp-server/types.js';
 import { PUSH_CREDENTIAL, REGISTER_DEVICE, UNREGISTER_DEVICE } from '../../imports/api/pushHistory/pushHistory.js';
 import { registerToken, TOKEN_MAX, unregisterToken } from './registrations.js';
@@ -38,7 +38,7 @@ export function providePushCredentials(ddp: Pick<DdpServer, 'onConnection'>, sou
 export const methods: readonly MethodRule[] = [
   serverMethod(REGISTER_DEVICE, async (ctx, ...params) => {
     const [userId, token] = checkArgs(pushRegistrationArgs, params);
-    if (!ctx.userId || ctx.userId !== userId) return ErrorMap.error(3000);
+    if (!ctx.userId || ctx.userId !== userId) return ErrorMap.error(ErrorCode.forbidden);
     await registerToken(userId, token);
     registeredUsers(ctx).add(userId);
     return undefined;
@@ -49,7 +49,7 @@ export const methods: readonly MethodRule[] = [
     // The app stops push right after its sign-out has completed, so a signed-out connection may
     // still take back what it registered itself while signed in; nobody else's.
     const own = ctx.userId ? ctx.userId === userId : registeredUsers(ctx).has(userId);
-    if (!own) return ErrorMap.error(3000);
+    if (!own) return ErrorMap.error(ErrorCode.forbidden);
     await unregisterToken(userId, token);
     if (!ctx.userId) registeredUsers(ctx).delete(userId);
     return undefined;
@@ -58,9 +58,9 @@ export const methods: readonly MethodRule[] = [
   // The signed-in user's own broker account: it reads that user's push topic and nothing else.
   serverMethod(PUSH_CREDENTIAL, async (ctx, ...params) => {
     checkArgs(z.tuple([]), params);
-    if (!ctx.userId) return ErrorMap.error(10);
+    if (!ctx.userId) return ErrorMap.error(ErrorCode.noSuchUser);
     const source = ctx.connection.data.get(CREDENTIALS) as PushCredentialSource | undefined;
-    if (!source) return ErrorMap.error(500);
+    if (!source) return ErrorMap.error(ErrorCode.internal);
     return source.pushCredential(ctx.userId);
   }),
 ];

@@ -14,7 +14,7 @@ import { PushHistory } from '../../imports/api/pushHistory/pushHistory.js';
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
 import { AlertMarks, deviceAlerts, sameMarkOf, startDeviceAlerts } from './alerts.js';
-import { startSimulator } from '../gateway/simulator.js';
+import { startSimulator } from '../gateway/testing/simulator.js';
 import { createMemoryBroker, pushTopic, type PushBroker, type PushEnvelope } from './broker.js';
 import { sendPush, startPushRelay } from './delivery.js';
 import { childMessage } from '../testing/childMessage.js';

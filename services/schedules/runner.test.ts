@@ -11,7 +11,7 @@ import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/device
 import { addDevice } from '../../imports/api/deviceList/server/operations.js';
 import { lastRunNote, TimerList, type TimerRecord } from '../../imports/api/timerList/timerList.js';
 import { ensureIndexes as timerIndexes } from '../../imports/api/timerList/server/indexes.js';
-import { startSimulator, type Simulator } from '../gateway/simulator.js';
+import { startSimulator, type Simulator } from '../gateway/testing/simulator.js';
 import { GatewayError, type DeviceCommand, type DeviceGateway } from '../gateway/types.js';
 import { TimerRuns } from './ledger.js';
 import { listTimerRuns } from '../admin/operations.js';

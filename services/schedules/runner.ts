@@ -26,6 +26,7 @@ import { TimerList } from '../../imports/api/timerList/timerList.js';
 import { randomId } from '../../imports/api/base/random.js';
 import type { Store } from '../../platform/store/types.js';
 import { DuplicateKeyError } from '../../platform/store/types.js';
+import { MAX_IN_LIST } from '../../platform/store/index.js';
 import { GatewayError, type DeviceGateway } from '../gateway/types.js';
 import { ensureIndexes, MARK_ID, runKey, ScheduleMarks, TimerRuns, type LedgerStatus } from './ledger.js';
 import {
@@ -52,7 +53,6 @@ export const MISSED_HORIZON_MS = 8 * DAY_MS;
 const MINUTE_QUERIES_MAX = 10;
 const CLAIM_BATCH = 250;
 const MARK_EVERY_MS = 5 * MINUTE_MS;
-const IN_LIST_MAX = 500;
 /** a command the gateway has not taken by then counts as refused */
 export const SEND_TIMEOUT_MS = 15_000;
 /** how long before its minute a run is claimed */
@@ -182,7 +182,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   /** the network identities of the bound devices among `ids` */
   async function uniqueIds(ids: string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+    for (const part of chunks([...new Set(ids)], MAX_IN_LIST)) {
       for (const d of await DeviceList.find({ _id: { $in: part }, isDeleted: false, bound: true })) out.set(d._id, d.uniqueId);
     }
     return out;
@@ -200,7 +200,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   /** the live, well-formed timers among `ids` */
   async function currentTimers(ids: string[]): Promise<Map<string, RunnableTimer>> {
     const current = new Map<string, RunnableTimer>();
-    for (const part of chunks([...new Set(ids)], IN_LIST_MAX)) {
+    for (const part of chunks([...new Set(ids)], MAX_IN_LIST)) {
       for (const doc of await TimerList.find({ _id: { $in: part }, ...live })) {
         const t = runnable(doc);
         if (t) current.set(t._id, t);
@@ -327,9 +327,9 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const online = new Set<string>();
     if (canSend) {
       const ids = [...new Set(claimed.flatMap((r) => (r.uniqueId ? [r.uniqueId] : [])))];
-      for (const part of chunks(ids, IN_LIST_MAX)) {
+      for (const part of chunks(ids, MAX_IN_LIST)) {
         for (const d of await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false, online: true }, { fields: { uniqueId: 1 } })) {
-          online.add(d.uniqueId as string);
+          online.add(d.uniqueId);
         }
       }
     }
@@ -398,7 +398,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
       if (taken === 0) continue;
       const timer = current.get(r.timerId);
       const due = r.due.getTime();
-      const run = { timer: timer ?? (r as never), due, key: r._id, uniqueId: r.uniqueId };
+      const run = { timer: timer ?? (r), due, key: r._id, uniqueId: r.uniqueId };
       const recorded = { ...run, timer: { ...(timer ?? {}), _id: r.timerId } as RunnableTimer };
       // its command went out, and its timer was settled with that: the run happened, how it ended is unknown
       if (r.sentAt) sent.push({ run: recorded, status: 'fired', at, detail: 'unconfirmed' });
@@ -408,7 +408,12 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     if (sent.length > 0) await record(sent);
     if (lost.length > 0) {
       await record(lost);
-      await Promise.all(lost.filter((o) => current.has(o.run.timer._id)).map((o) => settle(current.get(o.run.timer._id)!, o.run.due)));
+      await Promise.all(
+        lost.flatMap((o) => {
+          const still = current.get(o.run.timer._id);
+          return still ? [settle(still, o.run.due)] : [];
+        }),
+      );
     }
     if (late.length > 0) await carryOut(late);
     log(`schedules: took over ${late.length + lost.length + sent.length} run(s) of a stopped process`);
@@ -431,12 +436,13 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
   }
 
   function send(run: Claimed): Promise<Outcome> {
-    if (!run.uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
+    const uniqueId = run.uniqueId;
+    if (!uniqueId) return Promise.resolve({ run, status: 'refused', at: now(), detail: 'unknown-device' });
     let guard: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      guard = setTimeout(() => reject(new GatewayError('transport', run.uniqueId!, 'no answer')), SEND_TIMEOUT_MS);
+      guard = setTimeout(() => reject(new GatewayError('transport', uniqueId, 'no answer')), SEND_TIMEOUT_MS);
     });
-    return Promise.race([gateway.send(run.uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
+    return Promise.race([gateway.send(uniqueId, { switch: run.timer.action === 'startup' }), late]).then(
       () => ({ run, status: 'fired' as const, at: now() }),
       (err: unknown) => ({ run, ...failureOf(err, run), at: now() }),
     ).finally(() => clearTimeout(guard));
@@ -547,7 +553,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     const begun = [...prepared.entries()].filter(([due]) => due <= at).flatMap(([, claims]) => claims);
     const keys = [...prepared.entries()].filter(([due]) => due > at).flatMap(([, claims]) => claims.map((r) => r.key));
     prepared.clear();
-    for (const part of chunks(keys, IN_LIST_MAX)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
+    for (const part of chunks(keys, MAX_IN_LIST)) await TimerRuns.remove({ _id: { $in: part }, status: 'pending', runner: name }, true);
     if (begun.length > 0) {
       await carryOut(begun.sort((a, b) => a.due - b.due));
       await idle();
@@ -555,7 +561,7 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     // the runs waiting for their appliance are handed over: another process takes them as a dead one's
     const held = [...waiting.keys()];
     waiting.clear();
-    for (const part of chunks(held, IN_LIST_MAX)) {
+    for (const part of chunks(held, MAX_IN_LIST)) {
       await TimerRuns.update({ _id: { $in: part }, status: 'pending', runner: name, sentAt: { $exists: false } }, { $set: { claimedAt: new Date(0) } }, { multi: true });
     }
   }

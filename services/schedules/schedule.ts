@@ -9,13 +9,13 @@
 //   A timer set on Sunday after its time has no run left that week and is simply switched off.
 import { formatInTimeZone } from 'date-fns-tz';
 import { z } from 'zod';
-import { ACTIONS, INTERVALS, TIME_PATTERN, parseTime, type TimerAction, type TimerInterval } from '../../imports/api/timerList/timerList.js';
-import { zonedInstant } from '../time/localDay.js';
+import { ACTIONS, DEFAULT_TIME_ZONE, INTERVALS, TIME_PATTERN, parseTime, type TimerAction, type TimerInterval } from '../../imports/api/timerList/timerList.js';
+import { isTimeZone, zonedInstant } from '../../platform/time/zoned.js';
+import { DAY_MS, MINUTE_MS } from '../../platform/time/units.js';
 
-export const MINUTE_MS = 60_000;
-export const DAY_MS = 24 * 60 * MINUTE_MS;
+export { DAY_MS, MINUTE_MS };
 /** the zone of the schedules unless the settings name another */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export { DEFAULT_TIME_ZONE };
 
 /** the fields of a stored timer the runner needs, checked: a malformed record is skipped, not run */
 export const runnableTimer = z.object({
@@ -31,11 +31,8 @@ export type RunnableTimer = z.infer<typeof runnableTimer>;
 
 /** a time zone name the runtime knows, or an error saying which one it does not */
 export function checkTimeZone(timeZone: string): string {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone }).format(0);
-  } catch {
-    throw new RangeError(`unknown time zone: ${timeZone}`);
-  }
+  const name = timeZone;
+  if (!isTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${name}`);
   return timeZone;
 }
 
@@ -112,7 +109,8 @@ export function afterRun(timer: Pick<RunnableTimer, 'interval'>, due: number, ti
       return 'remove';
     case 'tswk':
       return localMinute(due, timeZone).weekday === 7 ? 'switch-off' : 'keep';
-    default:
+    case 'everyday':
+    case 'workday':
       return 'keep';
   }
 }

@@ -2,6 +2,7 @@
 // numeric codes so that the screens' numeric lookups find them. Loaded from the bundled
 // directory or from a file, and written so that loading twice changes nothing.
 import { areaList } from '@vant/area-data';
+import { isPlainObject } from '../../platform/ddp-common/plain.js';
 import { getStore } from '../../imports/api/base/collection.js';
 import { PROVINCE_PARENT, Regions } from '../../imports/api/regions/regions.js';
 
@@ -47,7 +48,7 @@ function numericCode(value: unknown, where: string): number {
 
 /** a file in the bundled directory's shape, or a list of `{code, name, parentCode[, level, postCode]}` */
 export function parseRegionFile(data: unknown): RegionEntry[] {
-  if (data && typeof data === 'object' && !Array.isArray(data)) {
+  if (isPlainObject(data)) {
     const list = data as Partial<AreaList>;
     if (!list.province_list || !list.city_list || !list.county_list) {
       throw new RegionFileError('expected province_list, city_list and county_list, or a list of regions');
@@ -76,7 +77,7 @@ export function parseRegionFile(data: unknown): RegionEntry[] {
     if (level !== undefined && level !== 'province' && level !== 'city' && level !== 'county') {
       throw new RegionFileError(`${where}: level must be province, city or county`);
     }
-    return { code, name: r.name, level: (level ?? 'county') as RegionLevel, postCode: typeof r.postCode === 'string' ? r.postCode : '', parentCode };
+    return { code, name: r.name, level: (level ?? 'county'), postCode: typeof r.postCode === 'string' ? r.postCode : '', parentCode };
   });
   for (const e of entries) {
     if (e.parentCode !== PROVINCE_PARENT && !seen.has(e.parentCode)) {

@@ -5,7 +5,8 @@ import { AppVersions } from '../../imports/api/appVersions/appVersions.js';
 import { Regions } from '../../imports/api/regions/regions.js';
 import { SnList, type SnType } from '../../imports/api/snList/snList.js';
 import { bindingPayload, DOWNLOAD_PATH } from '../../imports/utils/payload.js';
-import { issueSerialNumber } from '../admin/operations.js';
+import { addSerialNumber } from '../../imports/api/snList/server/issue.js';
+import { issueSecret } from '../gateway/credentials.js';
 import { loadRegions, regionsFromAreaList } from './regions.js';
 import { WeatherList } from '../../imports/api/weatherList/weatherList.js';
 import { importWeather, parseWeatherFile, SAMPLE_WEATHER_FILE } from '../weather/records.js';
@@ -52,7 +53,10 @@ export async function seedIfEmpty(options: SeedOptions): Promise<SeedResult> {
   }
 
   if ((await SnList.count({})) === 0) {
-    for (const demo of DEMO_SERIAL_NUMBERS) await issueSerialNumber({ ...demo, createUid: SEED_ISSUER, simulatorKey });
+    for (const demo of DEMO_SERIAL_NUMBERS) {
+      await addSerialNumber({ ...demo, createUid: SEED_ISSUER });
+      await issueSecret(demo.sn, simulatorKey);
+    }
     log('seed: demo serial numbers issued');
   }
 

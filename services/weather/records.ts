@@ -99,7 +99,7 @@ export function parseWeatherFile(text: string): Record<string, unknown>[] {
       throw new WeatherInputError([{ where: 'file', reason: `not valid JSON (${(err as Error).message})` }]);
     }
     if (!Array.isArray(list) || list.length === 0) throw new WeatherInputError([{ where: 'file', reason: 'no weather records' }]);
-    return checkWeather(list.map((data, i) => ({ where: `record ${i + 1}`, data })));
+    return checkWeather(list.map((data: unknown, i) => ({ where: `record ${i + 1}`, data })));
   }
   if (trimmed.startsWith('{')) {
     // one record, possibly spread over several lines
@@ -155,7 +155,7 @@ export async function importWeather(records: Record<string, unknown>[]): Promise
         await WeatherList.update({ _id: existing._id }, { $set: record, ...(Object.keys(unset).length > 0 ? { $unset: unset } : {}) });
         updated++;
       } else {
-        await WeatherList.insert(record as { city_name: string });
+        await WeatherList.insert(record);
         inserted++;
       }
     }

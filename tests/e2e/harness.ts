@@ -144,8 +144,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
           resolveReady();
         }
       };
-      createInterface({ input: proc.stdout!, crlfDelay: Infinity }).on('line', onLine);
-      createInterface({ input: proc.stderr!, crlfDelay: Infinity }).on('line', onLine);
+      createInterface({ input: proc.stdout, crlfDelay: Infinity }).on('line', onLine);
+      createInterface({ input: proc.stderr, crlfDelay: Infinity }).on('line', onLine);
       proc.once('exit', (code) => {
         children.delete(proc);
         fail(new Error(`backend exited (${code}) before it was ready:\n${logs.join('\n')}`));

@@ -44,7 +44,7 @@ function homeTexts(page: Page): Promise<TextBox[]> {
       out.push({ text, color: [red, green, blue], large: size >= 24 || (bold && size >= 18.66), x: r.x, y: r.y, w: r.width, h: r.height });
     }
     return out;
-  }) as Promise<TextBox[]>;
+  });
 }
 
 const luminance = ([r, g, b]: number[]) => {

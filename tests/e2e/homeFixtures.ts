@@ -51,7 +51,7 @@ export async function admin(server: TestServer, ...argv: string[]): Promise<stri
 /** a DDP connection signed in as the user, for what the test does through the backend */
 export async function ddpAs(server: TestServer, user: SignedInUser): Promise<DdpClient> {
   const { token } = JSON.parse(user.storage['accounts.login']) as { token: string };
-  const client = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket as never });
+  const client = createDdpClient({ url: `${server.url.replace(/^http/, 'ws')}/websocket`, WebSocket: WebSocket });
   await client.apply('login', [{ resume: token }], { wait: true });
   return client;
 }
@@ -128,7 +128,7 @@ export async function openHome(server: TestServer, browser: Browser, user: Signe
 /** the timed notice shown now, "" when none */
 export async function noticeText(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const el = document.querySelector('.moxel-loading') as HTMLElement | null;
+    const el = document.querySelector<HTMLElement>('.moxel-loading');
     return el && getComputedStyle(el).display !== 'none' ? (el.innerText ?? '').trim() : '';
   });
 }

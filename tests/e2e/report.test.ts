@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SAMPLE_WEATHER_FILE } from '../../services/weather/records.js';
-import { addDays, dayKey } from '../../services/time/localDay.js';
+import { addDays, dayKey } from '../../platform/time/zoned.js';
 import { ensureBuilt, launchChromium, newPhonePage, pageErrors, shot, type TestServer } from './harness.js';
 import { admin, bindDevice, ddpAs, openHome, signedInUser, startQuietServer, waitForRoute, type BoundDevice, type SignedInUser } from './homeFixtures.js';
 

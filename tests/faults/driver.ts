@@ -158,7 +158,7 @@ function startPhone(user: User): void {
 
 async function startSession(user: User, url: string): Promise<Session> {
   const scope = effectScope(true);
-  const ddp = createDdpClient({ url, WebSocket: WebSocket as never, retryMin: 200, retryMax: 1000 });
+  const ddp = createDdpClient({ url, WebSocket: WebSocket, retryMin: 200, retryMax: 1000 });
   const cache = createCache(ddp);
   const accounts = createAccountsClient(ddp, cache, new MemoryStorage());
   await accounts.loginWithToken(user.token);
@@ -273,7 +273,7 @@ async function checkWrites(since: number, healAt: number): Promise<InvariantResu
   const acked = writes.acked.filter((w) => w.at >= since);
   const found = new Set<string>();
   for (const part of chunks(acked.map((w) => w.content), 400)) {
-    for (const doc of await FeedbackList.find({ content: { $in: part } }, { fields: { content: 1 } })) found.add(doc.content as string);
+    for (const doc of await FeedbackList.find({ content: { $in: part } }, { fields: { content: 1 } })) found.add(doc.content);
   }
   const lost = acked.filter((w) => !found.has(w.content));
   return {
@@ -336,14 +336,14 @@ async function checkPush(ids: string[], healAt: number): Promise<InvariantResult
   // the ones a phone can get: delivered by then, or still pending
   await until(async () => {
     const docs = await PushHistory.find({ _id: { $in: ids } });
-    return docs.every((d) => !phones.has(d.userId as string) || (d.delivered === true && phones.get(d.userId as string)!.received.has(d._id)));
+    return docs.every((d) => !phones.has(d.userId) || (d.delivered === true && phones.get(d.userId)!.received.has(d._id)));
   }, healAt + 45_000, 500);
   await sleep(1000);
   const problems: string[] = [];
   let delivered = 0;
   let pending = 0;
   for (const doc of await PushHistory.find({ _id: { $in: ids } })) {
-    const phone = phones.get(doc.userId as string);
+    const phone = phones.get(doc.userId);
     if (doc.delivered === true) {
       delivered++;
       if (!phone?.received.has(doc._id)) problems.push(`${doc._id}: marked delivered, no phone of ${String(doc.userId)} has it`);
@@ -354,7 +354,7 @@ async function checkPush(ids: string[], healAt: number): Promise<InvariantResult
 
 async function checkSessions(healAt: number): Promise<InvariantResult> {
   const wrong = async () => {
-    const stored = new Map((await DeviceInstance.find({ isDeleted: false })).map((d) => [d.uniqueId as string, d]));
+    const stored = new Map((await DeviceInstance.find({ isDeleted: false })).map((d) => [d.uniqueId, d]));
     const out: string[] = [];
     for (const s of sessions) {
       if (!s.ddp.state.connected) out.push(`${s.user.userId}: not connected to ${s.url}`);
@@ -384,7 +384,7 @@ async function checkAnswers(urls: string[]): Promise<InvariantResult> {
   const problems: string[] = [];
   await Promise.all(
     urls.map(async (url) => {
-      const ddp = createDdpClient({ url, WebSocket: WebSocket as never, retryMin: 200, retryMax: 1000 });
+      const ddp = createDdpClient({ url, WebSocket: WebSocket, retryMin: 200, retryMax: 1000 });
       const cache = createCache(ddp);
       const accounts = createAccountsClient(ddp, cache, new MemoryStorage());
       try {
@@ -428,7 +428,7 @@ async function stop(): Promise<void> {
 
 // each handler takes the message it is named by
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the messages' shapes are each handler's own
-const handlers: Record<string, (msg: any) => Promise<unknown> | unknown> = {
+const handlers: Record<string, (msg: any) => unknown> = {
   async open(m: { storeUrl: string }) {
     store = await openStore(m.storeUrl);
     setStore(store);
@@ -446,7 +446,7 @@ const handlers: Record<string, (msg: any) => Promise<unknown> | unknown> = {
 process.on('message', (msg: { id: number; cmd: string }) => {
   const handler = handlers[msg.cmd];
   Promise.resolve()
-    .then(() => (handler ? handler(msg as never) : Promise.reject(new Error(`unknown command ${msg.cmd}`))))
+    .then(() => (handler ? handler(msg) : Promise.reject(new Error(`unknown command ${msg.cmd}`))))
     .then(
       (result) => process.send!({ id: msg.id, result: result ?? null }),
       (err: unknown) => process.send!({ id: msg.id, error: (err as Error)?.message ?? String(err) }),

@@ -187,7 +187,7 @@ class Driver {
     let timer: NodeJS.Timeout | undefined;
     return new Promise<T>((resolve, reject) => {
       if (!this.child.connected) return reject(new Error('the driver is gone'));
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.waiting.set(id, { resolve: resolve, reject });
       timer = setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error(`the driver's ${cmd} did not finish within ${timeoutMs / 1000} s`));

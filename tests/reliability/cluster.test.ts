@@ -152,7 +152,7 @@ describe('a process killed during a storm of writes', () => {
     await victim.start();
     for (const end of ends) if (end.status === 'rejected') throw end.reason;
 
-    const stored = (await FeedbackList.find({ content: { $regex: '^storm ' } })).map((f) => f.content as string);
+    const stored = (await FeedbackList.find({ content: { $regex: '^storm ' } })).map((f) => f.content);
     const storedSet = new Set(stored);
     const lost = acked.filter((c) => !storedSet.has(c));
     note('storm: writes acknowledged / stored / lost / duplicates', `${acked.length} / ${stored.length} / ${lost.length} / ${stored.length - storedSet.size}`);
@@ -171,7 +171,7 @@ describe('a restart with 100 connected clients', () => {
     const clients = await Promise.all(
       people.map(async (user, i) => {
         const scope = effectScope(true);
-        const ddp = createDdpClient({ url: spread(urls, i), WebSocket: WebSocket as never, retryMin: 50, retryMax: 500 });
+        const ddp = createDdpClient({ url: spread(urls, i), WebSocket: WebSocket, retryMin: 50, retryMax: 500 });
         const cache = createCache(ddp);
         const accounts = createAccountsClient(ddp, cache, new MemoryStorage());
         await accounts.loginWithToken(user.token);

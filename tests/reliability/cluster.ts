@@ -49,8 +49,8 @@ export class Backend {
           resolve();
         }
       };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', (chunk: Buffer) => (this.output += chunk));
+      proc.stdout.on('data', onData);
+      proc.stderr.on('data', (chunk: Buffer) => (this.output += chunk));
       proc.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`${this.name} exited with ${code}: ${this.output.slice(-2000)}`));

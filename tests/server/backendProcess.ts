@@ -62,17 +62,17 @@ async function startOnce(options: BackendOptions): Promise<BackendProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (out += chunk));
   const ready = options.ready ?? /Aeromi ready at/;
   await new Promise<void>((resolve, reject) => {
     const onData = () => {
       if (ready.test(out)) {
-        child.stdout!.off('data', onData);
+        child.stdout.off('data', onData);
         resolve();
       }
     };
-    child.stdout!.on('data', onData);
+    child.stdout.on('data', onData);
     child.once('exit', (code) => {
       if (ready.test(out)) return;
       rmSync(dir, { recursive: true, force: true });

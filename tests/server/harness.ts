@@ -70,7 +70,7 @@ export async function startTestServer(settings: Partial<Config> = {}, options: T
 
   async function connect(options: { storage?: TokenStorage } = {}): Promise<TestClient> {
     const scope = effectScope(true);
-    const ddp = createDdpClient({ url: wsUrl, WebSocket: WebSocket as never, retryMin: 50, retryMax: 500 });
+    const ddp = createDdpClient({ url: wsUrl, WebSocket: WebSocket, retryMin: 50, retryMax: 500 });
     const cache = createCache(ddp);
     const accounts = createAccountsClient(ddp, cache, options.storage ?? new MemoryStorage());
     const client: TestClient = {

@@ -82,7 +82,7 @@ describe('a full run of the backend with JSON logs', () => {
     const clients: DdpClient[] = [];
     cleanups.push(() => clients.forEach((c) => c.disconnect()));
     const connect = () => {
-      const ddp = createDdpClient({ url: b.wsUrl, WebSocket: WebSocket as never });
+      const ddp = createDdpClient({ url: b.wsUrl, WebSocket: WebSocket });
       clients.push(ddp);
       return { ddp, accounts: createAccountsClient(ddp, createCache(ddp), new MemoryStorage()) };
     };

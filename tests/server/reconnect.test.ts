@@ -37,7 +37,7 @@ async function startBackend(port: number, env: Record<string, string> = {}): Pro
   children.push(proc);
   let out = '';
   await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on('data', (chunk) => {
+    proc.stdout.on('data', (chunk) => {
       out += chunk;
       if (/Aeromi ready at/.test(out) && (!env.CREATE_USER || /user \w+/.test(out))) resolve();
     });
@@ -58,7 +58,7 @@ describe('reconnect', () => {
     await startBackend(port, { CREATE_USER: 'alice' });
 
     const scope = effectScope(true);
-    const ddp = createDdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket: WebSocket as never, retryMin: 50, retryMax: 200 });
+    const ddp = createDdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket: WebSocket, retryMin: 50, retryMax: 200 });
     const cache = createCache(ddp);
     const accounts = createAccountsClient(ddp, cache, new MemoryStorage());
     await accounts.loginWithPassword('alice', 'secret-pass');
@@ -97,7 +97,7 @@ describe('reconnect', () => {
   it('finishes a running method on SIGTERM, then exits cleanly', async () => {
     const port = await freePort();
     await startBackend(port, { CREATE_USER: 'bob' });
-    const ddp = createDdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket: WebSocket as never, retryMin: 50 });
+    const ddp = createDdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket: WebSocket, retryMin: 50 });
     const accounts = createAccountsClient(ddp, createCache(ddp), new MemoryStorage());
     await accounts.loginWithPassword('bob', 'secret-pass');
     const running = ddp.apply<string>('test.slowAdd', [{ label: 'finishing', delayMs: 500 }], { noWaitUpdated: true });

@@ -21,7 +21,7 @@ interface Plain {
 }
 
 it('sends a code, registers, signs in, checks and binds a serial number and receives the device with its state', async () => {
-  const ddp = new (simpleDDP as unknown as new (o: object) => Plain)({ endpoint: server.wsUrl, SocketConstructor: WebSocket, reconnectInterval: 1000 });
+  const ddp = new (simpleDDP as new (o: object) => Plain)({ endpoint: server.wsUrl, SocketConstructor: WebSocket, reconnectInterval: 1000 });
   await ddp.connect();
   const phone = newPhone();
   const uniqueId = newUniqueId('IMEI');

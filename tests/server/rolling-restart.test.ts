@@ -164,7 +164,7 @@ describe('a rolling restart', () => {
     const scope = effectScope(true);
     const clients = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, n) => {
-        const ddp = createDdpClient({ url: `ws://127.0.0.1:${front}/websocket`, WebSocket: WebSocket as never, retryMin: 50, retryMax: 500 });
+        const ddp = createDdpClient({ url: `ws://127.0.0.1:${front}/websocket`, WebSocket: WebSocket, retryMin: 50, retryMax: 500 });
         const cache = createCache(ddp);
         const accounts = createAccountsClient(ddp, cache, new MemoryStorage());
         await accounts.loginWithPassword('alice', 'secret-pass');

@@ -14,7 +14,7 @@ import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/serv
 import { ShareList } from '../../imports/api/shareList/shareList.js';
 import { SnList } from '../../imports/api/snList/snList.js';
 import { UserList } from '../../imports/api/userList/userList.js';
-import { startSimulator, type Simulator } from '../../services/gateway/simulator.js';
+import { startSimulator, type Simulator } from '../../services/gateway/testing/simulator.js';
 import type { DeviceCommand, DeviceGateway } from '../../services/gateway/types.js';
 import { ensureIndexes as pushIndexes, tokensOf } from '../../services/push/registrations.js';
 import { startTestServer, type TestClient, type TestServer } from './harness.js';

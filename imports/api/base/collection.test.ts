@@ -54,7 +54,7 @@ describe('insert', () => {
   it('applies defaults of an attached schema and refuses a record that breaks it', async () => {
     const id = await strict.insert({ name: 'a' });
     expect(await strict.findOne(id)).toMatchObject({ name: 'a', tags: [], isDeleted: false });
-    await expect(strict.insert({ name: 5 } as never)).rejects.toMatchObject({ error: 'validation-error' });
+    await expect(strict.insert({ name: 5 })).rejects.toMatchObject({ error: 'validation-error' });
     await expect(strict.insert({})).rejects.toMatchObject({ error: 'validation-error' });
     expect(await strict.count()).toBe(1);
   });
@@ -126,7 +126,7 @@ describe('remove', () => {
     ['true', true, 0],
   ] as const)('with %s keeps %i records', async (_label, hard, left) => {
     await Promise.all([1, 2].map(() => plain.insert({ group: 'hard' })));
-    await plain.remove({ group: 'hard' }, hard as never);
+    await plain.remove({ group: 'hard' }, hard);
     expect(await plain.count({ group: 'hard' })).toBe(left);
   });
 });

@@ -100,7 +100,7 @@ export class Collection<T extends Doc = Doc, L extends Doc = T> {
     const parsed = this.schema.safeParse(doc);
     if (!parsed.success) throw schemaFailure(this.name, parsed.error.issues);
     // keep fields the schema does not name only if the schema passes them through
-    return { ...(parsed.data as Record<string, unknown>), _id: doc._id };
+    return { ...parsed.data, _id: doc._id };
   }
 
   async insert(record: Partial<T> & Record<string, unknown>): Promise<string> {

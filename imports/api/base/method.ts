@@ -69,12 +69,13 @@ export function defineMethod<A extends z.ZodType, R = unknown>(spec: {
       const checked = checkArgs(spec.args, args);
       if (!client) throw new Error(`method ${spec.name}: no connection`);
       const randomSeed = newRandomSeed();
-      const simulation = spec.simulation
-        ? () => spec.simulation!(checked, { userId: currentUserId(), randomStream: callStreams(randomSeed) })
+      const simulate = spec.simulation;
+      const simulation = simulate
+        ? () => simulate(checked, { userId: currentUserId(), randomStream: callStreams(randomSeed) })
         : undefined;
       return client.apply<R>(spec.name, [args], simulation ? { simulation, randomSeed } : { randomSeed });
     },
   };
-  declared.set(spec.name, def as MethodDef);
+  declared.set(spec.name, def);
   return def;
 }

@@ -1,5 +1,6 @@
 // The appliance's live state as the backend last heard it, one record per network identity.
 import { z } from 'zod';
+import { EJSON } from '../../../platform/ejson/index.js';
 import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
@@ -37,12 +38,19 @@ export type WorkMode = (typeof WORK_MODES)[number];
 export type Wind = (typeof WINDS)[number];
 export type AirQuality = (typeof AIR_QUALITIES)[number];
 
+/**
+ * Whether two values of a state field are the same state: plain values by value, the alarm flags by
+ * their content in any key order (a report lists them as its appliance does, the record as it was written).
+ */
+export const sameStateValue = (a: unknown, b: unknown): boolean => EJSON.equals(a, b);
+
+/** each fan speed's name */
+export const WIND_TEXTS: Readonly<Record<Wind, string>> = Object.freeze({ high: '强风', middle: '中风', low: '弱风' });
+
 /** the fan speeds as the wind wheel lists them, strongest first */
-export const WIND_ITEMS: readonly { text: string; value: Wind }[] = Object.freeze([
-  { text: '强风', value: 'high' },
-  { text: '中风', value: 'middle' },
-  { text: '弱风', value: 'low' },
-]);
+export const WIND_ITEMS: readonly { text: string; value: Wind }[] = Object.freeze(
+  (['high', 'middle', 'low'] as const).map((value) => ({ text: WIND_TEXTS[value], value })),
+);
 
 /** the on/off functions an appliance takes as commands */
 export const BOOLEAN_COMMANDS = [

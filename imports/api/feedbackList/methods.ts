@@ -2,7 +2,7 @@
 import { defineMethod, returns } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
 import { recordId } from '../base/random.js';
-import { ErrorMap } from '../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../utils/error.js';
 import { FeedbackList, feedbackListSchema } from './feedbackList.js';
 
 export const insertFeedback = defineMethod({
@@ -10,7 +10,7 @@ export const insertFeedback = defineMethod({
   result: returns<string>(),
   args: feedbackListSchema.pick({ content: true }).strict(),
   simulation: ({ content }, { userId, randomStream }) => {
-    if (!userId) ErrorMap.error(10);
+    if (!userId) ErrorMap.error(ErrorCode.noSuchUser);
     const now = new Date();
     FeedbackList.local().simulate.insert({ _id: recordId(FeedbackList.name, randomStream), content, createUid: userId, isDeleted: false, createdAt: now, updatedAt: now });
   },

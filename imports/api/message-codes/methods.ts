@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { defineMethod, returns } from '../base/method.js';
 import { RateLimiter } from '../base/ddp.js';
 import { text } from '../base/schemas.js';
-import { ErrorMap } from '../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../utils/error.js';
 import { SMS_TYPES, messageCodeSchema, type SmsType } from './messageCode.js';
 
 export const phoneField = messageCodeSchema.shape.phone.min(1);
@@ -17,7 +17,7 @@ export function isSmsType(type: string): type is SmsType {
 
 /** a type outside the four fails with 35, on both sides */
 export function checkSmsType(type: string): void {
-  if (!isSmsType(type)) ErrorMap.error(35);
+  if (!isSmsType(type)) ErrorMap.error(ErrorCode.badArgument);
 }
 
 export const sendCode = defineMethod({

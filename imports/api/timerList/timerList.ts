@@ -29,6 +29,9 @@ export function lastRunNote(lastRun: { status?: unknown } | undefined | null): s
 }
 
 /** hour 0-23 and minute 0-59 without leading zeros, joined by "-" */
+/** the zone the timers' times of day are read in unless the settings name another */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
 export const TIME_PATTERN = /^(?:1?\d|2[0-3])-(?:[1-5]?\d)$/;
 
 export const timerListSchema = CollectionSchema({

@@ -9,11 +9,11 @@ export const NO_PUSH_SETTINGS = 'push is not set,Please set push on config.json!
 
 /** what the rule reads; each is reactive */
 export interface SwitchOverInputs {
-  userId(): string | null;
+  userId: () => string | null;
   /** the accounts service's record of the signed-in user has arrived */
-  userLoaded(): boolean;
+  userLoaded: () => boolean;
   /** `pushSwitch` of the user's `userList` record (undefined while it is not there) */
-  pushSwitch(): unknown;
+  pushSwitch: () => unknown;
 }
 
 /** the push service's start and stop, as the switch-over drives them */
@@ -94,8 +94,8 @@ export function installPushSwitchOver(deps: SwitchOverDeps): WatchStopHandle {
     // one source per input: a change elsewhere in the profile re-evaluates nothing
     [deps.userId, deps.userLoaded, deps.pushSwitch],
     ([userId, loaded, pushSwitch]) => {
-      const decision = pushDecision(userId as string | null, loaded === true, pushSwitch, previous);
-      previous = userId as string | null;
+      const decision = pushDecision(userId, loaded === true, pushSwitch, previous);
+      previous = userId;
       const mine = ++generation;
       if (decision.action === 'start') void start(decision.userId, mine);
       else if (decision.action === 'stop') {

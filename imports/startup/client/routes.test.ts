@@ -28,7 +28,7 @@ function setup(options: { userId?: string | null; signedInNeeds?: () => Promise<
     subscribe(name, ...args) {
       const entry = { name, args, ready: ref(false), error: ref<unknown>(undefined), stopped: false };
       subs.push(entry);
-      return { ready: () => entry.ready.value!, error: () => entry.error.value, stop: () => void (entry.stopped = true) };
+      return { ready: () => entry.ready.value, error: () => entry.error.value, stop: () => void (entry.stopped = true) };
     },
     signedInNeeds: options.signedInNeeds,
   });

@@ -20,7 +20,7 @@ describe('android rewrite', () => {
     [undefined, true, undefined, ''],
     [42, true, undefined, ''],
   ])('%s (android %s, proxy %s) → %s', (root, android, proxy, expected) => {
-    const out = androidRewrite(config(root, proxy === undefined ? {} : { httpProxyPort: proxy }), android as boolean);
+    const out = androidRewrite(config(root, proxy === undefined ? {} : { httpProxyPort: proxy }), android);
     expect(out.ROOT_URL).toBe(expected);
     expect(out.DDP_DEFAULT_CONNECTION_URL).toBe(expected);
   });

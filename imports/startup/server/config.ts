@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../../services/schedules/schedule.js';
 import { mqttSettingsSchema } from '../../../services/broker/runtime.js';
+import { DDP_SERVER_DEFAULTS } from '../../../platform/ddp-server/defaults.js';
+import { ACCOUNTS_DEFAULTS } from '../../../platform/accounts/defaults.js';
 
 const settingsSchema = z.object({
   port: z.number().int().min(0).max(65535).optional(),
@@ -77,7 +79,7 @@ export type Limits = Required<NonNullable<Settings['limits']>>;
 
 /** the limits against abuse: each can be set in `limits`; these are the defaults */
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
-  maxDepth: 100,
+  maxDepth: DDP_SERVER_DEFAULTS.maxDepth,
   /** one code per phone per interval */
   codeIntervalMs: 60_000,
   codesPerPhonePerDay: 10,
@@ -88,17 +90,17 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   codeFailuresPerPhone: 8,
   codeLockMs: 3_600_000,
   /** wrong passwords for one account in 15 minutes before its password sign-in is refused */
-  passwordFailuresPerAccount: 10,
-  passwordLockMs: 900_000,
+  passwordFailuresPerAccount: ACCOUNTS_DEFAULTS.passwordLimits.perAccount,
+  passwordLockMs: ACCOUNTS_DEFAULTS.passwordLimits.lockMs,
   /** wrong passwords from one address in 15 minutes */
-  passwordFailuresPerAddress: 50,
-  subscriptionsPerSecond: 20,
+  passwordFailuresPerAddress: ACCOUNTS_DEFAULTS.passwordLimits.perAddress,
+  subscriptionsPerSecond: DDP_SERVER_DEFAULTS.subscriptionsPerSecond,
   /** messages of one session waiting to be handled */
-  maxQueuedMessages: 1000,
+  maxQueuedMessages: DDP_SERVER_DEFAULTS.maxQueuedMessages,
   /** bytes one session's socket may hold unsent */
-  maxUnsentBytes: 8 * 1024 * 1024,
-  sessionsPerAddress: 200,
-  sessions: 20_000,
+  maxUnsentBytes: DDP_SERVER_DEFAULTS.maxUnsentBytes,
+  sessionsPerAddress: DDP_SERVER_DEFAULTS.maxSessionsPerAddress,
+  sessions: DDP_SERVER_DEFAULTS.maxSessions,
   /** behind a load balancer: count the address it puts in X-Forwarded-For */
   trustForwardedFor: false,
 });
@@ -107,6 +109,11 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 export function limitsOf(config: Pick<Settings, 'limits'>): Limits {
   return { ...DEFAULT_LIMITS, ...config.limits };
 }
+
+export const DEFAULT_PORT = 3000;
+
+/** a SIGTERM's handover: how long the balancer is given to see the process not ready, then over how long its sessions are closed */
+export const DEFAULT_DRAIN = Object.freeze({ noticeMs: 5000, spreadMs: 5000 });
 
 /** the product name the SMS texts carry unless a deployment names its own */
 export const defaultProjectName = 'Aeromi';
@@ -144,7 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`${path}: settings file not found`);
   }
 
-  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : (settings.port ?? 3000);
+  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : (settings.port ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT: not a port number: ${env.PORT}`);
 
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE;

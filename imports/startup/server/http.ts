@@ -63,7 +63,7 @@ function servedFolder(dir: string, version: () => number = () => 0, folder: Fold
     const current = version();
     if ((!serve || current !== servedVersion) && existsSync(dir)) {
       try {
-        serve = sirv(dir, { etag: true, dev: false, ...folder.sirv }) as FolderHandler;
+        serve = sirv(dir, { etag: true, dev: false, ...folder.sirv });
         servedVersion = current;
       } catch (err) {
         // a file that vanished or a broken link while the list is read (a build under way): this request gets
@@ -142,7 +142,10 @@ function compressed(body: Buffer, hash: string, encoding: Exclude<Encoding, 'ide
       encoding === 'br'
         ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
         : gzipSync(body, { level: 9 });
-    if (compressedCache.size >= 32) compressedCache.delete(compressedCache.keys().next().value!);
+    if (compressedCache.size >= 32) {
+      const oldest = compressedCache.keys().next();
+      if (!oldest.done) compressedCache.delete(oldest.value);
+    }
     compressedCache.set(key, out);
   }
   return out;

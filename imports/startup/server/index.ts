@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openStore, printableStoreUrl } from '../../../platform/store/index.js';
 import type { Store } from '../../../platform/store/types.js';
-import { createDdpServer } from '../../../platform/ddp-server/index.js';
+import { createDdpServer, DDP_SERVER_DEFAULTS } from '../../../platform/ddp-server/index.js';
 import type { DdpServer } from '../../../platform/ddp-server/types.js';
 import { createAccountsServer } from '../../../platform/accounts/server.js';
 import { memoryCounters, storeCounters } from '../../../platform/limits/index.js';
@@ -17,7 +17,7 @@ import { setCallStreams } from '../../api/base/random.js';
 import { currentMethod } from '../../../platform/ddp-server/index.js';
 import type { KindServer } from '../../api/base/server/kind.js';
 import { provideDeviceGateway } from '../../api/deviceInstance/server/methods.js';
-import { ErrorMap } from '../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../utils/error.js';
 import { createOutboxGateway, type SmsGateway } from '../../../services/sms/index.js';
 import { startFleet, simulatorSettings, type Fleet } from '../../../services/gateway/fleet.js';
 import { startLeasedFleet } from '../../../services/gateway/leasedFleet.js';
@@ -33,7 +33,7 @@ import { startScheduleRunner, type ScheduleRunner } from '../../../services/sche
 import { seedIfEmpty, type DemoSerialNumber } from '../../../services/seed/seed.js';
 import { startHistory, type History } from '../../../services/history/index.js';
 import { startWeatherFeed, WeatherSettingsError, type WeatherFeed } from '../../../services/weather/feed.js';
-import { ConfigError, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
+import { ConfigError, DEFAULT_DRAIN, limitsOf, loadConfig, rootUrlFor, sampleWeatherEnabled, simulatorEnabled, type Config } from './config.js';
 import { createHttpHandler } from './http.js';
 import { createReadiness, type Readiness } from './health.js';
 import { createMetrics, type Metrics } from './metrics.js';
@@ -43,12 +43,9 @@ import { watchStore } from './storeWatch.js';
 import { aroundRequest } from './requests.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 /** where the app's DDP connection is served */
 const DDP_PATH = '/websocket';
 /** the balancer's checks (every 2 s, 2 failures) see a draining process out of rotation within this */
-const DEFAULT_DRAIN_NOTICE_MS = 5000;
-const DEFAULT_DRAIN_SPREAD_MS = 5000;
 
 export interface RunningServer {
   url: string;
@@ -124,7 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const ddp = createDdpServer({
     store,
-    maxPayload: config.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+    maxPayload: config.maxPayload ?? DDP_SERVER_DEFAULTS.maxPayload,
     maxDepth: limits.maxDepth,
     maxQueuedMessages: limits.maxQueuedMessages,
     maxUnsentBytes: limits.maxUnsentBytes,
@@ -134,7 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     trustForwardedFor: limits.trustForwardedFor,
     log: (...args) => console.error(...args),
     aroundRequest,
-    internalError: () => ErrorMap.failure(500),
+    internalError: () => ErrorMap.failure(ErrorCode.internal),
   });
   metrics.instrumentMethods(ddp);
   metrics.instrumentPublications(ddp);
@@ -253,6 +250,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   publicUrl = url;
   const fleetKey = await simulatorKey(store);
   const { demoSerialNumbers } = await seedIfEmpty({ rootUrl: url, simulatorKey: fleetKey, log, sampleWeather: sampleWeatherEnabled(config) });
+  const dynsec = mqtt.dynsec;
   const simulator = simulatorEnabled(config)
     ? startLeasedFleet(
         store,
@@ -260,10 +258,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           startFleet({
             store,
             // the embedded broker over plain TCP on loopback, or over TLS when plain TCP is off
-            url: !mqtt.embedded ? config.mqtt!.url! : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
+            url: !mqtt.embedded && config.mqtt?.url ? config.mqtt.url : mqtt.tcpPort ? `mqtt://127.0.0.1:${mqtt.tcpPort}` : `mqtts://127.0.0.1:${mqtt.tlsPort}`,
             ca: mqtt.embedded && !mqtt.tcpPort && config.mqtt?.tls ? readFileSync(config.mqtt.tls.cert) : undefined,
             key: fleetKey,
-            provision: mqtt.dynsec ? (uniqueId, secret) => mqtt.dynsec!.provisionAppliance(uniqueId, secret) : undefined,
+            provision: dynsec ? (uniqueId, secret) => dynsec.provisionAppliance(uniqueId, secret) : undefined,
             ...simulatorSettings(config.simulator),
             log,
           }),
@@ -314,7 +312,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const drain = () =>
     (draining ??= (async () => {
       readiness.drain();
-      const { noticeMs = DEFAULT_DRAIN_NOTICE_MS, spreadMs = DEFAULT_DRAIN_SPREAD_MS } = config.drain ?? {};
+      const { noticeMs = DEFAULT_DRAIN.noticeMs, spreadMs = DEFAULT_DRAIN.spreadMs } = config.drain ?? {};
       const sessions = [...ddp.sessions()].length;
       log(`draining: not ready; ${sessions} session(s) handed on over ${spreadMs} ms after ${noticeMs} ms`);
       await new Promise((r) => setTimeout(r, noticeMs));

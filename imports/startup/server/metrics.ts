@@ -265,6 +265,7 @@ export function createMetrics(settings: MetricsSettings | undefined): Metrics {
     },
     countLink(link) {
       const counted: BrokerLink = Object.create(link) as BrokerLink;
+      const publishToSessions = link.publishToSessions?.bind(link);
       const sent = (topic: string) => brokerMessages.inc({ direction: 'out', kind: topicKind(topic) });
       Object.defineProperties(counted, {
         publish: {
@@ -282,12 +283,12 @@ export function createMetrics(settings: MetricsSettings | undefined): Metrics {
               handler(topic, payload);
             }),
         },
-        ...(link.publishToSessions
+        ...(publishToSessions
           ? {
               publishToSessions: {
                 value: (topic: string, payload: string | Buffer) => {
                   sent(topic);
-                  return link.publishToSessions!(topic, payload);
+                  return publishToSessions(topic, payload);
                 },
               },
             }

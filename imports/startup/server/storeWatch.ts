@@ -23,7 +23,7 @@ export function watchStore(options: { store: Store; ddp: DdpServer; log: (line: 
     if (cut) session.close();
   });
   const timer = setInterval(() => {
-    const behind = now() - store.followedAt!();
+    const behind = now() - (store.followedAt?.() ?? now());
     if (!cut && behind > lagMs) {
       cut = true;
       const sessions = [...ddp.sessions()];

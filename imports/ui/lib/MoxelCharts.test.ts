@@ -37,7 +37,7 @@ describe('getOption', () => {
     [{ value: 12 }, '12ug/m³'],
     [[{ value: null }], '--ug/m³'],
   ])('the tooltip shows the first value and the unit: %j', (params, text) => {
-    expect(getTooltip('ug/m³').formatter(params as never)).toBe(text);
+    expect(getTooltip('ug/m³').formatter(params)).toBe(text);
   });
 
   it('builds the axis and the series from what it is given', () => {

@@ -47,9 +47,9 @@ export function describeChart(option: ChartOption): string {
 const crossHair: Plugin<'line'> = {
   id: 'aeromiCrossHair',
   afterEvent(chart, args) {
-    const e = args.event;
-    const inside = args.inChartArea && e.type !== 'mouseout' && e.x !== null && e.y !== null;
-    (chart as Chart & { pointer?: { x: number; y: number } }).pointer = inside ? { x: e.x!, y: e.y! } : undefined;
+    const { type, x, y } = args.event;
+    const inside = args.inChartArea && type !== 'mouseout' && x !== null && y !== null;
+    (chart as Chart & { pointer?: { x: number; y: number } }).pointer = inside ? { x, y } : undefined;
     args.changed = true;
   },
   afterDatasetsDraw(chart) {
@@ -72,7 +72,10 @@ const crossHair: Plugin<'line'> = {
   },
 };
 
-function configOf(option: ChartOption): ChartConfiguration<'line'> {
+/** a line chart's set-up with its options always given */
+type LineConfig = ChartConfiguration<'line'> & { options: NonNullable<ChartConfiguration<'line'>['options']> };
+
+function configOf(option: ChartOption): LineConfig {
   const series = option.series[0];
   const colour = option.color[0];
   const grid = option.grid;
@@ -188,7 +191,7 @@ export function createLineChart(element: HTMLElement): LineChartWidget {
         return;
       }
       chart.data = config.data;
-      chart.options = config.options!;
+      chart.options = config.options;
       chart.update();
     },
   };

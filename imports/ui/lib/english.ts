@@ -371,4 +371,13 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   显示屏故障: 'Display fault',
   紫外灯故障: 'UV lamp fault',
   负离子故障: 'Ioniser fault',
+  扫一扫: 'Scan',
+  '将二维码对准摄像头，或选择一张含二维码的图片': 'Hold a QR code to the camera, or choose a picture with one',
+  模拟扫码: 'Simulated scan',
+  '选择一个二维码、输入其内容，或从摄像头、图片读取': 'Pick a QR code, type its text, or read one from the camera or a picture',
+  摄像头: 'Camera',
+  选择图片: 'Choose a picture',
+  二维码内容: 'Text of the QR code',
+  图片中没有可识别的二维码: 'No QR code found in the picture',
+  无法打开摄像头: 'The camera cannot be opened',
 });

@@ -71,7 +71,7 @@ describe('barcodescanner', () => {
     ['no result', undefined, [['log', 'scan failed: no result']]],
     ['a cancel', { cancelled: true, text: '' }, []],
   ])('stops silently on %s', async (_label, scan, tail) => {
-    const { run, events } = setup(scan as Scan);
+    const { run, events } = setup(scan);
     run();
     await vi.runAllTimersAsync();
     expect(events).toEqual([['ionLoading', '正在打开相机...', 1000], ['scan'], ...tail]);

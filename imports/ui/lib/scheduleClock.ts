@@ -3,31 +3,20 @@
 // reads every timer on that clock too, never on the phone's own: a phone abroad or set to another
 // zone still means the same moment as the backend.
 import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
+import { isTimeZone, zonedDay, zonedHourMinute, zonedWeekday } from '../../../platform/time/zoned.js';
+import { DEFAULT_TIME_ZONE } from '../../api/timerList/timerList.js';
 
 /** the zone the backend reads timers in unless it says another */
-export const DEFAULT_SCHEDULE_ZONE = 'Asia/Shanghai';
+export const DEFAULT_SCHEDULE_ZONE = DEFAULT_TIME_ZONE;
 
 let zone = DEFAULT_SCHEDULE_ZONE;
 
-function knownZone(name: unknown): name is string {
-  if (typeof name !== 'string' || !name) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name }).format(0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** takes the zone from the backend's public settings; an unknown or missing one keeps the default */
 export function setScheduleZone(name: unknown): void {
-  zone = knownZone(name) ? name : DEFAULT_SCHEDULE_ZONE;
+  zone = isTimeZone(name) ? name : DEFAULT_SCHEDULE_ZONE;
 }
 
 export const scheduleZone = (): string => zone;
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** hour and minute of a stored "H-M", or undefined */
 export function hourMinute(time: unknown): { hour: number; minute: number } | undefined {
@@ -38,34 +27,15 @@ export function hourMinute(time: unknown): { hour: number; minute: number } | un
   return hour < 24 && minute < 60 ? { hour, minute } : undefined;
 }
 
-/** the zone's time of day at `at`, as hour and minute */
-export function zonedHourMinute(at: Date | number, timeZone: string): { hour: number; minute: number } {
-  const [hour, minute] = formatInTimeZone(at, timeZone, 'H-m').split('-').map(Number);
-  return { hour, minute };
-}
-
 /** the stored form "H-M" of the zone's time of day at `at` */
 export const zonedTime = (at: Date | number, timeZone: string): string => formatInTimeZone(at, timeZone, 'H-m');
-
-/** "HH:mm" of the zone's clock at `at` */
-export const zonedClock = (at: Date | number, timeZone: string): string => formatInTimeZone(at, timeZone, 'HH:mm');
-
-/** the zone's calendar day at `at` shifted by `days`, yyyy-MM-dd */
-function zonedDate(at: number, timeZone: string, days = 0): string {
-  // noon of the zone's day, so a whole-day step never lands on a neighbouring day
-  const noon = fromZonedTime(`${formatInTimeZone(at, timeZone, 'yyyy-MM-dd')}T12:00:00`, timeZone).getTime();
-  return formatInTimeZone(noon + days * DAY_MS, timeZone, 'yyyy-MM-dd');
-}
-
-/** 1 Monday … 7 Sunday, of the zone's calendar at `at` */
-export const zonedWeekday = (at: number, timeZone: string): number => Number(formatInTimeZone(at, timeZone, 'i'));
 
 /** the moment the time of day `time` falls on the zone's day `days` away from the day of `at` */
 export function dueOnDay(time: string, at: number, timeZone: string, days = 0): number | undefined {
   const t = hourMinute(time);
   if (!t) return undefined;
   const pad = (n: number) => String(n).padStart(2, '0');
-  return fromZonedTime(`${zonedDate(at, timeZone, days)}T${pad(t.hour)}:${pad(t.minute)}:00`, timeZone).getTime();
+  return fromZonedTime(`${zonedDay(at, timeZone, days)}T${pad(t.hour)}:${pad(t.minute)}:00`, timeZone).getTime();
 }
 
 /**

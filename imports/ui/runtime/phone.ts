@@ -5,6 +5,9 @@ import { DeviceList } from '../../api/deviceList/deviceList.js';
 import { messageText } from '../../api/pushHistory/pushHistory.js';
 import type { PushNotification } from '../../../platform/phone/types.js';
 import type { PublicSettings } from './config.js';
+import { phoneTexts } from '../lib/phoneTexts.js';
+import { PROVISIONING_SERVICE } from '../../../packages/MXSDKWrapper/mxsdkWrapper.js';
+import { NATIVE_SERVICE } from '../../../packages/MoxelPushService/MoxelPushService.js';
 
 /** a delivered message as the simulated phone's notification shows it: the message centre's texts */
 export function pushNotification(payload: unknown): PushNotification | undefined {
@@ -22,6 +25,9 @@ export function openPhone(settings: PublicSettings): PhoneBridge {
     // the simulated scanner offers the demo codes to a person trying the app in a desktop browser
     scanChoices: (settings.demoSerialNumbers ?? []).map((d) => ({ label: `${d.sn} · ${d.type}`, text: d.payload })),
     push: { webSocketUrl: settings.push?.wsUrl, notification: pushNotification },
+    // the app's native services the simulated phone plays
+    simulatedServices: { provisioning: PROVISIONING_SERVICE, push: NATIVE_SERVICE },
+    texts: phoneTexts,
   });
   return phone;
 }

@@ -10,7 +10,7 @@ declare global {
   }
 }
 
-export const ddp = reactive({ state: { status: 'connected' as string }, subscribe: () => ({ whenReady: new Promise(() => {}), stop() {} }) });
+export const ddp = reactive({ state: { status: 'connected' }, subscribe: () => ({ whenReady: new Promise(() => {}), stop() {} }) });
 export const accounts = { userId: () => 'gallery-user', userLoaded: () => true };
 export const cache = {
   collection: (name: string) => ({

@@ -1,5 +1,5 @@
 // Counts calls per method name and connection in fixed windows; a connection's counters go with it.
-import { DdpError } from '../../../../platform/ddp-common/error.js';
+import { ddpErrors } from '../../../../platform/ddp-common/error.js';
 import { RATE_LIMIT, RATE_LIMIT_TEXT } from '../ddp.js';
 
 interface Window {
@@ -21,11 +21,11 @@ export class CallLimiter {
   check(connectionId: string, name: string): void {
     const t = this.now();
     let perConnection = this.windows.get(connectionId);
-    if (!perConnection) this.windows.set(connectionId, (perConnection = new Map()));
+    if (!perConnection) this.windows.set(connectionId, (perConnection = new Map<string, Window>()));
     let w = perConnection.get(name);
     if (!w || t - w.start >= this.windowMs) perConnection.set(name, (w = { start: t, count: 0 }));
     if (w.count >= this.calls) {
-      throw new DdpError('too-many-requests', this.text, { timeToReset: this.windowMs - (t - w.start) });
+      throw ddpErrors.slowDown(this.text, this.windowMs - (t - w.start));
     }
     w.count += 1;
   }

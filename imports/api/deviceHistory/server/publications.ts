@@ -1,5 +1,6 @@
 // Daily averages of one device, for a user who may see it.
 import { z } from 'zod';
+import { DAY_MS } from '../../../../platform/time/units.js';
 import type { DdpServer } from '../../../../platform/ddp-server/types.js';
 import { checkArgs } from '../../base/method.js';
 import { Relay } from '../../shareList/server/join.js';
@@ -8,7 +9,6 @@ import { deviceListSchema } from '../../deviceList/deviceList.js';
 import { DeviceHistory, HISTORY_LIMITS, HISTORY_TYPES } from '../deviceHistory.js';
 
 export const MAX_HISTORY = 60;
-const DAY_MS = 24 * 3_600_000;
 
 const selectorArg = z.object({ uniqueId: deviceListSchema.shape.uniqueId, type: z.enum(HISTORY_TYPES) });
 const optionsArg = z.object({ limit: z.number().int().min(1).optional() }).optional();

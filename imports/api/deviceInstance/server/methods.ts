@@ -2,7 +2,7 @@
 // record changes when the appliance has acted on it, not here.
 import { implement, type MethodRule } from '../../base/server/method.js';
 import type { DdpServer } from '../../../../platform/ddp-server/types.js';
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import { DdpError } from '../../../../platform/ddp-common/error.js';
 import type { DeviceCommand } from '../deviceInstance.js';
 import { updateInstance } from '../methods.js';
@@ -33,15 +33,15 @@ export function provideDeviceGateway({ ddp, ...deps }: DeviceInstanceMethodDeps)
 
 export const methods: readonly MethodRule[] = [
   implement(updateInstance, async ({ uniqueId, ...command }, ctx) => {
-    if (!ctx.userId) return ErrorMap.error(10);
+    if (!ctx.userId) return ErrorMap.error(ErrorCode.noSuchUser);
     const access = await accessByUniqueId(ctx.userId, uniqueId);
-    if (access === 'unknown') return ErrorMap.error(100403);
-    if (access === 'denied') return ErrorMap.error(3000);
+    if (access === 'unknown') return ErrorMap.error(ErrorCode.noSuchDevice);
+    if (access === 'denied') return ErrorMap.error(ErrorCode.forbidden);
 
     const { gateway, log = (line: string) => console.log(line) } = (ctx.connection.data.get(KEY) as Deps | undefined) ?? {};
     if (!gateway) {
       log(`${UPDATE_INSTANCE}: no device gateway; command for ${uniqueId} dropped`);
-      return ErrorMap.error(1002);
+      return ErrorMap.error(ErrorCode.deviceSetFailed);
     }
     try {
       await gateway.send(uniqueId, command satisfies DeviceCommand);
@@ -49,7 +49,7 @@ export const methods: readonly MethodRule[] = [
       if (!(err instanceof GatewayError)) throw err;
       log(`${UPDATE_INSTANCE}: ${err.message}`);
       // the table's text for the screens; why, for a caller that wants to know
-      throw new DdpError(1002, ErrorMap.text(1002), { failure: err.failure });
+      throw new DdpError(ErrorCode.deviceSetFailed, ErrorMap.text(ErrorCode.deviceSetFailed), { failure: err.failure });
     }
     return undefined;
   }),

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import { DeviceList } from '../../deviceList/deviceList.js';
-import { DeviceInstance, alarmSchema, deviceStateShape } from '../deviceInstance.js';
+import { DeviceInstance, alarmSchema, deviceStateShape, sameStateValue } from '../deviceInstance.js';
 
 /** the ranges a reading may take in a report (docs/appliance-protocol.md): a sensor outside them is faulty */
 export const REPORT_RANGES = Object.freeze({
@@ -39,10 +39,6 @@ export type StateReport = z.infer<typeof stateReportSchema>;
 
 export type ReportOutcome = 'written' | 'unchanged' | 'unbound';
 
-function same(a: unknown, b: unknown): boolean {
-  return typeof a === 'object' && a !== null ? JSON.stringify(a) === JSON.stringify(b) : a === b;
-}
-
 /**
  * Writes the fields that differ from the record; returns them, and the record's id. An appliance
  * that is not bound has no record to write to, and a report does not create one for it. `id`: the
@@ -67,7 +63,7 @@ export async function writeReport(
       check: (_next, record) => {
         found = record._id;
         for (const [key, value] of Object.entries(set)) {
-          if (key !== 'reportedAt' && !same(value, record[key])) changed[key] = value;
+          if (key !== 'reportedAt' && !sameStateValue(value, record[key])) changed[key] = value;
         }
       },
     },
@@ -85,7 +81,7 @@ export async function writeReport(
       return writeReport(uniqueId, fields, at);
     }
   }
-  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed: changed as StateReport, id: found };
+  return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed, id: found };
 }
 
 /**

@@ -3,7 +3,7 @@ import { implement, type MethodRule } from '../../base/server/method.js';
 import { getStore } from '../../base/collection.js';
 import { DdpError } from '../../../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { SnList, type SnListRecord, type SnType } from '../../snList/snList.js';
 import { TimerList } from '../../timerList/timerList.js';
@@ -31,11 +31,11 @@ export async function checkSerialNumber(
   type: SnType,
 ): Promise<{ snRecord: SnListRecord; device: DeviceListRecord | undefined }> {
   const snRecord = await SnList.findOne({ SN: sn, isDeleted: false });
-  if (!snRecord) return ErrorMap.error(1000);
-  if (snRecord.type !== type) return ErrorMap.error(38);
+  if (!snRecord) return ErrorMap.error(ErrorCode.unknownSn);
+  if (snRecord.type !== type) return ErrorMap.error(ErrorCode.badData);
   const device = await DeviceList.findOne({ sn, isDeleted: false });
   const owner = ownerOf(device);
-  if (owner) return ErrorMap.error(owner === userId ? 21 : 39);
+  if (owner) return ErrorMap.error(owner === userId ? ErrorCode.alreadyYours : ErrorCode.snTaken);
   return { snRecord, device };
 }
 
@@ -46,17 +46,17 @@ export async function checkSerialNumber(
  * appliance's commands and readings to whoever typed it.
  */
 async function refuseIfTaken(uniqueId: string, sn: string): Promise<void> {
-  if (await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true })) ErrorMap.error(22);
+  if (await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true })) ErrorMap.error(ErrorCode.deviceTaken);
   const issued = await SnList.findOne({ uniqueId, isDeleted: false });
-  if (issued && issued.SN !== sn) ErrorMap.error(22);
-  if (await DeviceList.findOne({ uniqueId, isDeleted: false, sn: { $ne: sn } })) ErrorMap.error(22);
+  if (issued && issued.SN !== sn) ErrorMap.error(ErrorCode.deviceTaken);
+  if (await DeviceList.findOne({ uniqueId, isDeleted: false, sn: { $ne: sn } })) ErrorMap.error(ErrorCode.deviceTaken);
 }
 
 /** the caller's device record by `_id` (deleted or not): 24 when there is none, 38 when it is not the caller's */
 async function ownedDevice(id: string, userId: string): Promise<DeviceListRecord> {
   const device = await DeviceList.findOne({ _id: id });
-  if (!device) return ErrorMap.error(24);
-  if (ownerOf(device) !== userId) return ErrorMap.error(38);
+  if (!device) return ErrorMap.error(ErrorCode.deviceNotFound);
+  if (ownerOf(device) !== userId) return ErrorMap.error(ErrorCode.badData);
   return device;
 }
 
@@ -67,7 +67,7 @@ export const methods: readonly MethodRule[] = [
     const { snRecord, device } = await checkSerialNumber(sn, userId, type);
     const networkId = uniqueId ?? snRecord.uniqueId;
     // a cellular serial number issued without its network identity cannot make a device record
-    if (!networkId) return ErrorMap.error(25);
+    if (!networkId) return ErrorMap.error(ErrorCode.bindFailed);
     await refuseIfTaken(networkId, sn);
     try {
       const changed = device ? await ops.updateBind(userId, networkId, sn) : (await ops.addDevice(userId, networkId, sn), 1);
@@ -78,7 +78,7 @@ export const methods: readonly MethodRule[] = [
     // another binding got there first: answer as the checks now do
     await checkSerialNumber(sn, userId, type);
     await refuseIfTaken(networkId, sn);
-    return ErrorMap.error(25);
+    return ErrorMap.error(ErrorCode.bindFailed);
   }),
 
   implement(snCheck, async ({ sn, type }, ctx) => {
@@ -135,12 +135,12 @@ export const methods: readonly MethodRule[] = [
   implement(addDeviceShare, async ({ uniqueId }, ctx) => {
     const profile = await requireProfile(ctx);
     const device = await DeviceList.findOne({ uniqueId, isDeleted: false, bound: true });
-    if (!device) return ErrorMap.error(24);
-    if (ownerOf(device) === profile.userId) throw new DdpError(14, '你已经绑定该设备');
+    if (!device) return ErrorMap.error(ErrorCode.deviceNotFound);
+    if (ownerOf(device) === profile.userId) throw new DdpError(ErrorCode.ownsSharedDevice, '你已经绑定该设备');
     // only a holder of a live share may list himself on the device: a stranger would write his id and phone
     // number into someone else's record
-    if ((await roleFor(profile.userId, device)) !== 'share') return ErrorMap.error(3000);
-    if ((device.share ?? []).some((entry) => entry.uid === profile.userId)) throw new DdpError(18, '你已经绑定该分享设备');
+    if ((await roleFor(profile.userId, device)) !== 'share') return ErrorMap.error(ErrorCode.forbidden);
+    if ((device.share ?? []).some((entry) => entry.uid === profile.userId)) throw new DdpError(ErrorCode.alreadySharedWithYou, '你已经绑定该分享设备');
     return DeviceList.update({ _id: device._id }, { $push: { share: { uid: profile.userId, username: profile.username } } });
   }),
 ];

@@ -3,16 +3,16 @@
 // anyone but a code's own asker are refused for a while. Per phone and per address they are counted in the
 // store, so they hold across backend processes; only the per-connection count lives in the process that holds
 // the connection.
-import { DdpError } from '../../../../platform/ddp-common/error.js';
+import { ddpErrors } from '../../../../platform/ddp-common/error.js';
 import type { MethodContext } from '../../../../platform/ddp-server/types.js';
 import type { Counters, LimitRule, Reservation, Verdict } from '../../../../platform/limits/index.js';
 import { depsOf, type ApiDeps } from '../../base/server/deps.js';
 import { CODE_LOCK_TEXT, RATE_LIMIT_TEXT } from '../../base/ddp.js';
+import { DAY_MS, HOUR_MS } from '../../../../platform/time/units.js';
 
-const HOUR = 3_600_000;
 
 function refuse(verdict: Verdict, text: string): never {
-  throw new DdpError('too-many-requests', text, { timeToReset: verdict.retryInMs });
+  throw ddpErrors.slowDown(text, verdict.retryInMs);
 }
 
 /** refuses a code check that may not be judged, with the code lock's text */
@@ -24,9 +24,9 @@ export function refuseCheck(retryInMs: number): never {
 export async function guardSend(ctx: MethodContext, phone: string): Promise<void> {
   const { limits, counters } = depsOf(ctx);
   const rules: [Counters, string, LimitRule][] = [
-    [counters.memory, `code-connection:${ctx.connection.id}`, { limit: limits.codesPerConnection, windowMs: HOUR }],
-    [counters.store, `code-address:${ctx.connection.clientAddress}`, { limit: limits.codesPerAddressPerHour, windowMs: HOUR }],
-    [counters.store, `code-day:${phone}`, { limit: limits.codesPerPhonePerDay, windowMs: 24 * HOUR }],
+    [counters.memory, `code-connection:${ctx.connection.id}`, { limit: limits.codesPerConnection, windowMs: HOUR_MS }],
+    [counters.store, `code-address:${ctx.connection.clientAddress}`, { limit: limits.codesPerAddressPerHour, windowMs: HOUR_MS }],
+    [counters.store, `code-day:${phone}`, { limit: limits.codesPerPhonePerDay, windowMs: DAY_MS }],
   ];
   if (limits.codeIntervalMs > 0) rules.push([counters.store, `code-interval:${phone}`, { limit: 1, windowMs: limits.codeIntervalMs }]);
   // each place is taken in one step; a refused request gives back the places it took, so it uses up no limit
@@ -43,7 +43,7 @@ export async function guardSend(ctx: MethodContext, phone: string): Promise<void
 }
 
 function failureRule(deps: ApiDeps): LimitRule {
-  return { limit: deps.limits.codeFailuresPerPhone, windowMs: HOUR, lockMs: deps.limits.codeLockMs };
+  return { limit: deps.limits.codeFailuresPerPhone, windowMs: HOUR_MS, lockMs: deps.limits.codeLockMs };
 }
 
 /**

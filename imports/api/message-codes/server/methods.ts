@@ -1,7 +1,7 @@
 // Sending and checking verification codes.
 import { implement, type MethodRule } from '../../base/server/method.js';
 import { getStore } from '../../base/collection.js';
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import { depsOf, logOf } from '../../base/server/deps.js';
 import { checkPhone } from '../../userList/server/operations.js';
 import { smsText } from '../messageCode.js';
@@ -27,7 +27,7 @@ export const methods: readonly MethodRule[] = [
       const reason = err instanceof Error ? err.message : String(err);
       await recordSmsResult(id, `failed: ${reason}`.slice(0, 500), false);
       log(`SMS to ${phone} failed: ${reason}`);
-      return ErrorMap.error(500);
+      return ErrorMap.error(ErrorCode.internal);
     }
     await recordSmsResult(id, 'sent', true);
     return false as const;

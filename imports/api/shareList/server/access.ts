@@ -29,7 +29,7 @@ export async function roleFor(userId: string | null, device: DeviceListRecord | 
 export async function accessById(userId: string | null, deviceId: string): Promise<DeviceAccess | undefined> {
   const device = await DeviceList.findOne({ _id: deviceId, isDeleted: false });
   const role = await roleFor(userId, device);
-  return role ? { device: device!, role } : undefined;
+  return role && device ? { device, role } : undefined;
 }
 
 /**

@@ -89,7 +89,7 @@ export class KeyedRelays {
 
   /** one more holder of the key; resolves once the key's records are known */
   need(key: string): Promise<void> {
-    const relays = (this.relays ??= new Map());
+    const relays = (this.relays ??= new Map<string, { relay: Relay; holders: number; loaded: Promise<void> }>());
     let entry = relays.get(key);
     if (!entry) {
       const relay = new Relay(this.ctx, this.collection);
@@ -134,9 +134,10 @@ export class KeyedHolders {
   }
 
   drop(id: string): void {
-    const had = this.keys?.get(id);
-    if (had === undefined) return;
-    this.keys!.delete(id);
+    const keys = this.keys;
+    const had = keys?.get(id);
+    if (!keys || had === undefined) return;
+    keys.delete(id);
     this.relays.release(had);
   }
 

@@ -46,7 +46,7 @@ export class VisibleDevices {
     await this.ctx.observe(DeviceList.cursor(this.query.devices, options), new DeviceWatch(this, this.devices));
     const ids = this.query.listed ?? [];
     if (ids.length === 0) return;
-    const into = (this.listed = new Map());
+    const into = (this.listed = new Map<string, Doc>());
     await Promise.all(ids.map((_id) => this.ctx.observe(DeviceList.cursor({ _id, isDeleted: false }, options), new DeviceWatch(this, into))));
   }
 
@@ -72,9 +72,9 @@ export class VisibleDevices {
 
   setShare(s: Doc): void {
     const deviceId = String(s.deviceId);
-    const shares = (this.shares ??= new Map());
+    const shares = (this.shares ??= new Map<string, Map<string, unknown>>());
     let byShare = shares.get(deviceId);
-    if (!byShare) shares.set(deviceId, (byShare = new Map()));
+    if (!byShare) shares.set(deviceId, (byShare = new Map<string, unknown>()));
     byShare.set(s._id, s.ownerId);
     this.recheck(deviceId);
   }
@@ -84,11 +84,11 @@ export class VisibleDevices {
     const byShare = this.shares?.get(deviceId);
     if (!byShare) return;
     byShare.delete(s._id);
-    if (byShare.size === 0) this.shares!.delete(deviceId);
+    if (byShare.size === 0) this.shares?.delete(deviceId);
     this.recheck(deviceId);
   }
 
-  private isVisible(device: Doc | undefined): boolean {
+  private isVisible(device: Doc | undefined): device is Doc {
     const owner = device?.createUid;
     if (!device || typeof owner !== 'string' || owner === '' || device.isDeleted === true) return false;
     if (owner === this.userId) return true;
@@ -104,9 +104,9 @@ export class VisibleDevices {
     const now = this.isVisible(device);
     const was = this.visible.get(id);
     if (now) {
-      this.visible.set(id, device!);
-      if (!was) this.listener.added(device!);
-      else if (was !== device) this.listener.changed(device!, was);
+      this.visible.set(id, device);
+      if (!was) this.listener.added(device);
+      else if (was !== device) this.listener.changed(device, was);
     } else if (was) {
       this.visible.delete(id);
       this.listener.removed(was);

@@ -1,6 +1,6 @@
 // Timers: only the device's owner and users holding a live share of it may change its timers.
 import { implement, type MethodRule } from '../../base/server/method.js';
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import { accessById } from '../../shareList/server/access.js';
 import { requireUserId } from '../../userList/server/operations.js';
 import { TimerList, type TimerRecord } from '../timerList.js';
@@ -11,7 +11,7 @@ import { Collection } from '../../base/collection.js';
 const TimerRunLedger = new Collection('timerRuns');
 
 async function requireAccess(userId: string, deviceId: string): Promise<void> {
-  if (!(await accessById(userId, deviceId))) ErrorMap.error(38);
+  if (!(await accessById(userId, deviceId))) ErrorMap.error(ErrorCode.badData);
 }
 
 /** the timer, if it exists, once the caller's right to its device is checked */

@@ -4,7 +4,7 @@ import { implement, type MethodRule } from '../../base/server/method.js';
 import { isDdpError } from '../../../../platform/ddp-common/error.js';
 import { DuplicateKeyError } from '../../../../platform/store/types.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import { depsOf } from '../../base/server/deps.js';
 import { getStore } from '../../base/collection.js';
 import { validateCode } from '../../message-codes/server/operations.js';
@@ -53,8 +53,8 @@ export const methods: readonly MethodRule[] = [
   implement(register, async ({ username, password, verificationCode }, ctx) => {
     const { accounts } = depsOf(ctx);
     // a taken number is answered before the code is looked at, so the code stays usable
-    if (await getByUsername(username)) return ErrorMap.errorJson(2);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(5);
+    if (await getByUsername(username)) return ErrorMap.errorJson(ErrorCode.accountExists);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(ErrorCode.wrongCode);
     // the account and its profile are made together: a registration of the same number meanwhile waits,
     // then finds the profile, and takes nothing over (the password of the account it lost to stays)
     const userId = await getStore()
@@ -68,13 +68,13 @@ export const methods: readonly MethodRule[] = [
         if (err instanceof DuplicateKeyError) return undefined;
         throw err;
       });
-    if (userId === undefined) return ErrorMap.errorJson(2);
+    if (userId === undefined) return ErrorMap.errorJson(ErrorCode.accountExists);
     return { error: false as const, userId };
   }),
 
   implement(registerWithCode, async ({ username, verificationCode }, ctx) => {
     const { accounts } = depsOf(ctx);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(5);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.errorJson(ErrorCode.wrongCode);
     let profile = await getByUsername(username);
     if (!profile) {
       const userId = await accountFor(accounts, username, undefined);
@@ -84,7 +84,7 @@ export const methods: readonly MethodRule[] = [
         if (!(err instanceof DuplicateKeyError)) throw err;
       }
       profile = await getByUsername(username);
-      if (!profile) return ErrorMap.error(500);
+      if (!profile) return ErrorMap.error(ErrorCode.internal);
     }
     const { token } = await accounts.issueToken(profile.userId);
     return { error: false as const, userId: profile.userId, token };
@@ -93,29 +93,29 @@ export const methods: readonly MethodRule[] = [
   implement(isSetPassword, async ({ username }) => {
     // deleted profiles count here too
     const profile = await UserList.findOne({ username });
-    if (!profile || !hasPassword(profile)) ErrorMap.error(1);
+    if (!profile || !hasPassword(profile)) ErrorMap.error(ErrorCode.signInFailed);
   }),
 
   implement(checkPhone, async ({ username }) => (await getByUsername(username)) !== undefined),
 
   implement(updatePasswordMethod, async ({ username, password, verificationCode }, ctx) => {
     const { accounts } = depsOf(ctx);
-    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.error(5);
+    if (!(await validateCode(depsOf(ctx), verificationCode, username, ctx.connection.id))) return ErrorMap.error(ErrorCode.wrongCode);
     await updatePassword(accounts, ctx, username, password);
   }),
 
   implement(modifyPassword, async ({ password, newPassword }, ctx) => {
     const { accounts } = depsOf(ctx);
     const profile = await getByUserId(requireUserId(ctx));
-    if (!profile) return ErrorMap.error(10);
-    if (!(await accounts.checkPassword(profile.userId, password))) return ErrorMap.error(32);
+    if (!profile) return ErrorMap.error(ErrorCode.noSuchUser);
+    if (!(await accounts.checkPassword(profile.userId, password))) return ErrorMap.error(ErrorCode.wrongPassword);
     await updatePassword(accounts, ctx, profile.username, newPassword);
   }),
 
   implement(setPassword, async ({ password }, ctx) => {
     const { accounts } = depsOf(ctx);
     const profile = await getByUserId(requireUserId(ctx));
-    if (!profile || profile.registerWithCode !== true || profile.setPassword === true) return ErrorMap.error(10);
+    if (!profile || profile.registerWithCode !== true || profile.setPassword === true) return ErrorMap.error(ErrorCode.noSuchUser);
     await updatePassword(accounts, ctx, profile.username, password);
   }),
 

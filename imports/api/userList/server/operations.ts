@@ -1,5 +1,5 @@
 // Backend operations on profiles and on the accounts behind them.
-import { ErrorMap } from '../../../utils/error.js';
+import { ErrorCode, ErrorMap } from '../../../utils/error.js';
 import type { AccountsServer } from '../../../../platform/accounts/types.js';
 import type { MethodContext } from '../../../../platform/ddp-server/types.js';
 import { UserList, type UserRecord } from '../userList.js';
@@ -18,8 +18,8 @@ export function getByUserId(userId: string | null): Promise<UserRecord | undefin
 /** `mustExist` false: refuses a registered number (3); true: refuses an unregistered one (4) */
 export async function checkPhone(username: string, mustExist: boolean): Promise<void> {
   const found = await getByUsername(username);
-  if (!mustExist && found) ErrorMap.error(3);
-  if (mustExist && !found) ErrorMap.error(4);
+  if (!mustExist && found) ErrorMap.error(ErrorCode.phoneRegistered);
+  if (mustExist && !found) ErrorMap.error(ErrorCode.phoneNotRegistered);
 }
 
 /**
@@ -57,7 +57,7 @@ export async function updatePassword(
   password: string,
 ): Promise<void> {
   const profile = await getByUsername(username);
-  if (!profile) return ErrorMap.error(4);
+  if (!profile) return ErrorMap.error(ErrorCode.phoneNotRegistered);
   await setPasswordEverywhere(accounts, ctx, profile.userId, password);
   if (profile.registerWithCode === true && profile.setPassword !== true) {
     await UserList.update({ _id: profile._id }, { $set: { setPassword: true } });
@@ -67,12 +67,12 @@ export async function updatePassword(
 /** the caller's live profile, or 10 "用户不存在" (also for a caller that is not signed in) */
 export async function requireProfile(ctx: Pick<MethodContext, 'userId'>): Promise<UserRecord> {
   const profile = await getByUserId(ctx.userId);
-  if (!profile) return ErrorMap.error(10);
+  if (!profile) return ErrorMap.error(ErrorCode.noSuchUser);
   return profile;
 }
 
 /** the signed-in caller's id, or 10 */
 export function requireUserId(ctx: Pick<MethodContext, 'userId'>): string {
-  if (!ctx.userId) return ErrorMap.error(10);
+  if (!ctx.userId) return ErrorMap.error(ErrorCode.noSuchUser);
   return ctx.userId;
 }

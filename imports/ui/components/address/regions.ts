@@ -1,5 +1,6 @@
 // The region directory as the pickers read it: codes compared as numbers, whether the records carry
 // them as numbers or as text; provinces are the children of 1.
+import { textOf } from '../../../../platform/ddp-common/plain.js';
 export { PROVINCE_PARENT } from '../../../api/regions/regions.js';
 
 export interface Region {
@@ -14,7 +15,7 @@ export interface RegionSource {
 }
 
 export function toRegion(doc: Record<string, unknown>): Region {
-  return { code: Number(doc.code), name: String(doc.name ?? ''), parentCode: Number(doc.parentCode) };
+  return { code: Number(doc.code), name: textOf(doc.name), parentCode: Number(doc.parentCode) };
 }
 
 /** a code that can have children: a finite number other than 0 */

@@ -24,7 +24,8 @@ export interface HeaderRight {
 
 export interface HeaderOptions {
   title?: string;
-  barClass?: BarClass | string;
+  /** one of the `BarClass` looks, or a class of the screen's own */
+  barClass?: string;
   left?: HeaderLeft;
   right?: HeaderRight;
 }

@@ -1,5 +1,6 @@
 // The air-quality screen's logic: the outdoor air of the device's city beside its indoor readings.
 // Records may lack any field; every value that is missing, 0 or empty reads "--".
+import { isPlainObject } from '../../../../platform/ddp-common/plain.js';
 import { cityKey } from '../../../api/weatherList/weatherList.js';
 import { gradeText, readingText, roundedText } from '../device/deviceHome.js';
 
@@ -32,7 +33,7 @@ export interface Outdoor {
   columns: { title: string; value: string; unit: string }[];
 }
 
-const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+const obj = (v: unknown): Record<string, unknown> => (isPlainObject(v) ? v : {});
 
 export function outdoorOf(city: string, weather: WeatherLike | undefined): Outdoor {
   const air = obj(obj(weather?.pm25).pm25);

@@ -1,5 +1,6 @@
 // What the two Wi-Fi screens decide: which SN they accept, what they show, where their buttons lead.
 // The SN and the route the scan began on travel in the route itself.
+import { textOf } from '../../../../platform/ddp-common/plain.js';
 import { isSnOfType } from '../../../utils/payload.js';
 import { ROUTES } from '../../runtime/routeTable.js';
 import { flowPath } from '../../lib/scanRoutine.js';
@@ -27,7 +28,7 @@ export const snLine = (sn: string): string => `SN:${NBSP}${sn || '--'}`;
 export const ssidLine = (ssid: string): string => `SSID:${NBSP}${ssid}`;
 
 /** the phone may report the name in double quotes; none of them belong to it */
-export const cleanSsid = (ssid: unknown): string => String(ssid ?? '').replace(/"/g, '');
+export const cleanSsid = (ssid: unknown): string => textOf(ssid).replace(/"/g, '');
 
 /** provisioning needs both: networks without a key cannot be provisioned */
 export const canProvision = (ssid: string, key: string): boolean => ssid !== '' && key !== '';

@@ -89,7 +89,9 @@ export function isSelected(id: ControlId, r: Doc): boolean {
       return on && flag(r, id);
     case 'lamp':
       return on && panelLampOf(r) !== 0;
-    default:
+    case 'recovery':
+    case 'reset':
+    case 'timing':
       return false;
   }
 }
@@ -113,7 +115,7 @@ export function nextPanelLamp(r: Doc): 0 | 1 | 2 {
 
 export type Command = InstanceCommand;
 
-const MANUAL_TOGGLES: Readonly<Partial<Record<ControlId, 'FIRStatus' | 'UVStatus' | 'NIAPStatus' | 'ExhaustSwitch' | 'isNewTrend' | 'highRunStatus' | 'lowStopStatus'>>> = {
+const MANUAL_TOGGLES: Readonly<Record<ManualId, 'FIRStatus' | 'UVStatus' | 'NIAPStatus' | 'ExhaustSwitch' | 'isNewTrend' | 'highRunStatus' | 'lowStopStatus'>> = {
   FIRStatus: 'FIRStatus',
   UVStatus: 'UVStatus',
   NIAPStatus: 'NIAPStatus',
@@ -142,14 +144,25 @@ export function commandFor(id: ControlId, r: Doc): Command | null {
       return { uniqueId, panelLamp: nextPanelLamp(r) };
     case 'recovery':
     case 'reset':
-      return { uniqueId, [id]: true };
+      return restoreCommand(id, r);
     case 'timing':
       return null;
-    default: {
-      const field = MANUAL_TOGGLES[id]!;
+    case 'FIRStatus':
+    case 'UVStatus':
+    case 'NIAPStatus':
+    case 'ExhaustSwitch':
+    case 'purify':
+    case 'newTrend':
+    case 'highRunStatus':
+    case 'lowStopStatus': {
+      const field = MANUAL_TOGGLES[id];
       return { uniqueId, [field]: !flag(r, field), workMode: 'manual' };
     }
   }
+}
+
+function restoreCommand(id: 'recovery' | 'reset', r: Doc): Command {
+  return { uniqueId: currentId(r.uniqueId), [id]: true };
 }
 
 export const FILTER_STILL_GOOD = '滤网还能使用，还未到更换周期';
@@ -199,7 +212,7 @@ export function createPanelActions(ui: PanelUi, guard: TapGuard = createTapGuard
       if (id === 'recovery' || id === 'reset') {
         const rule = restoreRule(id, r);
         if (rule.kind === 'refuse') return ui.alert(rule.text);
-        const args = commandFor(id, r)!;
+        const args = restoreCommand(id, r);
         return ui.confirm(rule.title, rule.content, () => ui.send(args));
       }
       const args = commandFor(id, r);

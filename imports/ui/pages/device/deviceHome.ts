@@ -1,7 +1,7 @@
 // What the device home draws, as plain functions of the cached records. Records come from the
 // backend and may lack fields or carry odd values: every function here falls back to the defaults
 // instead of failing.
-import { ALARM_FLAGS, WIND_ITEMS, WINDS, type Wind } from '../../../api/deviceInstance/deviceInstance.js';
+import { ALARM_FLAGS, WIND_TEXTS, WINDS, type Wind } from '../../../api/deviceInstance/deviceInstance.js';
 import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
 import type { DeviceListPublished } from '../../../api/deviceList/deviceList.js';
 import type { SharePublished } from '../../../api/shareList/shareList.js';
@@ -195,7 +195,7 @@ export function stripPictures(info: Doc): StripPictures {
 /** what the strip pictures are called, for the blind and for tests */
 export function stripLabels(info: Doc): StripPictures {
   const on = isOn(info);
-  const wind = WIND_ITEMS.find((w) => w.value === windOf(info))!.text;
+  const wind = WIND_TEXTS[windOf(info)];
   return { wind: on ? wind : tr('{wind}(未开启)', { wind: tr(wind) }), switch: on ? '设备已开启' : '设备已关闭', control: '控制面板' };
 }
 
@@ -237,7 +237,7 @@ export interface AddressPromptUi {
   postponed(): readonly string[];
   postpone(deviceId: string): void;
   /** the prompt with its two buttons */
-  ask(text: string, go: { text: string; onTap(): void }, later: { text: string; onTap(): void }): void;
+  ask(text: string, go: { text: string; onTap: () => void }, later: { text: string; onTap: () => void }): void;
   /** to the device's install-city step */
   openAddressStep(device: Doc): void;
 }
@@ -247,11 +247,11 @@ export interface AddressPromptUi {
  * way on to the address step and a way to stay, so no start of the app forces the road.
  */
 export function askForAddress(device: Doc | undefined, ui: AddressPromptUi): boolean {
-  if (!needsAddress(device) || ui.postponed().includes(String(device!._id))) return false;
+  if (!device || !needsAddress(device) || ui.postponed().includes(String(device._id))) return false;
   ui.ask(
     ADDRESS_PROMPT.text,
-    { text: ADDRESS_PROMPT.go, onTap: () => ui.openAddressStep(device!) },
-    { text: ADDRESS_PROMPT.later, onTap: () => ui.postpone(String(device!._id)) },
+    { text: ADDRESS_PROMPT.go, onTap: () => ui.openAddressStep(device) },
+    { text: ADDRESS_PROMPT.later, onTap: () => ui.postpone(String(device._id)) },
   );
   return true;
 }

@@ -9,10 +9,12 @@ const settle = async () => {
 };
 
 function home(answer: AppVersion | null) {
+  const device: Doc | undefined = { _id: 'D1', uniqueId: 'U1', sn: 'SN1' };
+  const instance: Doc | undefined = { uniqueId: 'U1', filterRunTime: 5000 };
   const state = reactive({
     uniqueId: 'U1',
-    device: { _id: 'D1', uniqueId: 'U1', sn: 'SN1' } as Doc | undefined,
-    instance: { uniqueId: 'U1', filterRunTime: 5000 } as Doc | undefined,
+    device,
+    instance,
     panelOpen: false,
     reminded: [] as string[],
   });
@@ -76,7 +78,7 @@ describe('the home watchers', () => {
   });
 
   it('a version to offer takes the place of the address prompt', async () => {
-    const h = home({ code: 30 } as AppVersion);
+    const h = home({ code: 30 });
     h.loaded();
     await settle();
     await h.answer();

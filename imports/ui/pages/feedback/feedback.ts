@@ -10,7 +10,7 @@ export interface FeedbackDeps {
   loading: { ionLoading(text: string): void };
   popup: { success(text: string, ok?: () => void): Promise<void> };
   /** home with no transition, once the success popup is closed */
-  goHome(): void;
+  goHome: () => void;
   log?: (line: string) => void;
 }
 

@@ -158,6 +158,6 @@ describe('current-device rule', () => {
     [undefined, [], undefined],
     [undefined, [{ name: 'no id' }, { uniqueId: 'B' }], undefined],
   ])('current %j with %j → %j', (current, devices, expected) => {
-    expect(pickCurrentDevice(current as string | null | undefined, devices)).toBe(expected);
+    expect(pickCurrentDevice(current, devices)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // The new-schedule form: time of day from the wheels, the action and the repeat from their pickers,
 // saved with `timer.add`; back to the timer list once the backend has it.
-import { zonedHourMinute } from '../../lib/scheduleClock.js';
+import { zonedHourMinute } from '../../../../platform/time/zoned.js';
 import { failureText } from '../../../utils/error.js';
 import { timeText, type TimerAction, type TimerInterval } from '../../../api/timerList/timerList.js';
 

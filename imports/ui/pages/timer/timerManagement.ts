@@ -6,6 +6,7 @@ import { RUN_FAILURE_TEXT, type RunFailure, type TimerRecord } from '../../../ap
 import { tr } from '../../lib/tr.js';
 import { failureText } from '../../../utils/error.js';
 import { dueOnDay, hourMinute, nextDue } from '../../lib/scheduleClock.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../../platform/time/units.js';
 
 export const TITLE = '预约任务管理';
 export const EMPTY_TEXT = '目前没有任务';
@@ -19,8 +20,6 @@ export const DELETE_DELAY_MS = 100;
 /** how long after its minute a run shows as in progress */
 export const RUNNING_MS = 7000;
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** the names the list gives the stored values; a value outside the table shows nothing */
 export const LIST_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -53,7 +52,7 @@ export function spanText(ms: number, days: boolean): string {
   const whole = days ? Math.floor(ms / DAY_MS) : 0;
   const rest = ms - whole * DAY_MS;
   const hours = Math.floor(rest / HOUR_MS);
-  const minutes = Math.floor((rest % HOUR_MS) / 60_000);
+  const minutes = Math.floor((rest % HOUR_MS) / MINUTE_MS);
   return (whole ? tr('{n}天', { n: whole }) : '') + tr('{h}小时{m}分钟', { h: hours, m: minutes });
 }
 

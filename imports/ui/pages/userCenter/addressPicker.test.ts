@@ -18,7 +18,7 @@ describe('address wheel picker: preselection', () => {
     ['an unknown city under a known province', { province: '浙江省', city: '无此市', county: '西湖区' }, { province: 330000, city: 330100, county: 330106 }],
     ['a city without counties', { province: '广东省', city: '东莞市', county: '荔湾区' }, { province: 440000, city: 441900, county: undefined }],
   ])('%s', (_case, address, expected) => {
-    expect(preselect(address as never, children)).toEqual(expected);
+    expect(preselect(address, children)).toEqual(expected);
   });
 
   it('fills the wheels in code order for the preselection', () => {

@@ -46,8 +46,9 @@ export function refill(selection: Selection, children: Children): Selection {
  */
 export function preselect(address: Partial<PickedAddress> | undefined | null, children: Children): Selection {
   const sel: Selection = { ...DEFAULT_SELECTION };
-  sel.province = codeByName(children(PROVINCE_PARENT), address?.province) ?? sel.province;
-  sel.city = codeByName(children(sel.province!), address?.city) ?? sel.city;
+  const province = codeByName(children(PROVINCE_PARENT), address?.province) ?? DEFAULT_SELECTION.province;
+  sel.province = province;
+  sel.city = codeByName(children(province), address?.city) ?? sel.city;
   sel.city = refill(sel, children).city;
   if (sel.city !== undefined) sel.county = codeByName(children(sel.city), address?.county) ?? sel.county;
   return refill(sel, children);

@@ -4,7 +4,7 @@ import type { ProfileAddress } from './userCenter.js';
 export const ADDRESS_SAVE_FAILED = '修改失败';
 
 export interface AddressSaveDeps {
-  updateSelfInfo(fields: { address: ProfileAddress }): Promise<unknown>;
+  updateSelfInfo: (fields: { address: ProfileAddress }) => Promise<unknown>;
   loading: { ionLoading(text: string, duration?: number): void };
   navigate(transition: 'left-to-right', path: string): void;
 }

@@ -96,7 +96,7 @@ export interface ProfileFields {
 }
 
 export interface SaveDeps {
-  updateSelfInfo(fields: ProfileFields): Promise<unknown>;
+  updateSelfInfo: (fields: ProfileFields) => Promise<unknown>;
   loading: { ionLoading(text: string, duration?: number): void };
 }
 

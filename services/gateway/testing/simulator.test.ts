@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStore } from '../../platform/store/index.js';
-import type { Store } from '../../platform/store/types.js';
-import { setStore } from '../../imports/api/base/collection.js';
-import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
-import { ensureIndexes as deviceInstanceIndexes } from '../../imports/api/deviceInstance/server/indexes.js';
-import { addDevice, unbind, updateBind } from '../../imports/api/deviceList/server/operations.js';
+import { openStore } from '../../../platform/store/index.js';
+import type { Store } from '../../../platform/store/types.js';
+import { setStore } from '../../../imports/api/base/collection.js';
+import { DeviceInstance } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { DeviceList } from '../../../imports/api/deviceList/deviceList.js';
+import { ensureIndexes as deviceInstanceIndexes } from '../../../imports/api/deviceInstance/server/indexes.js';
+import { addDevice, unbind, updateBind } from '../../../imports/api/deviceList/server/operations.js';
 import { simulatorSettings, startSimulator, type Simulator } from './simulator.js';
-import { GatewayError, type DeviceReport } from './types.js';
+import { GatewayError, type DeviceReport } from '../types.js';
 
 let store: Store;
 let sim: Simulator | undefined;

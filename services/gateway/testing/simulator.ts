@@ -7,11 +7,12 @@
 //
 // The record is the appliance's memory, so what the admin command writes (offline, a fault, filter
 // hours) is what the appliance goes on from: an appliance set offline stays silent until set online.
-import type { ChangeEvent, Doc, Store } from '../../platform/store/types.js';
-import { DuplicateKeyError } from '../../platform/store/types.js';
-import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from './fleet.js';
-import { DeviceList } from '../../imports/api/deviceList/deviceList.js';
+import type { ChangeEvent, Doc, Store } from '../../../platform/store/types.js';
+import { DuplicateKeyError } from '../../../platform/store/types.js';
+import { MAX_IN_LIST } from '../../../platform/store/index.js';
+import { DeviceInstance } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE } from '../fleet.js';
+import { DeviceList } from '../../../imports/api/deviceList/deviceList.js';
 import {
   applyCommand,
   changedFields,
@@ -21,10 +22,10 @@ import {
   type ApplianceState,
   type Random,
   type StatePatch,
-} from './appliance.js';
-import type { DeviceCommand } from '../../imports/api/deviceInstance/deviceInstance.js';
-import { phasedPeriod } from './phases.js';
-import { GatewayError, type DeviceGateway, type DeviceReport } from './types.js';
+} from '../appliance.js';
+import type { DeviceCommand } from '../../../imports/api/deviceInstance/deviceInstance.js';
+import { phasedPeriod } from '../phases.js';
+import { GatewayError, type DeviceGateway, type DeviceReport } from '../types.js';
 
 export interface SimulatorOptions {
   /** its change feed tells the simulator about bindings and unbindings, from any process */
@@ -51,7 +52,7 @@ export interface Simulator extends DeviceGateway {
 }
 
 // the one place of the simulator's settings and defaults: the fleet's
-export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from './fleet.js';
+export { DEFAULT_TICK_MS, REAL_TIME_HOURS_PER_MINUTE, simulatorSettings } from '../fleet.js';
 
 type InstanceDoc = Doc & ApplianceState & { uniqueId: string };
 
@@ -61,9 +62,6 @@ interface ArrivingCommand {
   resolve: () => void;
   reject: (err: unknown) => void;
 }
-
-/** the longest `$in` list one read of the records takes */
-const IN_LIST_MAX = 500;
 
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
@@ -200,7 +198,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     if (stopped || !isActive(uniqueId)) return;
     const record = await find(uniqueId);
     const patch = stepPatch(uniqueId, record);
-    if (patch) await write(record!, patch);
+    if (record && patch) await write(record, patch);
   }
 
   /**
@@ -222,10 +220,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
           if (stopped || !isActive(uniqueId)) continue;
           const record = first.get(uniqueId);
           const patch = stepPatch(uniqueId, record);
-          if (!patch) continue;
-          const changes = changedFields(record!, patch);
+          if (!record || !patch) continue;
+          const changes = changedFields(record, patch);
           if (Object.keys(changes).length === 0) continue;
-          await DeviceInstance.update({ _id: record!._id }, { $set: changes });
+          await DeviceInstance.update({ _id: record._id }, { $set: changes });
           reports.push([uniqueId, changes]);
         }
       })
@@ -314,7 +312,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   async function carryOut(commands: ArrivingCommand[]): Promise<void> {
     const first = new Map<string, InstanceDoc>();
     try {
-      for (const part of chunks([...new Set(commands.map((c) => c.uniqueId))], IN_LIST_MAX)) {
+      for (const part of chunks([...new Set(commands.map((c) => c.uniqueId))], MAX_IN_LIST)) {
         for (const doc of (await DeviceInstance.find({ uniqueId: { $in: part }, isDeleted: false })) as InstanceDoc[]) {
           if (!first.has(doc.uniqueId)) first.set(doc.uniqueId, doc);
         }

@@ -1,8 +1,18 @@
-// Days as the households of a deployment live them: a day starts at midnight in the time zone of
-// the settings, whatever zone the server's own clock is set to.
-import { formatInTimeZone } from 'date-fns-tz';
+// Clocks and calendar days of a named time zone, worked out from the zone alone and never from the zone
+// the machine's own clock is set to: a day starts at midnight in the zone asked for.
+import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
+import { DAY_MS, HOUR_MS } from './units.js';
 
-const HOUR_MS = 3_600_000;
+/** whether the runtime knows `name` as a time zone */
+export function isTimeZone(name: unknown): name is string {
+  if (typeof name !== 'string' || !name) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name }).format(0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const readers = new Map<string, Intl.DateTimeFormat>();
 
@@ -70,4 +80,20 @@ export function startOfLocalDay(at: Date | number, timeZone: string): Date {
 /** the instants a calendar day covers: [start, end) */
 export function dayBounds(day: string, timeZone: string): { start: Date; end: Date } {
   return { start: midnightOf(day, timeZone), end: midnightOf(addDays(day, 1), timeZone) };
+}
+
+/** the zone's time of day at `at`, as hour and minute */
+export function zonedHourMinute(at: Date | number, timeZone: string): { hour: number; minute: number } {
+  const [hour, minute] = formatInTimeZone(at, timeZone, 'H-m').split('-').map(Number);
+  return { hour, minute };
+}
+
+/** 1 Monday … 7 Sunday, of the zone's calendar at `at` */
+export const zonedWeekday = (at: number, timeZone: string): number => Number(formatInTimeZone(at, timeZone, 'i'));
+
+/** the zone's calendar day at `at` shifted by `days`, yyyy-MM-dd */
+export function zonedDay(at: number, timeZone: string, days = 0): string {
+  // noon of the zone's day, so a whole-day step never lands on a neighbouring day
+  const noon = fromZonedTime(`${formatInTimeZone(at, timeZone, 'yyyy-MM-dd')}T12:00:00`, timeZone).getTime();
+  return formatInTimeZone(noon + days * DAY_MS, timeZone, 'yyyy-MM-dd');
 }

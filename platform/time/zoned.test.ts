@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayBounds, midnightOf, zonedInstant } from './localDay.js';
+import { dayBounds, midnightOf, zonedInstant } from './zoned.js';
 
 const utc = (iso: string) => Date.parse(`${iso}Z`);
 
