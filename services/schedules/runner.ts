@@ -461,6 +461,11 @@ export function startScheduleRunner(options: ScheduleRunnerOptions): ScheduleRun
     }
   }
 
+  /**
+   * One pass of the runner: once a minute has passed, carries out the runs due in it (the ones
+   * claimed ahead first), records as missed the ones too late, and moves the shared mark on; within
+   * a minute, only looks at the runs waiting for their appliance and at runs left by a stopped process.
+   */
   async function look(): Promise<void> {
     const at = now();
     const to = minuteStart(at);
