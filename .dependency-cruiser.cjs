@@ -1,6 +1,9 @@
 // The house's dependency rules, checked by `npm run check`. When an import breaks one, move the code.
 const TEST = '(\\.test\\.ts$|^tests/|^bench/)';
+// the app: its entry, its start-up, its screens and their runtime (imports/ui/runtime) and the packages
 const CLIENT = '^(client|imports/ui|imports/startup/client|packages)/';
+// what one running app shares with its screens: connection, session, navigation, phone, texts, packages
+const RUNTIME = '^imports/ui/runtime/';
 
 module.exports = {
   forbidden: [
@@ -21,9 +24,23 @@ module.exports = {
     {
       name: 'packages-stay-below-the-app',
       severity: 'error',
-      comment: 'packages/ are small wrappers: the app wires them up in imports/startup/client, never the other way round',
+      comment: 'packages/ are small wrappers: the app makes its instances in imports/ui/runtime, never the other way round',
       from: { path: '^packages/' },
-      to: { path: '^(imports/startup|imports/ui/pages|services|server)/' },
+      to: { path: '^(imports/startup|imports/ui/pages|imports/ui/runtime|services|server)/' },
+    },
+    {
+      name: 'screens-never-import-startup',
+      severity: 'error',
+      comment: 'start-up wires the app together and imports the screens; screens reach what they share through imports/ui/runtime',
+      from: { path: '^imports/ui/' },
+      to: { path: '^imports/startup/' },
+    },
+    {
+      name: 'runtime-knows-no-screens',
+      severity: 'error',
+      comment: 'the runtime is what the screens share: it is below them, as start-up is above them',
+      from: { path: RUNTIME },
+      to: { path: '^imports/ui/(pages|components)/' },
     },
     {
       name: 'api-knows-no-screens-or-services',

@@ -348,7 +348,8 @@ export function createCache(client: DdpClient, options: CacheOptions = {}): Cach
   });
 
   return {
-    collection: (name) => coll(name).api,
+    // what the records hold is the publications' word, taken as the reader names it (see CacheCollection)
+    collection: <D extends Doc = Doc>(name: string) => coll(name).api as CacheCollection<D>,
     loadEngine,
     stop() {
       stopListening();

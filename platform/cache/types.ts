@@ -9,12 +9,16 @@ export interface CacheFindOptions {
   skip?: number;
 }
 
-export interface CacheCollection {
+/**
+ * One collection of cached records. `D` is what its records hold as their publications hand them
+ * over: the cache takes the server's word for it and checks nothing.
+ */
+export interface CacheCollection<D extends Doc = Doc> {
   readonly name: string;
   /** reactive; returns plain copies */
-  find(selector?: Selector, options?: CacheFindOptions): Doc[];
+  find(selector?: Selector, options?: CacheFindOptions): D[];
   /** reactive; by id (tracks that record only) or by selector */
-  findOne(selector?: Selector | string, options?: CacheFindOptions): Doc | undefined;
+  findOne(selector?: Selector | string, options?: CacheFindOptions): D | undefined;
   /**
    * Writes for method simulations only (they throw elsewhere); undone when the method's `updated`
    * arrives, when the server's records take their place. A string selector means `{_id}`.
@@ -39,7 +43,8 @@ export interface CacheOptions {
 }
 
 export interface Cache {
-  collection(name: string): CacheCollection;
+  /** the records of one collection, read as `D` (see `CacheCollection`) */
+  collection<D extends Doc = Doc>(name: string): CacheCollection<D>;
   /** fetches the query engine (once); resolves when every read can be answered */
   loadEngine(): Promise<void>;
   /** detaches the cache from its client */

@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { newPhonePage, pageErrors } from './harness.js';
 import { issueSn } from './bindFixtures.js';
 import { bindDevice, ddpAs, signedInUser, useQuietStand, waitForRoute } from './homeFixtures.js';
-import { ROUTES } from '../../imports/startup/client/routeTable.js';
+import { ROUTES } from '../../imports/ui/runtime/routeTable.js';
 
 const MIN_TARGET = 44;
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { newPhonePage, pageErrors, shot } from './harness.js';
 import { issueSn, tapPopupButton } from './bindFixtures.js';
 import { bindDevice, ddpAs, openHome, signedInUser, useQuietStand, waitForRoute } from './homeFixtures.js';
-import { ROUTES } from '../../imports/startup/client/routeTable.js';
+import { ROUTES } from '../../imports/ui/runtime/routeTable.js';
 
 const stand = useQuietStand();
 

@@ -74,7 +74,8 @@ describe('appliances through an external broker with two backend processes', () 
     const appliance = await connectMqtt(mosquitto.url, { clientId: uniqueId, username: uniqueId, password: secret, keepalive: 5 });
     await appliance.publishAsync(`appliance/${uniqueId}/status`, 'online', { qos: 1, retain: true });
     await expect.poll(async () => (await DeviceInstance.findOne({ uniqueId }))?.online, { timeout: 10_000 }).toBe(true);
-    expect(await figure('aeromi_appliances_online')).toBe(onlineBefore + 1);
+    // the record may be the other process's write: this one hears the same status in its own time
+    await expect.poll(() => figure('aeromi_appliances_online'), { timeout: 10_000 }).toBe(onlineBefore + 1);
     expect(await figure('aeromi_broker_connections')).toBe(onlineBefore + 1);
 
     // every write of the record, from either process (another process's write shows the record as read later)

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { z } from 'zod';
 import { openStore } from '../../../platform/store/index.js';
 import type { Store } from '../../../platform/store/types.js';
-import { Collection, setStore } from './collection.js';
+import { Collection, publicFields, setStore, type Published } from './collection.js';
 import { CollectionSchema, addressSchema } from './schemas.js';
 import { ID_PATTERN } from './random.js';
 
@@ -136,5 +136,24 @@ describe('cursor', () => {
     const c = new Collection('pub', { publicFields: { name: 1 } });
     expect(c.cursor({ a: 1 }).options.fields).toEqual({ name: 1 });
     expect(c.cursor('abc', { fields: { other: 1 } })).toEqual({ kind: 'pub', selector: { _id: 'abc' }, options: { fields: { other: 1 } } });
+  });
+});
+
+describe('field lists', () => {
+  type Gadget = { _id: string; name: string; power?: number; secret: string };
+
+  it('name only the record\'s fields, and type what a client is handed as exactly those', () => {
+    const source = { _id: 1, name: 1 } as const;
+    const fields = publicFields<Gadget>()(source);
+    expect(fields).toEqual({ _id: 1, name: 1 });
+    expect(Object.isFrozen(fields)).toBe(true);
+    expect(fields).not.toBe(source);
+    // @ts-expect-error a misspelt field fails the type check
+    publicFields<Gadget>()({ _id: 1, nmae: 1 });
+    expectTypeOf<Published<Gadget, typeof fields>>().toEqualTypeOf<Pick<Gadget, '_id' | 'name'> & { _id: string }>();
+    expectTypeOf<Published<Gadget, typeof fields>>().not.toHaveProperty('secret');
+    const gadgets = new Collection<Gadget, Published<Gadget, typeof fields>>('gadgets', { publicFields: fields });
+    expectTypeOf(gadgets.findLocal).returns.toEqualTypeOf<Published<Gadget, typeof fields>[]>();
+    expectTypeOf(gadgets.findOneLocal).returns.toEqualTypeOf<Published<Gadget, typeof fields> | undefined>();
   });
 });

@@ -23,13 +23,22 @@ export function setCache(cache: Cache | undefined): void {
   boundCache = cache;
 }
 
+/** a publication's field list: the record fields it hands to clients */
+export type FieldList<K extends string = string> = Readonly<Record<K, 1>>;
+
 /**
- * The fields publications hand to clients, named by the record's keys so that a misspelt one fails
- * the type check.
+ * A field list of `T`'s records, named by the record's keys so that a misspelt one fails the type
+ * check; its type keeps the names, for `Published`. Written `publicFields<Record>()({ ... })`.
  */
-export function publicFields<T>(fields: { readonly [K in keyof T & string]?: 1 }): Readonly<Record<string, 1>> {
-  return Object.freeze({ ...fields }) as Readonly<Record<string, 1>>;
+export function publicFields<T>() {
+  return <K extends keyof T & string>(fields: { readonly [P in K]: 1 }): FieldList<K> => Object.freeze({ ...fields });
 }
+
+/**
+ * What a client's cache holds of a `T` that publications hand over with the field list `F`: those
+ * fields, typed as the record types them.
+ */
+export type Published<T extends Doc, F extends FieldList> = Pick<T, Extract<keyof F, keyof T>> & { _id: string };
 
 export type RemoveCallback = (...args: unknown[]) => void;
 
@@ -39,7 +48,7 @@ export interface CollectionOptions {
   /** known but not enforced */
   declaredSchema?: z.ZodObject;
   /** the fields publications hand to clients */
-  publicFields?: Record<string, 1>;
+  publicFields?: FieldList;
 }
 
 /** a write that breaks an attached schema */
@@ -53,7 +62,11 @@ function isDuplicateId(err: unknown): boolean {
   return typeof e === 'object' && e !== null && e.code === 'duplicate-key' && e.index === '_id';
 }
 
-export class Collection<T extends Doc = Doc> {
+/**
+ * A record kind: `T` is the record as the backend stores it, `L` what the client's cache holds of it
+ * (its `Published` fields; the whole record where publications hand over every field).
+ */
+export class Collection<T extends Doc = Doc, L extends Doc = T> {
   readonly name: string;
   schema: z.ZodObject | undefined;
   declaredSchema: z.ZodObject | undefined;
@@ -77,9 +90,9 @@ export class Collection<T extends Doc = Doc> {
   }
 
   /** the client's cached records of this kind (reactive) */
-  local(): CacheCollection {
+  local(): CacheCollection<L> {
     if (!boundCache) throw new Error('record base: no cache bound');
-    return boundCache.collection(this.name);
+    return boundCache.collection<L>(this.name);
   }
 
   private validate(doc: Record<string, unknown>): Record<string, unknown> {
@@ -156,13 +169,13 @@ export class Collection<T extends Doc = Doc> {
   }
 
   /** client-side read of the cache with the same selector language */
-  findLocal(selector: Selector = {}, options: CacheFindOptions = {}): T[] {
-    return this.local().find(selector, options) as T[];
+  findLocal(selector: Selector = {}, options: CacheFindOptions = {}): L[] {
+    return this.local().find(selector, options);
   }
 
   /** the first cached record that matches (reactive), or the one with that id */
-  findOneLocal(selector: Selector | string = {}, options: CacheFindOptions = {}): T | undefined {
-    return this.local().findOne(selector, options) as T | undefined;
+  findOneLocal(selector: Selector | string = {}, options: CacheFindOptions = {}): L | undefined {
+    return this.local().findOne(selector, options);
   }
 }
 

@@ -1,6 +1,6 @@
 // Daily averages for the report charts, written by the backend's aggregator.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { idField, text } from '../base/schemas.js';
 
 export const HISTORY_TYPES = ['week', 'month'] as const;
@@ -21,7 +21,7 @@ export const deviceHistorySchema = z.object({
 });
 export type DeviceHistoryRecord = z.infer<typeof deviceHistorySchema> & { _id: string; isDeleted?: boolean };
 
-export const deviceHistoryPublicFields = publicFields<DeviceHistoryRecord>({
+export const deviceHistoryPublicFields = publicFields<DeviceHistoryRecord>()({
   _id: 1,
   uniqueId: 1,
   temperature: 1,
@@ -31,7 +31,10 @@ export const deviceHistoryPublicFields = publicFields<DeviceHistoryRecord>({
   type: 1,
 });
 
-export const DeviceHistory = new Collection<DeviceHistoryRecord>('deviceHistory', {
+/** a record as the app's cache holds it */
+export type DeviceHistoryPublished = Published<DeviceHistoryRecord, typeof deviceHistoryPublicFields>;
+
+export const DeviceHistory = new Collection<DeviceHistoryRecord, DeviceHistoryPublished>('deviceHistory', {
   declaredSchema: deviceHistorySchema,
   publicFields: deviceHistoryPublicFields,
 });

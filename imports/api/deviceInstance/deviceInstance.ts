@@ -1,7 +1,7 @@
 // The appliance's live state as the backend last heard it, one record per network identity.
 import { z } from 'zod';
 import { EJSON } from '../../../platform/ejson/index.js';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 /** fault flags with the texts the message centre shows */
@@ -122,7 +122,7 @@ export const deviceInstanceSchema = CollectionSchema({
 });
 export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema> & { _id: string };
 
-export const deviceInstancePublicFields = publicFields<DeviceInstanceRecord>({
+export const deviceInstancePublicFields = publicFields<DeviceInstanceRecord>()({
   _id: 1,
   switch: 1,
   workMode: 1,
@@ -148,7 +148,7 @@ export const deviceInstancePublicFields = publicFields<DeviceInstanceRecord>({
 });
 
 /** what the device publications hand over: the public fields and the key screens look records up by */
-export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({
+export const deviceInstanceClientFields = publicFields<DeviceInstanceRecord>()({
   ...deviceInstancePublicFields,
   uniqueId: 1,
   // the air-quality screen shows them when the appliance reports them
@@ -156,8 +156,11 @@ export const deviceInstanceClientFields: Record<string, 1> = Object.freeze({
   humidity: 1,
 });
 
+/** a record as the app's cache holds it: what the device publications hand over */
+export type DeviceInstancePublished = Published<DeviceInstanceRecord, typeof deviceInstanceClientFields>;
+
 /** one live record per `uniqueId` (unique index) */
-export const DeviceInstance = new Collection<DeviceInstanceRecord>('deviceInstance', {
+export const DeviceInstance = new Collection<DeviceInstanceRecord, DeviceInstancePublished>('deviceInstance', {
   schema: deviceInstanceSchema,
   publicFields: deviceInstancePublicFields,
 });

@@ -1,7 +1,7 @@
 // One record per bound or once-bound appliance: serial number, network identity, owner, name,
 // install address and sharing lock.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 import { cityKey } from '../weatherList/weatherList.js';
 
@@ -30,7 +30,7 @@ export const deviceListSchema = CollectionSchema({
 });
 export type DeviceListRecord = z.infer<typeof deviceListSchema> & { _id: string };
 
-export const deviceListPublicFields = publicFields<DeviceListRecord>({
+export const deviceListPublicFields = publicFields<DeviceListRecord>()({
   _id: 1,
   name: 1,
   uniqueId: 1,
@@ -44,9 +44,12 @@ export const deviceListPublicFields = publicFields<DeviceListRecord>({
 });
 
 /** what the device publication hands over: the public fields and the day the device first came online */
-export const deviceListClientFields: Record<string, 1> = Object.freeze({ ...deviceListPublicFields, firstNetworkingTime: 1 });
+export const deviceListClientFields = publicFields<DeviceListRecord>()({ ...deviceListPublicFields, firstNetworkingTime: 1 });
 
-export const DeviceList = new Collection<DeviceListRecord>('deviceList', {
+/** a record as the app's cache holds it: what the device publication hands over */
+export type DeviceListPublished = Published<DeviceListRecord, typeof deviceListClientFields>;
+
+export const DeviceList = new Collection<DeviceListRecord, DeviceListPublished>('deviceList', {
   schema: deviceListSchema,
   publicFields: deviceListPublicFields,
 });

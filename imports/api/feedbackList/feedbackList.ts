@@ -1,6 +1,6 @@
 // User feedback.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, LONG_TEXT_MAX, idField, text } from '../base/schemas.js';
 
 export const feedbackListSchema = CollectionSchema({
@@ -10,7 +10,7 @@ export const feedbackListSchema = CollectionSchema({
 });
 export type FeedbackRecord = z.infer<typeof feedbackListSchema> & { _id: string };
 
-export const feedbackListPublicFields = publicFields<FeedbackRecord>({
+export const feedbackListPublicFields = publicFields<FeedbackRecord>()({
   _id: 1,
   content: 1,
   createUid: 1,
@@ -19,7 +19,10 @@ export const feedbackListPublicFields = publicFields<FeedbackRecord>({
   createdAt: 1,
 });
 
-export const FeedbackList = new Collection<FeedbackRecord>('feedbackList', {
+/** a record as the app's cache holds it */
+export type FeedbackPublished = Published<FeedbackRecord, typeof feedbackListPublicFields>;
+
+export const FeedbackList = new Collection<FeedbackRecord, FeedbackPublished>('feedbackList', {
   schema: feedbackListSchema,
   publicFields: feedbackListPublicFields,
 });

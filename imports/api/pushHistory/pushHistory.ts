@@ -1,5 +1,5 @@
 // Delivered push messages, one record per message and recipient. No schema; the backend writes them.
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { alarmTexts } from '../deviceInstance/deviceInstance.js';
 import { displayName } from '../deviceList/deviceList.js';
 
@@ -22,7 +22,7 @@ export interface PushRecord {
   [field: string]: unknown;
 }
 
-export const pushHistoryPublicFields = publicFields<PushRecord>({
+export const pushHistoryPublicFields = publicFields<PushRecord>()({
   _id: 1,
   userId: 1,
   uniqueId: 1,
@@ -34,7 +34,10 @@ export const pushHistoryPublicFields = publicFields<PushRecord>({
   createdAt: 1,
 });
 
-export const PushHistory = new Collection<PushRecord>('push_history', { publicFields: pushHistoryPublicFields });
+/** a record as the app's cache holds it */
+export type PushPublished = Published<PushRecord, typeof pushHistoryPublicFields>;
+
+export const PushHistory = new Collection<PushRecord, PushPublished>('push_history', { publicFields: pushHistoryPublicFields });
 
 export const PUSH_PREFIX = 'pushService/';
 

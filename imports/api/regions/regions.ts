@@ -1,7 +1,7 @@
 // The province, city and county directory. Codes are stored as numbers: provinces have
 // `parentCode` 1, and children are found by the numeric code of their parent.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 export const PROVINCE_PARENT = 1;
@@ -16,9 +16,12 @@ export const regionSchema = CollectionSchema({
 });
 export type RegionRecord = z.infer<typeof regionSchema> & { _id: string };
 
-export const regionPublicFields = publicFields<RegionRecord>({ _id: 1, code: 1, name: 1, level: 1, postCode: 1, parentCode: 1 });
+export const regionPublicFields = publicFields<RegionRecord>()({ _id: 1, code: 1, name: 1, level: 1, postCode: 1, parentCode: 1 });
 
-export const Regions = new Collection<RegionRecord>('regions', { declaredSchema: regionSchema, publicFields: regionPublicFields });
+/** a record as the app's cache holds it */
+export type RegionPublished = Published<RegionRecord, typeof regionPublicFields>;
+
+export const Regions = new Collection<RegionRecord, RegionPublished>('regions', { declaredSchema: regionSchema, publicFields: regionPublicFields });
 
 /** a region code as given by a client (number or numeric text); undefined when it is neither */
 export function regionCode(value: unknown): number | undefined {

@@ -1,6 +1,6 @@
 // The serial numbers the maker has issued and that may be bound.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, idField, text } from '../base/schemas.js';
 
 export const SN_TYPES = ['WIFI', 'GPRS'] as const;
@@ -22,7 +22,7 @@ export const snListSchema = CollectionSchema({
 });
 export type SnListRecord = z.infer<typeof snListSchema> & { _id: string };
 
-export const snListPublicFields = publicFields<SnListRecord>({
+export const snListPublicFields = publicFields<SnListRecord>()({
   _id: 1,
   SN: 1,
   uniqueId: 1,
@@ -34,5 +34,11 @@ export const snListPublicFields = publicFields<SnListRecord>({
   createdAt: 1,
 });
 
+/** what the app is handed: a device's model for its details screen (who issued it and its network identity stay on the backend) */
+export const snListClientFields = publicFields<SnListRecord>()({ SN: 1, modal: 1 });
+
+/** a record as the app's cache holds it */
+export type SnListPublished = Published<SnListRecord, typeof snListClientFields>;
+
 /** one live record per `SN` (unique index): inserting a second one throws DuplicateKeyError */
-export const SnList = new Collection<SnListRecord>('snList', { schema: snListSchema, publicFields: snListPublicFields });
+export const SnList = new Collection<SnListRecord, SnListPublished>('snList', { schema: snListSchema, publicFields: snListPublicFields });

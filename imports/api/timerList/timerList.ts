@@ -1,6 +1,6 @@
 // Scheduled and delayed switching of an appliance; the backend's schedule runner carries them out.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, idField } from '../base/schemas.js';
 
 export const INTERVALS = ['once', 'workday', 'everyday', 'tswk', 'delay'] as const;
@@ -48,7 +48,7 @@ export const timerListSchema = CollectionSchema({
 });
 export type TimerRecord = z.infer<typeof timerListSchema> & { _id: string };
 
-export const timerListPublicFields = publicFields<TimerRecord>({
+export const timerListPublicFields = publicFields<TimerRecord>()({
   _id: 1,
   deviceId: 1,
   interval: 1,
@@ -59,7 +59,10 @@ export const timerListPublicFields = publicFields<TimerRecord>({
   lastRun: 1,
 });
 
-export const TimerList = new Collection<TimerRecord>('timerList', {
+/** a record as the app's cache holds it */
+export type TimerPublished = Published<TimerRecord, typeof timerListPublicFields>;
+
+export const TimerList = new Collection<TimerRecord, TimerPublished>('timerList', {
   schema: timerListSchema,
   publicFields: timerListPublicFields,
 });

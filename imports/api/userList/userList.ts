@@ -1,6 +1,6 @@
 // One profile per account, keyed by the phone number. The password lives only in the accounts service.
 import { z } from 'zod';
-import { Collection, publicFields } from '../base/collection.js';
+import { Collection, publicFields, type Published } from '../base/collection.js';
 import { CollectionSchema, addressSchema, idField, text } from '../base/schemas.js';
 
 export const NICKNAME_MAX = 50;
@@ -33,7 +33,7 @@ export const userListSchema = CollectionSchema({
 });
 export type UserRecord = z.infer<typeof userListSchema> & { _id: string };
 
-export const userListPublicFields = publicFields<UserRecord>({
+export const userListPublicFields = publicFields<UserRecord>()({
   _id: 1,
   nickname: 1,
   username: 1,
@@ -52,10 +52,16 @@ export const userListPublicFields = publicFields<UserRecord>({
 });
 
 /** what a device owner sees of the users holding shares of the device */
-export const shareHolderFields: Record<string, 1> = Object.freeze({ _id: 1, userId: 1, username: 1 });
+export const shareHolderFields = publicFields<UserRecord>()({ _id: 1, userId: 1, username: 1 });
+
+/**
+ * A profile as the app's cache holds it: a share holder's has the holder fields only, the signed-in
+ * user's own every public field.
+ */
+export type UserPublished = Published<UserRecord, typeof shareHolderFields> & Partial<Published<UserRecord, typeof userListPublicFields>>;
 
 /** one live profile per phone number and one per account (unique indexes) */
-export const UserList = new Collection<UserRecord>('userList', { schema: userListSchema, publicFields: userListPublicFields });
+export const UserList = new Collection<UserRecord, UserPublished>('userList', { schema: userListSchema, publicFields: userListPublicFields });
 
 /** an account made by a quick login has a password only once its owner chose one */
 export function hasPassword(profile: Pick<UserRecord, 'registerWithCode' | 'setPassword'>): boolean {

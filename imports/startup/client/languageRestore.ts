@@ -1,9 +1,9 @@
 // The language at start: the one stored on the phone, else the phone's own (its primary subtag),
 // else Chinese.
-import { applyLanguage, CHINESE } from './i18n.js';
-import { phone } from './phone.js';
+import { applyLanguage, CHINESE } from '../../ui/runtime/i18n.js';
+import { phone } from '../../ui/runtime/phone.js';
 import { onStartup } from './startup.js';
-import { LANGUAGE_KEY, localStore } from './storage.js';
+import { LANGUAGE_KEY, localStore } from '../../ui/runtime/storage.js';
 
 export interface RestoreDeps {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };

@@ -1,8 +1,8 @@
 // The push hook: the push switch-over, installed as a start-up callback.
 import { PUSH_CREDENTIAL } from '../../api/pushHistory/pushHistory.js';
 import { UserList } from '../../api/userList/userList.js';
-import { MoxelPushService } from './packages.js';
-import { accounts, ddp, runtimeConfig } from './connection.js';
+import { MoxelPushService } from '../../ui/runtime/packages.js';
+import { accounts, ddp, runtimeConfig } from '../../ui/runtime/connection.js';
 import { installPushSwitchOver, type Credential } from './pushSwitchOver.js';
 import { onStartup } from './startup.js';
 

@@ -3,7 +3,7 @@
 // only asks the backend; this rule turns the changed profile into a start or a stop.
 import { watch, type WatchStopHandle } from 'vue';
 import type { MoxelPushServiceApi } from '../../../packages/MoxelPushService/index.js';
-import type { PushSettings } from './runtimeConfig.js';
+import type { PushSettings } from '../../ui/runtime/config.js';
 
 export const NO_PUSH_SETTINGS = 'push is not set,Please set push on config.json!';
 

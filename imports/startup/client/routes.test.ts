@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter, type AppRouter } from './routes.js';
-import { ROUTES } from './routeTable.js';
+import { ROUTES } from '../../ui/runtime/routeTable.js';
 import { holdLaunchScreen } from './launchScreen.js';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
@@ -164,7 +164,7 @@ describe('launch screen', () => {
 
 describe('navigation from outside a component', () => {
   it('goes by path (keeping a query written into it) or by route name', async () => {
-    const { go, setAppRouter, currentRouteName } = await import('./navigation.js');
+    const { go, setAppRouter, currentRouteName } = await import('../../ui/runtime/navigation.js');
     const app = (current = setup({ userId: 'u1' }));
     setAppRouter(app.router);
     await go('/bindStepOne/1234567801000001?routeName=deviceList');

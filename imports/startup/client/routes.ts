@@ -10,8 +10,8 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router';
-import { guardRedirect, NOT_FOUND, ROUTES } from './routeTable.js';
-import type { RouteView } from './routeView.js';
+import { guardRedirect, NOT_FOUND, ROUTES } from '../../ui/runtime/routeTable.js';
+import type { RouteView } from '../../ui/runtime/routeView.js';
 
 export interface VersionCheck {
   update(handler?: (version: unknown) => void): void;

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { androidRewrite, freshSettings, normaliseConfig, websocketUrl, type RuntimeConfig } from './runtimeConfig.js';
+import { androidRewrite, freshSettings, normaliseConfig } from './runtimeConfig.js';
+import type { RuntimeConfig } from '../../ui/runtime/config.js';
 
 const config = (root: unknown, extra: Record<string, unknown> = {}) =>
   normaliseConfig({ ROOT_URL: root, DDP_DEFAULT_CONNECTION_URL: root, PUBLIC_SETTINGS: {}, ...extra });
@@ -45,17 +46,6 @@ describe('runtime configuration', () => {
   it('takes a missing or malformed configuration as empty texts and no push', () => {
     expect(normaliseConfig(null)).toEqual({ ROOT_URL: '', DDP_DEFAULT_CONNECTION_URL: '', PUBLIC_SETTINGS: {} });
     expect(normaliseConfig({ ROOT_URL: {}, PUBLIC_SETTINGS: 'x' }).PUBLIC_SETTINGS.push).toBeUndefined();
-  });
-
-  it.each([
-    ['http://localhost:3000/', undefined, 'ws://localhost:3000/websocket'],
-    ['https://air.example.com/', undefined, 'wss://air.example.com/websocket'],
-    ['http://10.0.2.2:3000', undefined, 'ws://10.0.2.2:3000/websocket'],
-    ['ws://h:1/websocket', undefined, 'ws://h:1/websocket'],
-    ['', 'http://127.0.0.1:4567', 'ws://127.0.0.1:4567/websocket'],
-    ['not a url', 'https://a.example', 'wss://a.example/websocket'],
-  ])('websocket URL of %s', (url, origin, expected) => {
-    expect(websocketUrl(url, origin)).toBe(expected);
   });
 });
 

@@ -1,39 +1,5 @@
-// The runtime configuration handed down by the backend: inlined into index.html, else fetched.
-
-export interface PushSettings {
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-  /** the broker's MQTT-over-WebSocket address, for a phone that cannot speak plain MQTT */
-  wsUrl?: string;
-}
-
-export interface DemoSerialNumber {
-  sn: string;
-  type: string;
-  payload: string;
-}
-
-export interface PublicSettings {
-  push?: PushSettings;
-  phone?: 'simulated' | 'browser' | 'capacitor';
-  demoSerialNumbers?: DemoSerialNumber[];
-  [key: string]: unknown;
-}
-
-export interface RuntimeConfig {
-  ROOT_URL: string;
-  DDP_DEFAULT_CONNECTION_URL: string;
-  httpProxyPort?: number | string;
-  PUBLIC_SETTINGS: PublicSettings;
-}
-
-declare global {
-  interface Window {
-    __AEROMI_RUNTIME_CONFIG__?: Partial<RuntimeConfig>;
-  }
-}
+// Reading the runtime configuration handed down by the backend: inlined into index.html, else fetched.
+import type { PublicSettings, RuntimeConfig } from '../../ui/runtime/config.js';
 
 /** a missing or malformed URL counts as empty text */
 function text(value: unknown): string {
@@ -64,19 +30,6 @@ export function androidRewrite(config: RuntimeConfig, onAndroid: boolean): Runti
     ROOT_URL: rewrite(config.ROOT_URL),
     DDP_DEFAULT_CONNECTION_URL: rewrite(config.DDP_DEFAULT_CONNECTION_URL),
   };
-}
-
-/** "http://host:port/" → "ws://host:port/websocket"; empty text means the page's own origin */
-export function websocketUrl(ddpUrl: string, pageOrigin?: string): string {
-  let base: URL;
-  try {
-    base = new URL(ddpUrl || pageOrigin || '');
-  } catch {
-    base = new URL(pageOrigin || 'http://localhost/');
-  }
-  const scheme = base.protocol === 'https:' || base.protocol === 'wss:' ? 'wss:' : 'ws:';
-  const path = base.pathname.replace(/\/+$/, '');
-  return `${scheme}//${base.host}${path.endsWith('/websocket') ? path : `${path}/websocket`}`;
 }
 
 export async function readRuntimeConfig(): Promise<RuntimeConfig> {

@@ -2,10 +2,10 @@
 // methods, popups, notices, session and router.
 import { bindDevice, snCheck } from '../../api/deviceList/methods.js';
 import { addShare } from '../../api/shareList/methods.js';
-import { runtimeConfig } from '../../startup/client/connection.js';
-import { currentRouteName, go } from '../../startup/client/navigation.js';
-import { Session } from '../../startup/client/session.js';
-import { MoxelBarcodeScanner } from '../../startup/client/packages.js';
+import { runtimeConfig } from '../runtime/connection.js';
+import { currentRouteName, go } from '../runtime/navigation.js';
+import { Session } from '../runtime/session.js';
+import { MoxelBarcodeScanner } from '../runtime/packages.js';
 import { createShareAcceptance } from '../pages/shareDevice/shareAcceptance.js';
 import { MoxelLoading } from './MoxelLoading.js';
 import { MoxelPopup } from './MoxelPopup.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyLanguage, resetLanguages } from '../../startup/client/i18n.js';
+import { applyLanguage, resetLanguages } from '../runtime/i18n.js';
 import { describeChart } from './chartWidget.js';
 import { getOption } from './MoxelCharts.js';
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyLanguage, resetLanguages } from '../../startup/client/i18n.js';
+import { applyLanguage, resetLanguages } from '../runtime/i18n.js';
 import { ENGLISH_TEXTS } from './english.js';
 import { hasChinese, tr, trAs } from './tr.js';
 

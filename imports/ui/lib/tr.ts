@@ -2,7 +2,7 @@
 // key: with English chosen it reads the English table (`english.ts`), else it stays as written.
 // Placeholders `{name}` are filled from `values` in either language. Reads are reactive: a screen
 // drawn through `tr` redraws when another language is applied.
-import { ENGLISH, currentLanguage } from '../../startup/client/i18n.js';
+import { ENGLISH, currentLanguage } from '../runtime/i18n.js';
 import { ENGLISH_TEXTS } from './english.js';
 
 export type TextValues = Readonly<Record<string, string | number>>;

@@ -7,7 +7,7 @@ const here = import.meta.dirname;
 const root = resolve(here, '../../..');
 
 export async function startGallery(): Promise<{ url: string; close(): Promise<void> }> {
-  const connection = resolve(root, 'imports/startup/client/connection.ts');
+  const connection = resolve(root, 'imports/ui/runtime/connection.ts');
   const server: ViteDevServer = await createServer({
     root,
     configFile: false,

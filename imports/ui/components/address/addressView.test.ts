@@ -7,7 +7,7 @@ import { setCache } from '../../../api/base/collection.js';
 import type { Cache } from '../../../../platform/cache/types.js';
 
 const subscribed: unknown[][] = [];
-vi.mock('../../../startup/client/connection.js', () => {
+vi.mock('../../runtime/connection.js', () => {
   return {
     ddp: {
       subscribe: (...args: unknown[]) => {

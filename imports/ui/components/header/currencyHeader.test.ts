@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import Vant from 'vant';
 import CurrencyHeader from './currencyHeader.vue';
 import type { HeaderOptions } from './header.js';
-import { Session } from '../../../startup/client/session.js';
+import { Session } from '../../runtime/session.js';
 
 async function mountHeader(options: HeaderOptions) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });

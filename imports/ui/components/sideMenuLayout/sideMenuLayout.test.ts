@@ -9,12 +9,12 @@ import { defineMethod, setMethodClient } from '../../../api/base/method.js';
 import { setCache } from '../../../api/base/collection.js';
 import type { Cache } from '../../../../platform/cache/types.js';
 import type { DdpClient } from '../../../../platform/ddp-client/types.js';
-import { Session } from '../../../startup/client/session.js';
+import { Session } from '../../runtime/session.js';
 import SideMenuLayout from './sideMenuLayout.vue';
 import { swipeDirection } from './sideMenuLayout.js';
 
 const profile = reactive<{ rec: Record<string, unknown> | undefined }>({ rec: undefined });
-vi.mock('../../../startup/client/connection.js', () => ({
+vi.mock('../../runtime/connection.js', () => ({
   accounts: { userId: () => 'u1' },
 }));
 // the screens read the profile through its record kind, from the cache bound to the record base

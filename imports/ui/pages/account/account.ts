@@ -1,6 +1,6 @@
 // What the sign-in screens share: the input checks, the code request and the seams to the popups,
 // the methods and the accounts client, so that each screen's flow runs (and is tested) without a DOM.
-import type { ScreenTransition } from '../../../startup/client/session.js';
+import type { ScreenTransition } from '../../runtime/session.js';
 import type { CountDownState } from '../../lib/countDown.js';
 import { regExpList } from '../../../utils/regExpList.js';
 import { failureText } from '../../../utils/error.js';

@@ -2,8 +2,8 @@
 // accounts client and the router.
 import { isSetPassword, register, registerWithCode, updatePassword } from '../../../api/userList/methods.js';
 import { sendCode } from '../../../api/message-codes/methods.js';
-import { accounts } from '../../../startup/client/connection.js';
-import { navigate } from '../../../startup/client/navigation.js';
+import { accounts } from '../../runtime/connection.js';
+import { navigate } from '../../runtime/navigation.js';
 import { countDown } from '../../lib/countDown.js';
 import { MoxelLoading } from '../../lib/MoxelLoading.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';

@@ -3,10 +3,10 @@
 import { bindDevice, installAddress } from '../../../api/deviceList/methods.js';
 import { DeviceList } from '../../../api/deviceList/deviceList.js';
 import { Regions } from '../../../api/regions/regions.js';
-import { navigate } from '../../../startup/client/navigation.js';
-import { onPhone, phone } from '../../../startup/client/phone.js';
-import { Session } from '../../../startup/client/session.js';
-import { MXSDKWrapper } from '../../../startup/client/packages.js';
+import { navigate } from '../../runtime/navigation.js';
+import { onPhone, phone } from '../../runtime/phone.js';
+import { Session } from '../../runtime/session.js';
+import { MXSDKWrapper } from '../../runtime/packages.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import { installCityPath, returnRoute, type FlowRoute } from './bindSteps.js';
 import type { InstallCityDeps, Region } from './deviceAddress.js';

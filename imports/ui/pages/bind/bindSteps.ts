@@ -2,7 +2,7 @@
 // The SN and the route the scan began on travel in the route itself.
 import { textOf } from '../../../../platform/ddp-common/plain.js';
 import { isSnOfType } from '../../../utils/payload.js';
-import { ROUTES } from '../../../startup/client/routeTable.js';
+import { ROUTES } from '../../runtime/routeTable.js';
 import { flowPath } from '../../lib/scanRoutine.js';
 
 export const WRONG_SN = '错误SN';

@@ -3,12 +3,16 @@
 // instead of failing.
 import { ALARM_FLAGS, WIND_TEXTS, WINDS, type Wind } from '../../../api/deviceInstance/deviceInstance.js';
 import { updateInstance, type InstanceCommand } from '../../../api/deviceInstance/methods.js';
+import type { DeviceListPublished } from '../../../api/deviceList/deviceList.js';
+import type { SharePublished } from '../../../api/shareList/shareList.js';
 import { FILTER_LIFE_HOURS, FILTER_NOTICE_HOURS } from '../../../utils/filter.js';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../../../utils/error.js';
 import { tr } from '../../lib/tr.js';
 import { pictureSet } from '../../lib/pictureSet.js';
 
 export type Doc = Record<string, unknown>;
+/** the fields of a cached device record that name it (a record being bound may lack some) */
+export type DeviceNaming = Partial<Pick<DeviceListPublished, '_id' | 'name' | 'sn' | 'uniqueId'>>;
 export type { InstanceCommand };
 
 /** the view record before any record is copied over it */
@@ -200,8 +204,8 @@ export function showOffline(info: Doc): boolean {
   return currentId(info.uniqueId) !== '' && !isOnline(info);
 }
 
-export function deviceLabel(device: Doc): string {
-  return text(device.name) || text(device.sn) || text(device.uniqueId);
+export function deviceLabel(device: DeviceNaming): string {
+  return device.name || device.sn || device.uniqueId || '';
 }
 
 export interface Title {
@@ -210,13 +214,13 @@ export interface Title {
   arrow: 'up' | 'down' | null;
 }
 
-export function titleOf(device: Doc | undefined, pickerOpen: boolean): Title {
+export function titleOf(device: DeviceNaming | undefined, pickerOpen: boolean): Title {
   if (!device) return { text: tr('请先添加设备'), arrow: null };
   return { text: deviceLabel(device), arrow: pickerOpen ? 'down' : 'up' };
 }
 
 /** a share record makes the device one that was shared to this user: it cannot be shared on */
-export function isShared(shares: readonly Doc[], deviceId: string, userId: string | null | undefined): boolean {
+export function isShared(shares: readonly Pick<SharePublished, 'deviceId' | 'shareId'>[], deviceId: string, userId: string | null | undefined): boolean {
   if (!deviceId || !userId) return false;
   return shares.some((s) => s.deviceId === deviceId && s.shareId === userId);
 }

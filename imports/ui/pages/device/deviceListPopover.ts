@@ -1,6 +1,6 @@
 // The device picker under the home's title: every cached device, own and shared, in the order the
 // cache received them, then "添加设备".
-import { deviceLabel, text, type Doc } from './deviceHome.js';
+import { deviceLabel, type DeviceNaming } from './deviceHome.js';
 
 export interface PickerRow {
   _id: string;
@@ -18,15 +18,15 @@ export function isChecked(id: unknown, currentDevice: unknown, result = 'device-
   return id === currentDevice && id !== '' ? result : '';
 }
 
-export function pickerRows(devices: readonly Doc[], currentDevice: string): PickerRow[] {
+export function pickerRows(devices: readonly DeviceNaming[], currentDevice: string): PickerRow[] {
   return devices.map((d) => {
-    const _id = text(d._id);
+    const _id = d._id ?? '';
     const active = isChecked(_id, currentDevice) !== '';
-    return { _id, uniqueId: text(d.uniqueId), label: deviceLabel(d) + (active ? CURRENT_MARK : ''), active };
+    return { _id, uniqueId: d.uniqueId ?? '', label: deviceLabel(d) + (active ? CURRENT_MARK : ''), active };
   });
 }
 
 /** the title's tap: the picker when there is a device to pick, else the scan routine */
-export function titleTapOpensPicker(devices: readonly Doc[]): boolean {
+export function titleTapOpensPicker(devices: readonly unknown[]): boolean {
   return devices.length > 0;
 }

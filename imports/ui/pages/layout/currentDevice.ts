@@ -1,7 +1,7 @@
 // The current-device rule, shared by the layout and the device home: only when no current device
 // is set, take the first cached `deviceList` record in the cache's own order (no sorting).
 import type { CacheCollection } from '../../../../platform/cache/types.js';
-import { Session } from '../../../startup/client/session.js';
+import { Session } from '../../runtime/session.js';
 
 type DeviceRecord = { [field: string]: unknown; uniqueId?: unknown };
 

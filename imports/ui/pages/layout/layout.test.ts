@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref, type EffectScope } from 'vue';
-import { Session, type SessionKey } from '../../../startup/client/session.js';
+import { Session, type SessionKey } from '../../runtime/session.js';
 import { devicesReady, useLayoutWiring, type LayoutDeps } from './layout.js';
 import { pickCurrentDevice } from './currentDevice.js';
 

@@ -2,7 +2,7 @@
 // subscriptions every screen relies on and keeps `shareDevice` and the current device up to date.
 import { onScopeDispose, ref, watch, watchEffect } from 'vue';
 import type { Cache } from '../../../../platform/cache/types.js';
-import { Session } from '../../../startup/client/session.js';
+import { Session } from '../../runtime/session.js';
 import { chooseCurrentDevice } from './currentDevice.js';
 
 // the layout is loaded with the screens; a transition must be named before the first change

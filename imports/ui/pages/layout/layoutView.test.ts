@@ -3,11 +3,11 @@ import { describe, it, expect, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { ROUTE_VIEW_KEY } from '../../../startup/client/routeView.js';
-import { Session } from '../../../startup/client/session.js';
+import { ROUTE_VIEW_KEY } from '../../runtime/routeView.js';
+import { Session } from '../../runtime/session.js';
 
 const conn = reactive({ status: 'connected' });
-vi.mock('../../../startup/client/connection.js', () => ({
+vi.mock('../../runtime/connection.js', () => ({
   ddp: { state: conn, subscribe: () => ({ whenReady: new Promise(() => {}), stop() {} }) },
   cache: { collection: () => ({ find: () => [], findOne: () => undefined }) },
   accounts: { userId: () => 'u1' },

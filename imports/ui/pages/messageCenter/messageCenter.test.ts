@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyLanguage, resetLanguages } from '../../../startup/client/i18n.js';
+import { applyLanguage, resetLanguages } from '../../runtime/i18n.js';
 import { messageRow } from './messageCenter.js';
 
 const devices: Record<string, { name?: string; sn: string }> = {

@@ -1,7 +1,7 @@
 // The language screen: one wheel of the two languages and a confirm button.
-import { CHINESE, ENGLISH } from '../../../startup/client/i18n.js';
-import type { ScreenTransition } from '../../../startup/client/session.js';
-import { LANGUAGE_KEY } from '../../../startup/client/storage.js';
+import { CHINESE, ENGLISH } from '../../runtime/i18n.js';
+import type { ScreenTransition } from '../../runtime/session.js';
+import { LANGUAGE_KEY } from '../../runtime/storage.js';
 
 export const LANGUAGE_CHOICES = [
   { text: '中文', value: CHINESE },

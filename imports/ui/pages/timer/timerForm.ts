@@ -3,7 +3,7 @@
 import { computed } from 'vue';
 import { useRoute } from 'vue-router';
 import { addTimer } from '../../../api/timerList/methods.js';
-import { navigate } from '../../../startup/client/navigation.js';
+import { navigate } from '../../runtime/navigation.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import { saver } from './addTimer.js';
 import './timer.css';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyLanguage, resetLanguages } from '../../../startup/client/i18n.js';
+import { applyLanguage, resetLanguages } from '../../runtime/i18n.js';
 import {
   AUTO_START_NOTICE,
   DELETE_CONFIRM,

@@ -1,7 +1,7 @@
 // The two password pages' logic: changing a known password and setting the first one of a
 // quick-login account take the same steps and both end signed out on the login screen.
 import { regExpList } from '../../../utils/regExpList.js';
-import type { ScreenTransition } from '../../../startup/client/session.js';
+import type { ScreenTransition } from '../../runtime/session.js';
 import { PASSWORD_MISMATCH } from '../account/account.js';
 import { failureText } from '../../../utils/error.js';
 

@@ -1,5 +1,5 @@
 // Sign-out and a password change stop the push service for the user at once, beside the switch-over.
-import { MoxelPushService } from '../../../startup/client/packages.js';
+import { MoxelPushService } from '../../runtime/packages.js';
 
 export function stopPushFor(userId: string | null): void {
   if (!userId) return;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { ScreenTransition } from '../../../startup/client/session.js';
+import type { ScreenTransition } from '../../runtime/session.js';
 import {
   birthdayOf,
   birthdayValues,

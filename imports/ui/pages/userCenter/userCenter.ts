@@ -1,7 +1,7 @@
 // The user centre's logic: what each row shows, the profile saves behind the rows, and sign-out.
 import { dateFormat } from '../../lib/helpers.js';
 import { tr } from '../../lib/tr.js';
-import type { ScreenTransition } from '../../../startup/client/session.js';
+import type { ScreenTransition } from '../../runtime/session.js';
 import type { CameraOptions } from '../../../../packages/MoxelCamera/MoxelCamera.js';
 import { NICKNAME_MAX } from '../../../api/userList/userList.js';
 import { addressText } from '../../../api/base/schemas.js';

@@ -1,8 +1,8 @@
 // The user centre pages' seams, wired to the app.
 import { modifyPassword, setPassword, updateSelfInfo } from '../../../api/userList/methods.js';
-import { accounts } from '../../../startup/client/connection.js';
-import { go, navigate } from '../../../startup/client/navigation.js';
-import { Session } from '../../../startup/client/session.js';
+import { accounts } from '../../runtime/connection.js';
+import { go, navigate } from '../../runtime/navigation.js';
+import { Session } from '../../runtime/session.js';
 import { MoxelLoading } from '../../lib/MoxelLoading.js';
 import { MoxelPopup } from '../../lib/MoxelPopup.js';
 import type { PasswordDeps } from './modifyPwd.js';

@@ -8,7 +8,7 @@ import { createDdpClient } from '../../../platform/ddp-client/index.js';
 import type { DdpClient } from '../../../platform/ddp-client/types.js';
 import { setCache } from '../../api/base/collection.js';
 import { setMethodClient } from '../../api/base/method.js';
-import { websocketUrl, type RuntimeConfig } from './runtimeConfig.js';
+import { websocketUrl, type RuntimeConfig } from './config.js';
 import { localStore } from './storage.js';
 
 export let ddp: DdpClient;

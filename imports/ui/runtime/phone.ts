@@ -4,8 +4,8 @@ import type { PhoneBridge } from '../../../platform/phone/types.js';
 import { DeviceList } from '../../api/deviceList/deviceList.js';
 import { messageText } from '../../api/pushHistory/pushHistory.js';
 import type { PushNotification } from '../../../platform/phone/types.js';
-import type { PublicSettings } from './runtimeConfig.js';
-import { phoneTexts } from '../../ui/lib/phoneTexts.js';
+import type { PublicSettings } from './config.js';
+import { phoneTexts } from '../lib/phoneTexts.js';
 import { PROVISIONING_SERVICE } from '../../../packages/MXSDKWrapper/mxsdkWrapper.js';
 import { NATIVE_SERVICE } from '../../../packages/MoxelPushService/MoxelPushService.js';
 
