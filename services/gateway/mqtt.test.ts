@@ -140,6 +140,23 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
       expect((await record('MAC-C'))?.online).toBe(false);
     });
 
+    it("starts the record of an appliance bound after its status was heard with what that status said", async () => {
+      const { send, gateway } = await start();
+      // both connected before they were bound: their statuses found no record to write to
+      send('MAC-Y', 'status', 'online');
+      send('MAC-Z', 'status', 'online');
+      send('MAC-Z', 'status', 'offline');
+      await gateway.idle();
+      await addDevice('owner', 'MAC-Y', 'AM20240101AAAAAY');
+      await addDevice('owner', 'MAC-Z', 'AM20240101AAAAAZ');
+      // a report that comes after the offline (late, or by another process's share) does not make Z online
+      send('MAC-Y', 'state', { pm25: 5 });
+      send('MAC-Z', 'state', { pm25: 6 });
+      await gateway.idle();
+      expect(await record('MAC-Y')).toMatchObject({ pm25: 5, online: true });
+      expect(await record('MAC-Z')).toMatchObject({ pm25: 6, online: false });
+    });
+
     it('tells a bound appliance that never connected apart from one nobody bound, and sends neither a command', async () => {
       const { gateway, commands } = await start();
       // MAC-A is bound and has no state yet; MAC-Z is nobody's
@@ -300,6 +317,22 @@ describe.each(storeAdapters().map((a) => [a.name, a] as const))('the device gate
         send('MAC-C', 'status', 'online');
         await gateway.idle();
         expect(await online()).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+      });
+
+      it('keeps online an appliance whose report the look heard though its status never came; an offline after the report still counts', async () => {
+        // C's record says online from before the start, and C is silent
+        await DeviceInstance.insert({ uniqueId: 'MAC-C', online: true });
+        // the broker dropped A's and B's online status (it does when the backend falls behind): their reports come;
+        // B then goes away, its offline waiting out a grace longer than the look
+        const { send, gateway } = await start({ confirmMs: 50, offlineGraceMs: 60_000 });
+        send('MAC-A', 'state', { pm25: 10 });
+        send('MAC-B', 'state', { pm25: 20 });
+        send('MAC-B', 'status', 'offline');
+        await gateway.idle();
+        expect(await online()).toEqual(['MAC-A', 'MAC-B', 'MAC-C']);
+        await gateway.confirmed();
+        expect(await online()).toEqual(['MAC-A']);
+        expect(logs).toContain('gateway: 2 appliance(s) not confirmed online after the start, set offline');
       });
 
       it('looks again each time the broker link comes back: a retained offline, or none, ends online', async () => {

@@ -11,7 +11,9 @@
 // Presence after a restart: the store's `online` is only as true as what the broker says now. When
 // the gateway starts, and each time its link to the broker comes back, it listens for a while
 // (`confirmMs`): the broker hands it every retained status again, and an appliance that connects
-// announces itself. A record still online that nothing confirmed by then (no retained `online`,
+// announces itself. A state report heard meanwhile confirms its appliance too: it comes only over
+// a live connection, and the broker may drop the status that went before it when the backend falls
+// behind. A record still online that nothing confirmed by then (no retained `online`, no report,
 // not connected) is set offline: its appliance died while nobody listened, or the broker lost its
 // retained messages. One that was marked so wrongly is set online again by its next status.
 import { randomBytes } from 'node:crypto';
@@ -125,7 +127,9 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   let stopped = false;
   /** the appliances whose last status heard was online */
   const heardStatus = new Set<string>();
-  /** while a look at who is online runs: the appliances that said `online` since it began */
+  /** the appliances whose last status heard was offline (grace or not): a record their report creates says so */
+  const saidOffline = new Set<string>();
+  /** while a look at who is online runs: the appliances that said `online`, or reported, since it began */
   let heardOnline: Set<string> | undefined;
   let confirming: Promise<void> = Promise.resolve();
   let confirmTimer: NodeJS.Timeout | undefined;
@@ -233,6 +237,9 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   }
 
   function onState(uniqueId: string, payload: Buffer): void {
+    // only the appliance publishes on its state topic, over its live connection: it is there,
+    // whether or not its status reached this process (an offline heard after this takes it out again)
+    heardOnline?.add(uniqueId);
     if (!admit(uniqueId)) return;
     const body = json(uniqueId, 'report', payload);
     if (body === undefined) return;
@@ -244,8 +251,10 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
     }
     const at = new Date(now());
     const answers = answering.delete(uniqueId);
+    // a record this report creates says what the appliance's last status heard said, online if none
+    const online = !saidOffline.has(uniqueId);
     enqueue(uniqueId, async () => {
-      const { outcome, changed, id } = await writeReport(uniqueId, parsed.data, at, recordIds.get(uniqueId));
+      const { outcome, changed, id } = await writeReport(uniqueId, parsed.data, at, recordIds.get(uniqueId), online);
       if (id) recordIds.set(uniqueId, id);
       else recordIds.delete(uniqueId);
       return () => {
@@ -264,8 +273,13 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
       return;
     }
     const online = text === 'online';
-    if (online) heardOnline?.add(uniqueId);
-    else heardOnline?.delete(uniqueId);
+    if (online) {
+      heardOnline?.add(uniqueId);
+      saidOffline.delete(uniqueId);
+    } else {
+      heardOnline?.delete(uniqueId);
+      saidOffline.add(uniqueId);
+    }
     const waitingOffline = goingOffline.get(uniqueId);
     if (waitingOffline) {
       clearTimeout(waitingOffline);
@@ -348,8 +362,8 @@ export function startMqttGateway(options: MqttGatewayOptions): MqttGateway {
   }
 
   /**
-   * Listens `confirmMs` for statuses, then sets offline each record still online that nothing
-   * confirmed. The writes go into the queue behind what was heard before, so a status heard after
+   * Listens `confirmMs` for statuses and reports, then sets offline each record still online that
+   * nothing confirmed. The writes go into the queue behind what was heard before, so a status heard after
    * the look ends is written after it.
    */
   function confirmPresence(why: string): void {

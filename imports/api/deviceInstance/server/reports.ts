@@ -43,13 +43,15 @@ export type ReportOutcome = 'written' | 'unchanged' | 'unbound';
  * Writes the fields that differ from the record; returns them, and the record's id. An appliance
  * that is not bound has no record to write to, and a report does not create one for it. `id`: the
  * appliance's record as an earlier write found it, so the update finds it by its key; a record
- * gone since is looked up again.
+ * gone since is looked up again. `online`: what a record the report creates says of it, which is
+ * the appliance's last status where one was heard (a report alone never changes `online`).
  */
 export async function writeReport(
   uniqueId: string,
   fields: StateReport,
   at = new Date(),
   id?: string,
+  online = true,
 ): Promise<{ outcome: ReportOutcome; changed: StateReport; id?: string }> {
   // one store call: the fields that differ are read off the record as the update finds it
   const changed: Record<string, unknown> = {};
@@ -68,17 +70,17 @@ export async function writeReport(
       },
     },
   );
-  if (n === 0 && id) return writeReport(uniqueId, fields, at);
+  if (n === 0 && id) return writeReport(uniqueId, fields, at, undefined, online);
   if (n === 0) {
     if (!(await DeviceList.findOne({ uniqueId, bound: true, isDeleted: false }))) return { outcome: 'unbound', changed: {} };
     try {
-      // a report comes over a live connection
-      const inserted = await DeviceInstance.insert({ uniqueId, ...fields, online: true, reportedAt: at });
+      // a report comes over a live connection: online, unless its last status said otherwise
+      const inserted = await DeviceInstance.insert({ uniqueId, ...fields, online, reportedAt: at });
       return { outcome: 'written', changed: fields, id: inserted };
     } catch (err) {
       // the binding or another report wrote it at the same moment
       if (!(err instanceof DuplicateKeyError)) throw err;
-      return writeReport(uniqueId, fields, at);
+      return writeReport(uniqueId, fields, at, undefined, online);
     }
   }
   return { outcome: Object.keys(changed).length > 0 ? 'written' : 'unchanged', changed, id: found };
