@@ -27,7 +27,10 @@ async function admin(...args: string[]): Promise<string> {
 const cached = (uniqueId: string) => ddp.cache.collection('deviceInstance').find({ uniqueId })[0] as Record<string, unknown> | undefined;
 
 beforeAll(async () => {
-  server = await startApiServer({ simulator: { tickMs: 10 * 24 * 3_600_000, hoursPerMinute: 0 } });
+  // a short offline grace: the gateway's own offline write for the appliance taken off the air lands
+  // before the admin command brings it back, however slow that command starts (the fleet follows the
+  // record, and an offline written after the return would silence it again)
+  server = await startApiServer({ simulator: { tickMs: 10 * 24 * 3_600_000, hoursPerMinute: 0 }, mqtt: { offlineGraceMs: 100 } });
   writeFileSync(join(server.dir, 'admin.json'), '{}');
   ddp = await server.as(await server.user());
   await ddp.subscribe('deviceList.currentUser', { shareDevice: [] });
