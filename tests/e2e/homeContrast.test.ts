@@ -111,12 +111,16 @@ describe('the home for the eyes', () => {
       await setDevice(stand.server, device.uniqueId, `airQuality=${grade}`);
       const home = await openHome(stand.server, stand.browser, user);
       await home.waitForSelector(`.device-home--${grade}`);
-      // the background picture has loaded
-      await home.waitForFunction(() => {
+      // the background picture has loaded: a picture of the same address decodes (waiting for the
+      // page's own fetch of it), whatever the page's resource timing list says
+      await home.evaluate(async () => {
         const bg = getComputedStyle(document.querySelector('.device-home')!).backgroundImage;
         const url = /url\("?([^")]+)"?\)/.exec(bg)?.[1];
-        if (!url) return true;
-        return [...performance.getEntriesByType('resource')].some((e) => e.name.endsWith(new URL(url, location.href).pathname));
+        if (!url) return;
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       });
       await home.waitForLoadState('networkidle');
       await settled(home);
